@@ -8,5 +8,5 @@ export type SignedInScreenProps = {
 
 export function SignedInScreen({ token, onSignOut, onSessionEnded }: SignedInScreenProps) {
   const scanProps = { token, onSignOut, onSessionEnded };
-  return <ScanScreen {...(scanProps as never)} />;
+  return <ScanScreen {...(scanProps as unknown as Record<string, never>)} />;
 }

@@ -1,0 +1,36 @@
+import type { PhotoSource } from '@/api/libraryClient';
+import { downloadToCache, releaseDownloaded, type Downloaded } from '@/platform/download';
+
+/**
+ * The cache file of one product photo. The id comes from the server, so it is
+ * encoded: an id holding "/" or ".." must not name a file outside this one.
+ */
+export function photoCacheFileName(id: string): string {
+  return `product-photo-${encodeURIComponent(id)}.jpg`;
+}
+
+export type DownloadToCache = (
+  url: string,
+  fileName: string,
+  headers?: Record<string, string>,
+) => Promise<Downloaded>;
+
+export function makePhotoDownload(
+  download: DownloadToCache = downloadToCache,
+  release: (uri: string) => void = releaseDownloaded,
+) {
+  return async (source: PhotoSource, id: string): Promise<string> => {
+    const answer = await download(source.uri, photoCacheFileName(id), source.headers);
+    if (answer.status !== 200) {
+      release(answer.uri);
+      throw new Error(`photo download answered ${answer.status}`);
+    }
+    return answer.uri;
+  };
+}
+
+/** Downloads one product photo into its cache file and gives the file's local URI. */
+export const downloadPhotoToFile = makePhotoDownload();
+
+/** Lets go of a downloaded copy that is no longer shown. */
+export const releasePhotoFile: (uri: string) => void = releaseDownloaded;
