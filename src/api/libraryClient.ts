@@ -47,12 +47,15 @@ export class LibraryClient {
     return options.read ? readJson(answer) : undefined;
   }
 
-  private async items(path: string): Promise<unknown> {
+  private async items(path: string): Promise<unknown[]> {
     const answer = (await this.request('GET', path, undefined, { read: true })) as {
       items: unknown;
     };
     // A JSON null answer fails here with a TypeError, which callers treat as unexpected.
-    return answer.items;
+    const items = answer.items;
+    // So does an answer without its list: no caller can use anything else.
+    if (!Array.isArray(items)) throw new TypeError(`${path} answered without an items list`);
+    return items;
   }
 
   private product(gtin: string): string {

@@ -1,0 +1,32 @@
+import { isSessionEnded } from '@/api/apiError';
+import type { LibraryClient } from '@/api/libraryClient';
+
+export type LibraryMode = 'library' | 'needsConsent' | 'plain';
+
+export type LibraryModeResult = {
+  mode: LibraryMode;
+  /** True only when the server did not accept the session's token. */
+  sessionEnded: boolean;
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Asks the server for the user's consent and turns the answer into a mode.
+ * Never fails: whatever goes wrong, the user scans in plain mode.
+ */
+export async function checkLibraryMode(
+  client: Pick<LibraryClient, 'getConsent'>,
+): Promise<LibraryModeResult> {
+  let answer: unknown;
+  try {
+    answer = await client.getConsent();
+  } catch (error) {
+    return { mode: 'plain', sessionEnded: isSessionEnded(error) };
+  }
+  // JSON null, or any answer that is no consent record at all, is a failed check.
+  if (!isRecord(answer)) return { mode: 'plain', sessionEnded: false };
+  return { mode: answer.granted === true ? 'library' : 'needsConsent', sessionEnded: false };
+}

@@ -1,0 +1,191 @@
+import { failureOf, UNEXPECTED } from '@/api/apiError';
+import type { ImagePayload, LibraryClient } from '@/api/libraryClient';
+import type { Extraction } from '@/api/scanClient';
+import type { LocalImage } from '@/scan/pickImage';
+
+export const LIBRARY_POLL_INTERVAL_MS = 2000;
+/** How long after the submit answer the job is polled (twelve minutes). */
+export const LIBRARY_POLL_GIVE_UP_MS = 720_000;
+export const LIBRARY_POLL_GAVE_UP = 'LIBRARY_POLL_GAVE_UP';
+export const MAX_LABEL_PHOTOS = 3;
+
+export const CAPTURE_FAILED = 'CAPTURE_FAILED';
+export const IMAGE_READ_FAILED = 'IMAGE_READ_FAILED';
+export const LIBRARY_SCAN_FAILED = 'LIBRARY_SCAN_FAILED';
+export const NO_BARCODE_IN_EXTRACTION = 'NO_BARCODE_IN_EXTRACTION';
+
+export const CAPTURE_FAILED_MESSAGE = 'The camera could not be opened. Please try again.';
+export const IMAGE_READ_FAILED_MESSAGE =
+  'A photo could not be read from the device. Please try again.';
+export const SCAN_FAULT_MESSAGE = 'Something failed inside the app rather than in the API.';
+export const GAVE_UP_MESSAGE =
+  'Stopped waiting for the scan. It is still finishing on the server — the product will appear in My Products.';
+export const SCAN_FAILED_MESSAGE = 'The scan could not be completed. Please try again.';
+export const RESULT_UNREADABLE_MESSAGE = 'The scan finished but its result could not be read.';
+
+export type FailedState = { kind: 'failed'; code: string; message: string };
+
+export type LibraryFlowState =
+  | { kind: 'capturing' }
+  | { kind: 'analyzing' }
+  | { kind: 'savedNew'; gtin: string; result: Extraction }
+  | { kind: 'reusedHit'; gtin: string; result: Extraction }
+  | { kind: 'noBarcode'; message: string }
+  | { kind: 'abandoned' }
+  | FailedState;
+
+/** The state an analysis ends in. */
+export type AnalysisOutcome = Extract<
+  LibraryFlowState,
+  { kind: 'savedNew' | 'reusedHit' | 'noBarcode' | 'failed' }
+>;
+
+/** The state of a capture that gave no photo. */
+export type NoPhotoState = Extract<LibraryFlowState, { kind: 'abandoned' | 'failed' }>;
+
+export type CaptureResult =
+  { captured: true; image: LocalImage } | { captured: false; state: NoPhotoState };
+
+/** One camera capture: a photo, or none when the user took none; may fail. */
+export type Capture = () => Promise<LocalImage | null | undefined>;
+
+export type ReadImageBase64 = (image: LocalImage) => Promise<string | null | undefined>;
+
+export type AnalyzeDependencies = {
+  libraryClient: Pick<LibraryClient, 'submitLibraryScan' | 'getLibraryScan'>;
+  readImageBase64: ReadImageBase64;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+};
+
+const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function captureImage(capture: Capture): Promise<CaptureResult> {
+  let image: LocalImage | null | undefined;
+  try {
+    image = await capture();
+  } catch {
+    return {
+      captured: false,
+      state: { kind: 'failed', code: CAPTURE_FAILED, message: CAPTURE_FAILED_MESSAGE },
+    };
+  }
+  if (!image) return { captured: false, state: { kind: 'abandoned' } };
+  return { captured: true, image };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function failed(code: string, message: string): FailedState {
+  return { kind: 'failed', code, message };
+}
+
+function fault(error: unknown): FailedState {
+  const { code, message } = failureOf(error, SCAN_FAULT_MESSAGE);
+  return failed(code, message);
+}
+
+/** Reads every photo, barcode first, one after the other; null when any read fails. */
+async function readAll(
+  read: ReadImageBase64,
+  images: readonly LocalImage[],
+): Promise<ImagePayload[] | null> {
+  const payloads: ImagePayload[] = [];
+  for (const image of images) {
+    let data: unknown;
+    try {
+      data = await read(image);
+    } catch {
+      return null;
+    }
+    payloads.push({ content_type: image.mimeType, data: typeof data === 'string' ? data : '' });
+  }
+  return payloads;
+}
+
+/** What a finished job (or a failed one) comes to; null while it is still running. */
+function outcomeOf(job: Record<string, unknown>): AnalysisOutcome | null {
+  if (job.status === 'failed') {
+    const error = job.error;
+    // An error without its two texts says no more than no error at all.
+    if (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string') {
+      return error.code === NO_BARCODE_IN_EXTRACTION
+        ? { kind: 'noBarcode', message: error.message }
+        : failed(error.code, error.message);
+    }
+    return failed(LIBRARY_SCAN_FAILED, SCAN_FAILED_MESSAGE);
+  }
+  if (job.status !== 'succeeded') return null;
+  const { gtin, result } = job;
+  if (typeof gtin !== 'string' || gtin === '' || !isRecord(result)) {
+    return failed(UNEXPECTED, RESULT_UNREADABLE_MESSAGE);
+  }
+  const extraction = result as Extraction;
+  return job.outcome === 'reused'
+    ? { kind: 'reusedHit', gtin, result: extraction }
+    : { kind: 'savedNew', gtin, result: extraction };
+}
+
+async function analyze(
+  deps: AnalyzeDependencies,
+  barcodeImage: LocalImage,
+  labelImages: readonly LocalImage[],
+): Promise<AnalysisOutcome> {
+  const sleep = deps.sleep ?? timerSleep;
+  const now = deps.now ?? Date.now;
+  const client = deps.libraryClient;
+
+  const payloads = await readAll(deps.readImageBase64, [barcodeImage, ...labelImages]);
+  if (payloads === null) return failed(IMAGE_READ_FAILED, IMAGE_READ_FAILED_MESSAGE);
+  const [barcode, ...labels] = payloads as [ImagePayload, ...ImagePayload[]];
+
+  let submitted: unknown;
+  try {
+    submitted = await client.submitLibraryScan(barcode, labels);
+  } catch (error) {
+    return fault(error);
+  }
+  // Without a job id there is nothing to poll.
+  const jobId = isRecord(submitted) ? submitted.job_id : undefined;
+  if (typeof jobId !== 'string' || jobId === '') return failed(UNEXPECTED, SCAN_FAULT_MESSAGE);
+
+  const deadline = now() + LIBRARY_POLL_GIVE_UP_MS;
+  for (;;) {
+    let job: unknown;
+    try {
+      job = await client.getLibraryScan(jobId);
+    } catch (error) {
+      return fault(error);
+    }
+    if (!isRecord(job)) return failed(UNEXPECTED, SCAN_FAULT_MESSAGE);
+    const outcome = outcomeOf(job);
+    if (outcome) return outcome;
+    // A final status wins even after the deadline; the deadline is tested only before a wait.
+    if (now() >= deadline) return failed(LIBRARY_POLL_GAVE_UP, GAVE_UP_MESSAGE);
+    await sleep(LIBRARY_POLL_INTERVAL_MS);
+  }
+}
+
+/**
+ * Reads the photos, sends them as one library scan and polls the job to its end.
+ * Reports exactly two states, "analyzing" and the outcome it completes with; never fails.
+ */
+export async function analyzeCaptured(
+  deps: AnalyzeDependencies,
+  barcodeImage: LocalImage,
+  labelImages: readonly LocalImage[],
+  onState: (state: LibraryFlowState) => void,
+): Promise<AnalysisOutcome> {
+  onState({ kind: 'analyzing' });
+  let outcome: AnalysisOutcome;
+  try {
+    outcome = await analyze(deps, barcodeImage, labelImages);
+  } catch (error) {
+    // A failing clock or wait is a fault of the app, not of the scan.
+    outcome = fault(error);
+  }
+  onState(outcome);
+  return outcome;
+}
