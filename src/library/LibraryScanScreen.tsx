@@ -1,0 +1,301 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { NOT_AUTHENTICATED, UNEXPECTED } from '@/api/apiError';
+import type { LibraryClient } from '@/api/libraryClient';
+import * as imagePicker from '@/platform/imagePicker';
+import { readFileBase64 } from '@/platform/readFile';
+import { toLocalImage, type LocalImage } from '@/scan/pickImage';
+import { ResultView } from '@/scan/ResultView';
+import { AppButton } from '@/ui/AppButton';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { SpinnerRow } from '@/ui/SpinnerRow';
+import { color } from '@/ui/theme';
+
+import {
+  analyzeCaptured,
+  captureImage,
+  MAX_LABEL_PHOTOS,
+  type Capture,
+  type LibraryFlowState,
+  type NoPhotoState,
+  type ReadImageBase64,
+} from './libraryScan';
+
+export type LibraryScanScreenProps = {
+  libraryClient: Pick<LibraryClient, 'submitLibraryScan' | 'getLibraryScan'>;
+  onSessionEnded?: () => void;
+  captureBarcode?: Capture;
+  captureIngredients?: Capture;
+  readImageBase64?: ReadImageBase64;
+};
+
+type CaptureFlow = { kind: 'capturing' } | NoPhotoState;
+
+type ScreenState =
+  | { kind: 'barcodeIntro' }
+  | {
+      kind: 'capturing';
+      step: 'barcode' | 'ingredients';
+      barcodeImage: LocalImage | null;
+      ingredientsImages: LocalImage[];
+      flow: CaptureFlow;
+    }
+  | { kind: 'ingredientsIntro'; barcodeImage: LocalImage; ingredientsImages: LocalImage[] }
+  | { kind: 'analyzing'; flow: LibraryFlowState };
+
+const APP_FAULT_TRY_AGAIN = 'Something failed inside the app. Please try again.';
+
+/** The default capture: one camera photo, or none when the camera is refused or closed. */
+export async function captureFromCamera(): Promise<LocalImage | null> {
+  const permission = await imagePicker.requestCameraPermission();
+  if (!permission.granted) return null;
+  const result = await imagePicker.launchCamera({ quality: 0.8 });
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  return asset ? toLocalImage(asset) : null;
+}
+
+const readFromDevice: ReadImageBase64 = (image) => readFileBase64(image.uri);
+
+function countText(n: number): string {
+  return n === 1 ? '1 photo of the label taken.' : `${n} photos of the label taken.`;
+}
+
+export function LibraryScanScreen({
+  libraryClient,
+  onSessionEnded,
+  captureBarcode,
+  captureIngredients,
+  readImageBase64,
+}: LibraryScanScreenProps) {
+  const [state, setState] = useState<ScreenState>({ kind: 'barcodeIntro' });
+  // A capture or scan that ends after the screen has gone changes nothing on it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const show = (next: ScreenState) => {
+    if (shown.current) setState(next);
+  };
+
+  async function takeBarcode() {
+    setState({
+      kind: 'capturing',
+      step: 'barcode',
+      barcodeImage: null,
+      ingredientsImages: [],
+      flow: { kind: 'capturing' },
+    });
+    const result = await captureImage(captureBarcode ?? captureFromCamera);
+    show(
+      result.captured
+        ? { kind: 'ingredientsIntro', barcodeImage: result.image, ingredientsImages: [] }
+        : {
+            kind: 'capturing',
+            step: 'barcode',
+            barcodeImage: null,
+            ingredientsImages: [],
+            flow: result.state,
+          },
+    );
+  }
+
+  async function takeLabel(barcodeImage: LocalImage, taken: LocalImage[]) {
+    setState({
+      kind: 'capturing',
+      step: 'ingredients',
+      barcodeImage,
+      ingredientsImages: taken,
+      flow: { kind: 'capturing' },
+    });
+    const result = await captureImage(captureIngredients ?? captureFromCamera);
+    show(
+      result.captured
+        ? { kind: 'ingredientsIntro', barcodeImage, ingredientsImages: [...taken, result.image] }
+        : {
+            kind: 'capturing',
+            step: 'ingredients',
+            barcodeImage,
+            ingredientsImages: taken,
+            flow: result.state,
+          },
+    );
+  }
+
+  async function analyze(barcodeImage: LocalImage, labels: LocalImage[]) {
+    setState({ kind: 'analyzing', flow: { kind: 'analyzing' } });
+    const sessionEnded = onSessionEnded;
+    const onState = (flow: LibraryFlowState) => {
+      if (flow.kind === 'failed' && flow.code === NOT_AUTHENTICATED) sessionEnded?.();
+      show({ kind: 'analyzing', flow });
+    };
+    try {
+      await analyzeCaptured(
+        { libraryClient, readImageBase64: readImageBase64 ?? readFromDevice },
+        barcodeImage,
+        labels,
+        onState,
+      );
+    } catch {
+      show({
+        kind: 'analyzing',
+        flow: { kind: 'failed', code: UNEXPECTED, message: APP_FAULT_TRY_AGAIN },
+      });
+    }
+  }
+
+  function tryAgain() {
+    if (state.kind === 'capturing' && state.step === 'ingredients' && state.barcodeImage) {
+      setState({
+        kind: 'ingredientsIntro',
+        barcodeImage: state.barcodeImage,
+        ingredientsImages: state.ingredientsImages,
+      });
+    } else {
+      setState({ kind: 'barcodeIntro' });
+    }
+  }
+
+  function body() {
+    switch (state.kind) {
+      case 'barcodeIntro':
+        return (
+          <>
+            <Text style={styles.step}>Step 1 — barcode</Text>
+            <Text style={styles.text}>
+              {
+                'Photograph the barcode on the pack. Next you will photograph the label — both photos are taken before anything is read.'
+              }
+            </Text>
+            <AppButton title="Take photo" variant="primary" onPress={() => void takeBarcode()} />
+          </>
+        );
+      case 'ingredientsIntro': {
+        const { barcodeImage, ingredientsImages: taken } = state;
+        if (taken.length === 0) {
+          return (
+            <>
+              <Text style={styles.step}>Step 2 — nutrition label</Text>
+              <Text style={styles.text}>
+                {
+                  'Now photograph the ingredients or nutrition label. If the label bends or wraps around the pack, you can add more photos of it before analyzing.'
+                }
+              </Text>
+              <AppButton
+                title="Take photo"
+                variant="primary"
+                onPress={() => void takeLabel(barcodeImage, taken)}
+              />
+            </>
+          );
+        }
+        return (
+          <>
+            <Text style={styles.step}>Step 2 — nutrition label</Text>
+            <Text style={styles.text}>
+              {`${countText(taken.length)} Add another if part of the label is still unphotographed, or analyze now.`}
+            </Text>
+            <View style={styles.buttons}>
+              {taken.length < MAX_LABEL_PHOTOS ? (
+                <AppButton
+                  title="Add another photo"
+                  variant="secondary"
+                  onPress={() => void takeLabel(barcodeImage, taken)}
+                />
+              ) : null}
+              <AppButton
+                title="Analyze"
+                variant="primary"
+                onPress={() => void analyze(barcodeImage, taken)}
+              />
+            </View>
+          </>
+        );
+      }
+      case 'capturing':
+      case 'analyzing':
+        return flowView(state.flow);
+      default: {
+        const never: never = state;
+        return never;
+      }
+    }
+  }
+
+  function flowView(flow: LibraryFlowState) {
+    const tryAgainButton = <AppButton title="Try again" variant="secondary" onPress={tryAgain} />;
+    const scanAnother = (
+      <AppButton
+        title="Scan another"
+        variant="secondary"
+        onPress={() => setState({ kind: 'barcodeIntro' })}
+      />
+    );
+    switch (flow.kind) {
+      case 'capturing':
+        return <SpinnerRow text="Opening the camera…" />;
+      case 'analyzing':
+        return <SpinnerRow text="Analyzing…" />;
+      case 'reusedHit':
+      case 'savedNew':
+        return (
+          <>
+            <Text style={styles.note}>
+              {flow.kind === 'reusedHit'
+                ? 'Already scanned by someone else — that reading is saved to My Products.'
+                : 'Saved to My Products.'}
+            </Text>
+            <ResultView extraction={flow.result} />
+            {scanAnother}
+          </>
+        );
+      case 'noBarcode':
+        return (
+          <>
+            <ErrorBox message={flow.message} />
+            {tryAgainButton}
+          </>
+        );
+      case 'abandoned':
+        return (
+          <>
+            <Text style={styles.text}>No photo was taken.</Text>
+            {tryAgainButton}
+          </>
+        );
+      case 'failed':
+        return (
+          <>
+            <ErrorBox code={flow.code} message={flow.message} />
+            {tryAgainButton}
+          </>
+        );
+      default: {
+        const never: never = flow;
+        return never;
+      }
+    }
+  }
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Scan a product
+      </Text>
+      {body()}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: color.paper },
+  content: { padding: 16, paddingBottom: 40, gap: 14 },
+  title: { fontSize: 24, fontWeight: '700', color: color.ink },
+  step: { fontSize: 13, fontWeight: '700', letterSpacing: 0.5, color: color.ink3 },
+  text: { fontSize: 15, lineHeight: 22, color: color.ink2 },
+  note: { fontSize: 15, fontStyle: 'italic', color: color.ink2 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+});
