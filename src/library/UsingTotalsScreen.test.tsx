@@ -4,7 +4,7 @@ import { ApiError } from '@/api/apiError';
 
 import { UsingTotalsScreen } from './UsingTotalsScreen';
 
-type Deferred<T> = {
+type Deferred<T = unknown> = {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
@@ -274,7 +274,7 @@ describe('UsingTotalsScreen', () => {
     // A new client starts a new load without going back to loading.
     const next = {
       ...client,
-      getTotals: jest.fn(() => Promise.reject(new ApiError('E', 'Down.'))),
+      getTotals: jest.fn((): Promise<unknown> => Promise.reject(new ApiError('E', 'Down.'))),
     };
     await act(async () => view.rerender(<UsingTotalsScreen client={next} />));
     expectErrorBox('E', 'Down.');
