@@ -46,13 +46,16 @@ type ScreenState =
 
 const APP_FAULT_TRY_AGAIN = 'Something failed inside the app. Please try again.';
 
+type CameraServices = Pick<typeof imagePicker, 'requestCameraPermission' | 'launchCamera'>;
+
 /** The default capture: one camera photo, or none when the camera is refused or closed. */
-export async function captureFromCamera(): Promise<LocalImage | null> {
-  const permission = await imagePicker.requestCameraPermission();
-  if (!permission.granted) return null;
-  const result = await imagePicker.launchCamera({ quality: 0.8 });
-  const asset = result.canceled ? undefined : result.assets?.[0];
-  return asset ? toLocalImage(asset) : null;
+export async function captureFromCamera(
+  services: CameraServices = imagePicker,
+): Promise<LocalImage | null> {
+  if (!(await services.requestCameraPermission())) return null;
+  const result = await services.launchCamera(0.8);
+  const first = result.assets[0];
+  return result.cancelled || first === undefined ? null : toLocalImage(first);
 }
 
 const readFromDevice: ReadImageBase64 = (image) => readFileBase64(image.uri);
@@ -89,7 +92,7 @@ export function LibraryScanScreen({
       ingredientsImages: [],
       flow: { kind: 'capturing' },
     });
-    const result = await captureImage(captureBarcode ?? captureFromCamera);
+    const result = await captureImage(captureBarcode ?? (() => captureFromCamera()));
     show(
       result.captured
         ? { kind: 'ingredientsIntro', barcodeImage: result.image, ingredientsImages: [] }
@@ -111,7 +114,7 @@ export function LibraryScanScreen({
       ingredientsImages: taken,
       flow: { kind: 'capturing' },
     });
-    const result = await captureImage(captureIngredients ?? captureFromCamera);
+    const result = await captureImage(captureIngredients ?? (() => captureFromCamera()));
     show(
       result.captured
         ? { kind: 'ingredientsIntro', barcodeImage, ingredientsImages: [...taken, result.image] }
