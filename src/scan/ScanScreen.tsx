@@ -1,5 +1,258 @@
-import { Text } from 'react-native';
+import { useContext, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-export function ScanScreen(_props: Record<string, never>) {
-  return <Text>Tavimo</Text>;
+import { NOT_AUTHENTICATED } from '@/api/apiError';
+import { ScanClient } from '@/api/scanClient';
+import { apiBaseUrl } from '@/app/config';
+import { AppButton } from '@/ui/AppButton';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { SpinnerRow } from '@/ui/SpinnerRow';
+import { color, monospace } from '@/ui/theme';
+
+import { pickImage, type ImageSource, type LocalImage } from './pickImage';
+import { ResultView } from './ResultView';
+import { runScan, type ScanState } from './runScan';
+
+export type ScanScreenProps = {
+  token?: string | null;
+  onSignOut?: () => void;
+  onSessionEnded?: () => void;
+};
+
+type FrameLabel = 'Nutrition panel' | 'Barcode face';
+
+type Frame = { label: FrameLabel; state: ScanState };
+
+type ScreenState =
+  | { kind: 'idle' }
+  | { kind: 'secondFrameAsk'; panel: LocalImage }
+  | { kind: 'scanning'; frames: Frame[] }
+  | { kind: 'done'; frames: Frame[] };
+
+export const DEV_SERVER_COMMAND = 'EXPO_PUBLIC_API_BASE_URL=http://<dev-host>:8000 npx expo start';
+
+const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** "Reading the label…", with the number of scans ahead when there are any. */
+export function waitingText(state: Extract<ScanState, { kind: 'waiting' }>): string {
+  const waiting: unknown = state.queue?.waiting;
+  if (typeof waiting === 'number' && waiting > 1) {
+    return `Reading the label… ${waiting - 1} scan(s) ahead of this one.`;
+  }
+  return 'Reading the label…';
 }
+
+function FrameState({ state }: { state: ScanState }) {
+  switch (state.kind) {
+    case 'submitting':
+      return <SpinnerRow text="Uploading…" />;
+    case 'waiting':
+      return <SpinnerRow text={waitingText(state)} />;
+    case 'succeeded':
+      return <ResultView extraction={state.extraction} />;
+    case 'failed':
+      return <ErrorBox code={state.code} message={state.message} />;
+    default: {
+      const never: never = state;
+      return never;
+    }
+  }
+}
+
+/** Plain-mode scanning: a panel photo, an optional barcode photo, each read as its own job. */
+export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScreenProps) {
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const [state, setState] = useState<ScreenState>({ kind: 'idle' });
+  // Set while a picker is open or a run is under way, so that no second one starts.
+  const busy = useRef(false);
+
+  const baseUrl = apiBaseUrl();
+  if (baseUrl === null) {
+    return (
+      <View style={[styles.page, { paddingTop: insets.top + 24 }]}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Tavimo
+        </Text>
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>No API is configured. Start the dev server with</Text>
+          <Text selectable style={styles.command}>
+            {DEV_SERVER_COMMAND}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+  const apiUrl = baseUrl;
+  const signedIn = Boolean(token);
+
+  async function pick(source: ImageSource): Promise<LocalImage | null | 'failed'> {
+    try {
+      return await pickImage(source);
+    } catch {
+      return 'failed';
+    }
+  }
+
+  async function choosePanel(source: ImageSource) {
+    if (busy.current) return;
+    busy.current = true;
+    const panel = await pick(source);
+    busy.current = false;
+    if (panel === null || panel === 'failed') return;
+    setState((current) => (current.kind === 'idle' ? { kind: 'secondFrameAsk', panel } : current));
+  }
+
+  async function run(frames: { label: FrameLabel; image: LocalImage }[]) {
+    // The run keeps the token and handler it started with.
+    const client = new ScanClient(apiUrl, token || null);
+    const sessionEnded = signedIn ? onSessionEnded : undefined;
+    setState({
+      kind: 'scanning',
+      frames: frames.map(({ label }) => ({ label, state: { kind: 'submitting' } })),
+    });
+    for (const [index, frame] of frames.entries()) {
+      await runScan(frame.image, { client }, (scanState) => {
+        if (scanState.kind === 'failed' && scanState.code === NOT_AUTHENTICATED) {
+          sessionEnded?.();
+        }
+        setState((current) =>
+          current.kind === 'scanning'
+            ? {
+                kind: 'scanning',
+                frames: current.frames.map((entry, at) =>
+                  at === index ? { label: entry.label, state: scanState } : entry,
+                ),
+              }
+            : current,
+        );
+      });
+    }
+    setState((current) =>
+      current.kind === 'scanning' ? { kind: 'done', frames: current.frames } : current,
+    );
+    busy.current = false;
+  }
+
+  async function addBarcode(panel: LocalImage) {
+    if (busy.current) return;
+    busy.current = true;
+    const barcode = await pick('camera');
+    if (barcode === 'failed') {
+      busy.current = false;
+      return;
+    }
+    const frames: { label: FrameLabel; image: LocalImage }[] = [
+      { label: 'Nutrition panel', image: panel },
+    ];
+    if (barcode !== null) frames.push({ label: 'Barcode face', image: barcode });
+    await run(frames);
+  }
+
+  async function skip(panel: LocalImage) {
+    if (busy.current) return;
+    busy.current = true;
+    await run([{ label: 'Nutrition panel', image: panel }]);
+  }
+
+  function controls() {
+    switch (state.kind) {
+      case 'idle':
+        return (
+          <View style={styles.controls}>
+            <Text style={styles.prompt}>Photograph a supplement label&apos;s nutrition panel.</Text>
+            <AppButton title="Take photo" onPress={() => void choosePanel('camera')} />
+            <AppButton
+              title="Choose from library"
+              variant="secondary"
+              onPress={() => void choosePanel('library')}
+            />
+          </View>
+        );
+      case 'secondFrameAsk': {
+        const { panel } = state;
+        return (
+          <View style={styles.controls}>
+            <Text style={styles.prompt}>Add a second photo of the barcode face of the pack?</Text>
+            <Text style={styles.note}>
+              The barcode is how scans of the same product find each other. Without it, this scan
+              can never join the shared catalogue — it stays a one-off reading.
+            </Text>
+            <AppButton
+              title="Add barcode photo"
+              variant="secondary"
+              onPress={() => void addBarcode(panel)}
+            />
+            <AppButton title="Skip" variant="secondary" onPress={() => void skip(panel)} />
+          </View>
+        );
+      }
+      case 'scanning':
+        return null;
+      case 'done':
+        return (
+          <View style={styles.controls}>
+            <AppButton title="Scan another label" onPress={() => setState({ kind: 'idle' })} />
+          </View>
+        );
+      default: {
+        const never: never = state;
+        return never;
+      }
+    }
+  }
+
+  const frames = state.kind === 'scanning' || state.kind === 'done' ? state.frames : [];
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[
+        styles.page,
+        { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+      ]}
+    >
+      <Text accessibilityRole="header" style={styles.title}>
+        Tavimo
+      </Text>
+      <Text style={styles.devLine}>
+        {signedIn ? 'signed in' : 'development'} · API {apiUrl}
+      </Text>
+      {signedIn && onSignOut ? (
+        <View style={styles.signOut}>
+          <AppButton title="Sign out" onPress={onSignOut} />
+        </View>
+      ) : null}
+      {controls()}
+      {frames.map((frame) => (
+        <View key={frame.label} style={styles.frame}>
+          <Text accessibilityRole="header" style={styles.frameLabel}>
+            {frame.label}
+          </Text>
+          <FrameState state={frame.state} />
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  page: { paddingHorizontal: 20, gap: 12 },
+  title: { fontSize: 28, fontWeight: '700', color: color.ink },
+  devLine: { fontSize: 12, color: color.ink4 },
+  notice: { gap: 6 },
+  noticeText: { fontSize: 15, color: color.ink2 },
+  command: { ...monospace, fontSize: 13, color: color.ink },
+  signOut: { marginTop: 4 },
+  controls: { gap: 12, marginTop: 8 },
+  prompt: { fontSize: 16, color: color.ink },
+  note: { fontSize: 14, lineHeight: 20, color: color.noticeInk },
+  frame: {
+    marginTop: 16,
+    paddingTop: 16,
+    gap: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: color.rule,
+  },
+  frameLabel: { fontSize: 17, fontWeight: '600', color: color.ink },
+});
