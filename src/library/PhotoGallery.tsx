@@ -1,0 +1,260 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { failureOf, isSessionEnded } from '@/api/apiError';
+import type { LibraryClient, PhotoSource } from '@/api/libraryClient';
+import type { Capture, ReadImageBase64 } from '@/library/libraryScan';
+import { captureFromCamera } from '@/library/LibraryScanScreen';
+import { releasePhotoFile } from '@/library/photoCache';
+import { useCurrentLoad } from '@/library/useCurrentLoad';
+import { readFileBase64 } from '@/platform/readFile';
+import { AppButton } from '@/ui/AppButton';
+import { SpinnerRow } from '@/ui/SpinnerRow';
+import { color, radius, space, type } from '@/ui/theme';
+
+export type ProductPhoto = { id: string };
+
+export type CapturePhoto = Capture;
+export type { ReadImageBase64 };
+export type DownloadPhoto = (source: PhotoSource, id: string) => Promise<string>;
+
+/** The camera, as for a library scan: none when refused or cancelled. */
+export const capturePhotoFromCamera: CapturePhoto = () => captureFromCamera();
+
+/** Reads a photo's file from the device as base64. */
+export const readPhotoFileBase64: ReadImageBase64 = (image) => readFileBase64(image.uri);
+
+type Loaded = { photos: ProductPhoto[]; localUris: Readonly<Record<string, string>> };
+
+type GalleryState =
+  { kind: 'hidden' } | ({ kind: 'ready'; busy: boolean; message: string | null } & Loaded);
+
+export type PhotoGalleryProps = {
+  client: Pick<LibraryClient, 'listPhotos' | 'addPhoto' | 'deletePhoto' | 'photoSource'>;
+  gtin: string;
+  onSessionEnded?: () => void;
+  capturePhoto: CapturePhoto;
+  readImageBase64: ReadImageBase64;
+  downloadPhoto: DownloadPhoto;
+  /** Lets go of a downloaded copy that is no longer shown (an object URL in the browser). */
+  releasePhoto?: (uri: string) => void;
+};
+
+const INVITATION =
+  'Add photos of this product — the front label, the pack — to recognize it later.';
+
+function readPhotoList(items: unknown): ProductPhoto[] {
+  if (!Array.isArray(items)) throw new TypeError('photo list is not a list');
+  return items.map((item: unknown) => {
+    const id =
+      typeof item === 'object' && item !== null ? (item as { id?: unknown }).id : undefined;
+    if (typeof id === 'string') return { id };
+    if (typeof id === 'number' && Number.isFinite(id)) return { id: String(id) };
+    throw new TypeError('photo without an id');
+  });
+}
+
+export function PhotoGallery({
+  client,
+  gtin,
+  onSessionEnded,
+  capturePhoto,
+  readImageBase64,
+  downloadPhoto,
+  releasePhoto = releasePhotoFile,
+}: PhotoGalleryProps) {
+  const [state, setState] = useState<GalleryState>({ kind: 'hidden' });
+
+  // Downloaded copies are let go of once nothing shows them, and all of them when the gallery goes.
+  const release = useRef(releasePhoto);
+  useLayoutEffect(() => {
+    release.current = releasePhoto;
+  });
+  const alive = useRef(true);
+  const issued = useRef(new Set<string>());
+  const shown = useRef(new Set<string>());
+
+  useEffect(() => {
+    alive.current = true;
+    const all = issued.current;
+    return () => {
+      alive.current = false;
+      for (const uri of all) release.current(uri);
+      all.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    const now = new Set(state.kind === 'ready' ? Object.values(state.localUris) : []);
+    for (const uri of shown.current) {
+      if (!now.has(uri)) {
+        release.current(uri);
+        issued.current.delete(uri);
+      }
+    }
+    shown.current = now;
+  }, [state]);
+
+  const load = async (): Promise<Loaded> => {
+    const photos = readPhotoList(await client.listPhotos(gtin));
+    const localUris: Record<string, string> = {};
+    // One after another: a product's photos never download in parallel.
+    for (const photo of photos) {
+      try {
+        const uri = await downloadPhoto(client.photoSource(gtin, photo.id), photo.id);
+        if (alive.current) {
+          issued.current.add(uri);
+          localUris[photo.id] = uri;
+        } else {
+          release.current(uri);
+        }
+      } catch {
+        // A photo that cannot be downloaded shows as an empty square.
+      }
+    }
+    return { photos, localUris };
+  };
+
+  const showLoaded = (loaded: Loaded) =>
+    setState({ kind: 'ready', ...loaded, busy: false, message: null });
+
+  useCurrentLoad(load, [client, gtin, downloadPhoto, onSessionEnded], {
+    onSuccess: showLoaded,
+    onFailure: () => setState({ kind: 'hidden' }),
+    onSessionEnded,
+  });
+
+  const refresh = async () => {
+    try {
+      showLoaded(await load());
+    } catch (error) {
+      if (isSessionEnded(error)) onSessionEnded?.();
+      else setState({ kind: 'hidden' });
+    }
+  };
+
+  // At most one addition or removal at a time, also for presses faster than a render.
+  const running = useRef(false);
+
+  const runAction = async (work: () => Promise<'done' | 'stopped'>) => {
+    if (state.kind !== 'ready' || state.busy || running.current) return;
+    running.current = true;
+    const before: Loaded = { photos: state.photos, localUris: state.localUris };
+    setState({ kind: 'ready', ...before, busy: true, message: null });
+    try {
+      let outcome: 'done' | 'stopped';
+      try {
+        outcome = await work();
+      } catch (error) {
+        if (isSessionEnded(error)) {
+          onSessionEnded?.();
+          return;
+        }
+        setState({ kind: 'ready', ...before, busy: false, message: failureOf(error).message });
+        return;
+      }
+      if (outcome === 'stopped') {
+        setState((current) => (current.kind === 'ready' ? { ...current, busy: false } : current));
+        return;
+      }
+      await refresh();
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const addPhoto = () =>
+    runAction(async () => {
+      const image = await capturePhoto();
+      if (!image) return 'stopped';
+      const data = await readImageBase64(image);
+      if (typeof data !== 'string') throw new TypeError('the photo could not be read');
+      await client.addPhoto(gtin, { content_type: image.mimeType, data });
+      return 'done';
+    });
+
+  const removePhoto = (id: string) =>
+    runAction(async () => {
+      await client.deletePhoto(gtin, id);
+      return 'done';
+    });
+
+  switch (state.kind) {
+    case 'hidden':
+      return null;
+    case 'ready':
+      return (
+        <View style={styles.section}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Photos
+          </Text>
+          {state.photos.length === 0 ? <Text style={styles.invitation}>{INVITATION}</Text> : null}
+          {state.photos.length > 0 ? (
+            <View style={styles.grid}>
+              {state.photos.map((photo, index) => {
+                const uri = state.localUris[photo.id];
+                return (
+                  <View key={`${photo.id}-${index}`} style={styles.cell}>
+                    {uri !== undefined ? (
+                      <Image
+                        accessible
+                        accessibilityRole="image"
+                        accessibilityLabel="Product photo"
+                        source={{ uri }}
+                        resizeMode="cover"
+                        style={styles.thumb}
+                      />
+                    ) : (
+                      <View
+                        accessible
+                        accessibilityRole="image"
+                        accessibilityLabel="Product photo"
+                        style={[styles.thumb, styles.placeholder]}
+                      />
+                    )}
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel="Remove photo"
+                      accessibilityState={{ disabled: state.busy }}
+                      disabled={state.busy}
+                      onPress={() => void removePhoto(photo.id)}
+                      hitSlop={space.sm}
+                    >
+                      <Text style={[styles.remove, state.busy ? styles.removeBusy : null]}>
+                        Remove
+                      </Text>
+                    </Pressable>
+                  </View>
+                );
+              })}
+            </View>
+          ) : null}
+          {state.message !== null ? <Text style={styles.message}>{state.message}</Text> : null}
+          {state.busy ? (
+            <SpinnerRow />
+          ) : (
+            <AppButton title="Add photo" variant="secondary" onPress={() => void addPhoto()} />
+          )}
+        </View>
+      );
+    default: {
+      const never: never = state;
+      return never;
+    }
+  }
+}
+
+const THUMB = 96;
+
+const styles = StyleSheet.create({
+  section: { marginTop: space.xl, gap: space.md },
+  title: { ...type.label, color: color.ink3 },
+  invitation: { ...type.body, color: color.ink2 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
+  cell: { width: THUMB, gap: space.xs, alignItems: 'center' },
+  thumb: { width: THUMB, height: THUMB, borderRadius: radius.thumb, overflow: 'hidden' },
+  placeholder: { backgroundColor: color.paper3 },
+  remove: { ...type.caption, fontWeight: '600', color: color.danger },
+  removeBusy: { opacity: 0.5 },
+  message: { ...type.caption, color: color.errorInk },
+});
