@@ -36,7 +36,11 @@ describe('uploadFile in the browser', () => {
     expect(post.method).toBe('POST');
     // The browser sets the multipart Content-Type with its boundary.
     expect(post.headers).toEqual({ Authorization: 'Bearer t' });
-    const form = post.body as FormData;
+    // Typed here as the browser's form, not React Native's.
+    const form = post.body as unknown as {
+      keys(): Iterable<string>;
+      get(name: string): unknown;
+    };
     expect([...form.keys()]).toEqual(['file']);
     const part = form.get('file') as File;
     expect(part.type).toBe('image/png');
