@@ -1,0 +1,388 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ApiError } from '@/api/apiError';
+import type { ImagePayload } from '@/api/libraryClient';
+import { readFileBase64 } from '@/platform/readFile';
+import type { LocalImage } from '@/scan/pickImage';
+
+import * as libraryScan from './libraryScan';
+import { captureFromCamera, LibraryScanScreen } from './LibraryScanScreen';
+
+jest.mock('@/platform/readFile', () => ({
+  readFileBase64: jest.fn(async (uri: string) => `file:${uri}`),
+}));
+
+const photo = (name: string): LocalImage => ({
+  uri: `file:///${name}`,
+  mimeType: 'image/jpeg',
+  fileName: name,
+});
+
+const EXTRACTION = {
+  extraction_id: 'ex-1',
+  product_name: { value: 'Sunny D3 1000' },
+  brand: { value: 'Helio' },
+  serving_size: { value: '1 tablet' },
+  barcode: { value: '4006381333931' },
+  serving_columns: [],
+  ingredients: [],
+  composition: [],
+  allergens: [],
+  warnings: [],
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+type Step = LocalImage | null | Error | Promise<LocalImage | null>;
+
+/** A capture that gives the steps in turn. */
+function captures(...steps: Step[]) {
+  return jest.fn(async () => {
+    const step = steps.shift();
+    if (step instanceof Error) throw step;
+    return step ?? null;
+  });
+}
+
+function fakeClient(
+  job: unknown | Error = { status: 'succeeded', gtin: '0123', result: EXTRACTION },
+) {
+  const submitted: { barcode: ImagePayload; labels: ImagePayload[] }[] = [];
+  return {
+    submitted,
+    submitLibraryScan: jest.fn(async (barcode: ImagePayload, labels: ImagePayload[]) => {
+      submitted.push({ barcode, labels });
+      return { job_id: 'j1' };
+    }),
+    getLibraryScan: jest.fn(async () => {
+      if (job instanceof Error) throw job;
+      return job;
+    }),
+  };
+}
+
+const readImageBase64 = async (image: LocalImage) => `b64:${image.fileName}`;
+
+function renderScreen(
+  options: {
+    client?: ReturnType<typeof fakeClient>;
+    captureBarcode?: ReturnType<typeof captures>;
+    captureIngredients?: ReturnType<typeof captures>;
+    onSessionEnded?: jest.Mock;
+    reader?: (image: LocalImage) => Promise<string>;
+  } = {},
+) {
+  const client = options.client ?? fakeClient();
+  const captureBarcode = options.captureBarcode ?? captures(photo('barcode.jpg'));
+  const captureIngredients =
+    options.captureIngredients ?? captures(photo('l1.jpg'), photo('l2.jpg'), photo('l3.jpg'));
+  const view = render(
+    <LibraryScanScreen
+      libraryClient={client}
+      onSessionEnded={options.onSessionEnded}
+      captureBarcode={captureBarcode}
+      captureIngredients={captureIngredients}
+      readImageBase64={options.reader ?? readImageBase64}
+    />,
+  );
+  return { client, captureBarcode, captureIngredients, view };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const press = async (name: string) => {
+  await act(async () => fireEvent.press(button(name)));
+};
+
+const STEP1 =
+  'Photograph the barcode on the pack. Next you will photograph the label — both photos are taken before anything is read.';
+const STEP2 =
+  'Now photograph the ingredients or nutrition label. If the label bends or wraps around the pack, you can add more photos of it before analyzing.';
+const counted = (count: string) =>
+  `${count} Add another if part of the label is still unphotographed, or analyze now.`;
+
+async function takeLabels(n: number) {
+  await press('Take photo');
+  if (n === 0) return;
+  await press('Take photo');
+  for (let i = 1; i < n; i += 1) await press('Add another photo');
+}
+
+describe('LibraryScanScreen steps', () => {
+  it('starts at step 1 and shows the camera spinner while the barcode capture runs', async () => {
+    const shot = deferred<LocalImage | null>();
+    renderScreen({ captureBarcode: captures(shot.promise) });
+    expect(screen.getByText('Scan a product')).toBeOnTheScreen();
+    expect(screen.getByText('Step 1 — barcode')).toBeOnTheScreen();
+    expect(screen.getByText(STEP1)).toBeOnTheScreen();
+    fireEvent.press(button('Take photo'));
+    expect(screen.getByText('Opening the camera…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button')).toBeNull();
+    await act(async () => shot.resolve(photo('barcode.jpg')));
+    expect(screen.getByText('Step 2 — nutrition label')).toBeOnTheScreen();
+    expect(screen.getByText(STEP2)).toBeOnTheScreen();
+    expect(button('Take photo')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [1, '1 photo of the label taken.', true],
+    [2, '2 photos of the label taken.', true],
+    [3, '3 photos of the label taken.', false],
+  ])('after %p label photos the text counts them', async (n, count, canAdd) => {
+    renderScreen();
+    await takeLabels(n);
+    expect(screen.getByText(counted(count))).toBeOnTheScreen();
+    expect(button('Analyze')).toBeOnTheScreen();
+    if (canAdd) expect(button('Add another photo')).toBeOnTheScreen();
+    else expect(screen.queryByRole('button', { name: 'Add another photo' })).toBeNull();
+  });
+
+  it('sends the barcode photo first and the label photos in the order taken', async () => {
+    const { client } = renderScreen();
+    await takeLabels(3);
+    await press('Analyze');
+    expect(client.submitted).toEqual([
+      {
+        barcode: { content_type: 'image/jpeg', data: 'b64:barcode.jpg' },
+        labels: ['l1.jpg', 'l2.jpg', 'l3.jpg'].map((name) => ({
+          content_type: 'image/jpeg',
+          data: `b64:${name}`,
+        })),
+      },
+    ]);
+  });
+
+  it('reads photos from the device by their URI unless told otherwise', async () => {
+    const client = fakeClient();
+    render(
+      <LibraryScanScreen
+        libraryClient={client}
+        captureBarcode={captures(photo('b.jpg'))}
+        captureIngredients={captures(photo('l.jpg'))}
+      />,
+    );
+    await takeLabels(1);
+    await press('Analyze');
+    expect(readFileBase64).toHaveBeenNthCalledWith(1, 'file:///b.jpg');
+    expect(readFileBase64).toHaveBeenNthCalledWith(2, 'file:///l.jpg');
+    expect(client.submitted[0]?.barcode.data).toBe('file:file:///b.jpg');
+  });
+});
+
+describe('LibraryScanScreen captures without a photo', () => {
+  const noPhoto: [string, Step, string][] = [
+    ['abandoned', null, 'No photo was taken.'],
+    ['failed', new Error('camera busy'), 'The camera could not be opened. Please try again.'],
+  ];
+
+  it.each(noPhoto)('a barcode capture %s: "Try again" returns to step 1', async (_, step, text) => {
+    renderScreen({ captureBarcode: captures(step, photo('barcode.jpg')) });
+    await press('Take photo');
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    if (step instanceof Error) expect(screen.getByText('CAPTURE_FAILED')).toBeOnTheScreen();
+    await press('Try again');
+    expect(screen.getByText(STEP1)).toBeOnTheScreen();
+  });
+
+  it.each(noPhoto)(
+    'a label capture %s after two photos: "Try again" keeps both',
+    async (_, step, text) => {
+      const { client } = renderScreen({
+        captureIngredients: captures(photo('l1.jpg'), photo('l2.jpg'), step, photo('l3.jpg')),
+      });
+      await takeLabels(2);
+      await press('Add another photo');
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      await press('Try again');
+      expect(screen.getByText(counted('2 photos of the label taken.'))).toBeOnTheScreen();
+      await press('Add another photo');
+      await press('Analyze');
+      expect(client.submitted[0]?.labels.map((l) => l.data)).toEqual([
+        'b64:l1.jpg',
+        'b64:l2.jpg',
+        'b64:l3.jpg',
+      ]);
+    },
+  );
+
+  it.each(noPhoto)(
+    'a label capture %s before any label photo: "Try again" keeps the barcode',
+    async (_, step, text) => {
+      const { client, captureBarcode } = renderScreen({
+        captureIngredients: captures(step, photo('l1.jpg')),
+      });
+      await takeLabels(1);
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      await press('Try again');
+      expect(screen.getByText(STEP2)).toBeOnTheScreen();
+      await press('Take photo');
+      await press('Analyze');
+      expect(captureBarcode).toHaveBeenCalledTimes(1);
+      expect(client.submitted[0]?.barcode.data).toBe('b64:barcode.jpg');
+    },
+  );
+});
+
+describe('LibraryScanScreen analysis', () => {
+  it('shows "Analyzing…" with no buttons while the scan runs', async () => {
+    const client = fakeClient();
+    const answer = deferred<unknown>();
+    client.submitLibraryScan.mockImplementation(() => answer.promise as never);
+    renderScreen({ client });
+    await takeLabels(1);
+    await press('Analyze');
+    expect(screen.getByText('Analyzing…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button')).toBeNull();
+    await act(async () => answer.resolve({ job_id: 'j1' }));
+    expect(screen.getByText('Saved to My Products.')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['reused', 'Already scanned by someone else — that reading is saved to My Products.'],
+    ['created', 'Saved to My Products.'],
+  ])('a %s reading shows its note and the reading, then "Scan another"', async (outcome, note) => {
+    renderScreen({
+      client: fakeClient({ status: 'succeeded', gtin: '0123', result: EXTRACTION, outcome }),
+    });
+    await takeLabels(1);
+    await press('Analyze');
+    expect(screen.getByText(note)).toBeOnTheScreen();
+    expect(screen.getByText('Sunny D3 1000')).toBeOnTheScreen();
+    expect(screen.getByText('Helio')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    await press('Scan another');
+    expect(screen.getByText(STEP1)).toBeOnTheScreen();
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    [
+      'no barcode',
+      {
+        status: 'failed',
+        error: { code: 'NO_BARCODE_IN_EXTRACTION', message: 'No barcode seen.' },
+      },
+      ['No barcode seen.'],
+      ['NO_BARCODE_IN_EXTRACTION'],
+    ],
+    [
+      'a failed job',
+      { status: 'failed', error: { code: 'OCR_DOWN', message: 'Reading is down.' } },
+      ['OCR_DOWN', 'Reading is down.'],
+      [],
+    ],
+    [
+      'an unreadable result',
+      { status: 'succeeded', gtin: null, result: EXTRACTION },
+      ['UNEXPECTED', 'The scan finished but its result could not be read.'],
+      [],
+    ],
+    [
+      'an unreachable server',
+      new ApiError('UNREACHABLE', 'The API could not be reached.'),
+      ['UNREACHABLE', 'The API could not be reached.'],
+      [],
+    ],
+  ])('%s: shows the box, and "Try again" restarts at step 1', async (_, job, shown, hidden) => {
+    const { captureBarcode } = renderScreen({
+      client: fakeClient(job),
+      captureBarcode: captures(photo('barcode.jpg'), photo('barcode-2.jpg')),
+    });
+    await takeLabels(2);
+    await press('Analyze');
+    for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+    for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
+    await press('Try again');
+    expect(screen.getByText(STEP1)).toBeOnTheScreen();
+    await press('Take photo');
+    // All photos were dropped: step 2 starts with none.
+    expect(screen.getByText(STEP2)).toBeOnTheScreen();
+    expect(captureBarcode).toHaveBeenCalledTimes(2);
+  });
+
+  it('a photo that cannot be read shows IMAGE_READ_FAILED and sends nothing', async () => {
+    const { client } = renderScreen({
+      reader: async (image) => {
+        if (image.fileName === 'l1.jpg') throw new Error('gone');
+        return 'x';
+      },
+    });
+    await takeLabels(1);
+    await press('Analyze');
+    expect(screen.getByText('IMAGE_READ_FAILED')).toBeOnTheScreen();
+    expect(client.submitLibraryScan).not.toHaveBeenCalled();
+  });
+
+  it.each([true, false])(
+    'NOT_AUTHENTICATED is shown as the failure (handler given: %p)',
+    async (withHandler) => {
+      const onSessionEnded = withHandler ? jest.fn() : undefined;
+      renderScreen({
+        client: fakeClient(new ApiError('NOT_AUTHENTICATED', 'Sign in again.')),
+        onSessionEnded,
+      });
+      await takeLabels(1);
+      await press('Analyze');
+      expect(screen.getByText('NOT_AUTHENTICATED')).toBeOnTheScreen();
+      expect(screen.getByText('Sign in again.')).toBeOnTheScreen();
+      if (onSessionEnded) expect(onSessionEnded).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a session that ends after the screen has gone still reaches the handler', async () => {
+    const client = fakeClient();
+    const poll = deferred<unknown>();
+    client.getLibraryScan.mockImplementation(() => poll.promise as never);
+    const onSessionEnded = jest.fn();
+    const { view } = renderScreen({ client, onSessionEnded });
+    await takeLabels(1);
+    await press('Analyze');
+    view.unmount();
+    await act(async () => {
+      poll.resolve(Promise.reject(new ApiError('NOT_AUTHENTICATED', 'Sign in again.')));
+    });
+    expect(onSessionEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a scan that fails instead of ending in a state shows the app fault', async () => {
+    const spy = jest.spyOn(libraryScan, 'analyzeCaptured').mockRejectedValueOnce(new Error('bug'));
+    renderScreen();
+    await takeLabels(1);
+    await press('Analyze');
+    expect(screen.getByText('UNEXPECTED')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Something failed inside the app. Please try again.'),
+    ).toBeOnTheScreen();
+    await press('Try again');
+    expect(screen.getByText(STEP1)).toBeOnTheScreen();
+    spy.mockRestore();
+  });
+});
+
+describe('captureFromCamera', () => {
+  const asset = { uri: 'file:///cam.heic', mimeType: 'image/heic', fileName: null };
+
+  it.each<[string, boolean, { cancelled: boolean; assets: (typeof asset)[] }, unknown]>([
+    ['permission refused', false, { cancelled: false, assets: [asset] }, null],
+    ['cancelled', true, { cancelled: true, assets: [asset] }, null],
+    ['no asset', true, { cancelled: false, assets: [] }, null],
+    [
+      'a photo',
+      true,
+      { cancelled: false, assets: [asset] },
+      { uri: 'file:///cam.heic', mimeType: 'image/jpeg', fileName: 'photo.jpg' },
+    ],
+  ])('%s', async (_, granted, result, image) => {
+    const services = {
+      requestCameraPermission: jest.fn(async () => granted),
+      launchCamera: jest.fn(async () => result),
+    };
+    await expect(captureFromCamera(services)).resolves.toEqual(image);
+    if (granted) expect(services.launchCamera).toHaveBeenCalledWith(0.8);
+    else expect(services.launchCamera).not.toHaveBeenCalled();
+  });
+});
