@@ -1,0 +1,69 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ARTIFACTS_DIR } from './support/env';
+import { SERVER_ENTRY, startDevServer, type DevServer } from './support/devServer';
+import { freePorts } from './support/ports';
+import { serveStatic, type StaticServer } from './support/staticServer';
+import { buildWeb } from './support/webBuild';
+
+// Per run: three web builds made for freshly picked ports, one static host for the build
+// without an API, and one API server (with its own empty data folder) for each build with one.
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const root = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
+  const [noApiPort, devPort, signInPort] = (await freePorts(3)) as [number, number, number];
+  const devBase = `http://127.0.0.1:${devPort}`;
+  const signInBase = `http://127.0.0.1:${signInPort}`;
+  const returnUrl = `${signInBase}/app/signed-in`;
+  const web = {
+    noApi: join(root, 'web-no-api'),
+    dev: join(root, 'web-dev'),
+    signIn: join(root, 'web-sign-in'),
+  };
+
+  const stops: (() => Promise<void>)[] = [];
+  const teardown = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  };
+
+  try {
+    await Promise.all([
+      buildWeb(web.noApi, {}, join(root, 'tmp-no-api')),
+      buildWeb(web.dev, { apiBaseUrl: devBase }, join(root, 'tmp-dev')),
+      buildWeb(web.signIn, { apiBaseUrl: signInBase, returnUrl }, join(root, 'tmp-sign-in')),
+    ]);
+
+    const noApi: StaticServer = await serveStatic(web.noApi, noApiPort);
+    stops.push(noApi.stop);
+    process.env.TAVIMO_E2E_NO_API_URL = noApi.url;
+
+    if (existsSync(SERVER_ENTRY)) {
+      const servers: DevServer[] = await Promise.all([
+        startDevServer({
+          port: devPort,
+          webDir: web.dev,
+          dataDir: join(root, 'data-dev'),
+          logFile: join(ARTIFACTS_DIR, 'server-dev.log'),
+        }),
+        startDevServer({
+          port: signInPort,
+          webDir: web.signIn,
+          dataDir: join(root, 'data-sign-in'),
+          returnUrl,
+          workers: 2,
+          logFile: join(ARTIFACTS_DIR, 'server-sign-in.log'),
+        }),
+      ]);
+      for (const server of servers) stops.push(server.stop);
+      process.env.TAVIMO_E2E_DEV_URL = devBase;
+      process.env.TAVIMO_E2E_SIGN_IN_URL = signInBase;
+    }
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
+}
