@@ -1,22 +1,9 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
-import { createElement } from 'react';
-import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ScanScreen } from '@/scan/ScanScreen';
+import { App } from '@/app/App';
+import { completePendingAuthSession } from '@/platform/webAuthSession';
 
-function Root() {
-  return createElement(
-    SafeAreaProvider,
-    null,
-    createElement(
-      View,
-      { style: { flex: 1, backgroundColor: '#ffffff' } },
-      createElement(StatusBar, { style: 'dark' }),
-      createElement(ScanScreen, {}),
-    ),
-  );
-}
+// A sign-in popup that lands on the return URL hands its link back before anything renders.
+completePendingAuthSession();
 
-registerRootComponent(Root);
+registerRootComponent(App);

@@ -1,0 +1,27 @@
+import * as WebBrowser from 'expo-web-browser';
+
+/**
+ * Opens the sign-in page in the platform's web authentication session and waits until
+ * it ends. Gives the full URL at which navigation reached the return address, query
+ * included, or null when the session ended any other way (closed, dismissed). A failure
+ * of the platform call is passed on.
+ */
+export async function openSystemBrowser(
+  signInUrl: string,
+  returnUrl: string,
+): Promise<string | null> {
+  const result = await WebBrowser.openAuthSessionAsync(signInUrl, returnUrl);
+  if (result.type === 'success' && 'url' in result && typeof result.url === 'string') {
+    return result.url;
+  }
+  return null;
+}
+
+/**
+ * In a browser the session is a popup that lands on the return URL of the app's own
+ * origin; the app loaded there hands the link back to the window that opened it.
+ * Elsewhere this does nothing.
+ */
+export function completePendingAuthSession(): void {
+  WebBrowser.maybeCompleteAuthSession();
+}
