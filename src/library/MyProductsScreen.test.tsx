@@ -1,0 +1,140 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { PhotoSource } from '@/api/libraryClient';
+
+import { MyProductsScreen } from './MyProductsScreen';
+
+type Deferred<T = unknown> = { promise: Promise<T>; resolve: (value: T) => void };
+
+function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+const ENTRIES = [
+  {
+    gtin: '111',
+    product_name: 'Vitamin D3',
+    brand: 'Sunvit',
+    last_scanned_on: '2024-05-01',
+    usage: 'using',
+  },
+  { gtin: '222', product_name: null, brand: null, last_scanned_on: '2024-05-02', usage: 'scanned' },
+];
+
+function fakeClient() {
+  const products: Deferred[] = [];
+  const client = {
+    products,
+    listProducts: jest.fn(async (): Promise<unknown[]> => ENTRIES),
+    revokeConsent: jest.fn(async (): Promise<unknown> => ({})),
+    explainProduct: jest.fn(async (): Promise<unknown> => ({})),
+    getProduct: jest.fn((_gtin: string): Promise<unknown> => {
+      const load = deferred();
+      products.push(load);
+      return load.promise;
+    }),
+    setUsage: jest.fn(async (): Promise<void> => {}),
+    deleteProduct: jest.fn(async (_gtin: string): Promise<void> => {}),
+    listPhotos: jest.fn(async (): Promise<unknown[]> => []),
+    addPhoto: jest.fn(async (): Promise<unknown> => ({})),
+    deletePhoto: jest.fn(async (): Promise<void> => {}),
+    photoSource: (gtin: string, id: string): PhotoSource => ({ uri: `http://api/${gtin}/${id}` }),
+  };
+  return client;
+}
+
+function setup() {
+  const client = fakeClient();
+  const onLibraryStopped = jest.fn();
+  const onSessionEnded = jest.fn();
+  const downloadPhoto = jest.fn(async (_s: PhotoSource, id: string) => `file:///${id}.jpg`);
+  render(
+    <MyProductsScreen
+      client={client}
+      onLibraryStopped={onLibraryStopped}
+      onSessionEnded={onSessionEnded}
+      downloadPhoto={downloadPhoto}
+    />,
+  );
+  return { client, onLibraryStopped, onSessionEnded, downloadPhoto };
+}
+
+async function flush() {
+  await act(async () => {});
+}
+
+describe('MyProductsScreen', () => {
+  it('opens a product from the list and goes back to a list loaded anew', async () => {
+    const { client } = setup();
+    await flush();
+    fireEvent.press(screen.getByText('222'));
+    expect(client.getProduct).toHaveBeenCalledWith('222');
+    expect(screen.getByRole('button', { name: '‹ My products' })).toBeOnTheScreen();
+    expect(screen.queryByText('Vitamin D3')).toBeNull();
+    await act(async () =>
+      client.products[0]!.resolve({ gtin: '222', usage: 'scanned', result: null }),
+    );
+    expect(screen.getByRole('header', { name: '222' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: '‹ My products' }));
+    await flush();
+    expect(screen.getByText('Vitamin D3')).toBeOnTheScreen();
+    expect(client.listProducts).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a product load that ends after going back', async () => {
+    const { client } = setup();
+    await flush();
+    fireEvent.press(screen.getByText('Vitamin D3'));
+    fireEvent.press(screen.getByRole('button', { name: '‹ My products' }));
+    await flush();
+    await act(async () =>
+      client.products[0]!.resolve({ gtin: '111', usage: 'using', result: null }),
+    );
+    expect(screen.getByRole('header', { name: 'My products' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '‹ My products' })).toBeNull();
+    expect(client.listPhotos).not.toHaveBeenCalled();
+  });
+
+  it('passes its photo download on to the product view', async () => {
+    const { client, downloadPhoto } = setup();
+    client.listPhotos.mockResolvedValue([{ id: 'p1' }]);
+    await flush();
+    fireEvent.press(screen.getByText('Vitamin D3'));
+    await act(async () =>
+      client.products[0]!.resolve({ gtin: '111', usage: 'using', result: null }),
+    );
+    await flush();
+    expect(downloadPhoto).toHaveBeenCalledWith({ uri: 'http://api/111/p1' }, 'p1');
+  });
+
+  it('returns to the list loaded anew after deleting the product', async () => {
+    const { client } = setup();
+    await flush();
+    fireEvent.press(screen.getByText('Vitamin D3'));
+    await act(async () =>
+      client.products[0]!.resolve({ gtin: '111', usage: 'using', result: null }),
+    );
+    client.listProducts.mockResolvedValue(ENTRIES.slice(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete this product' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await flush();
+    expect(client.deleteProduct).toHaveBeenCalledWith('111');
+    expect(screen.getByText('222')).toBeOnTheScreen();
+    expect(screen.queryByText('Vitamin D3')).toBeNull();
+  });
+
+  it('reports the stopped library', async () => {
+    const { client, onLibraryStopped } = setup();
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Stop keeping my library' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete everything' }));
+    await flush();
+    expect(client.revokeConsent).toHaveBeenCalledTimes(1);
+    expect(onLibraryStopped).toHaveBeenCalledTimes(1);
+  });
+});

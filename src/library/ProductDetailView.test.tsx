@@ -1,0 +1,323 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ApiError } from '@/api/apiError';
+import type { PhotoSource } from '@/api/libraryClient';
+import { downloadToCache } from '@/platform/download';
+
+import { ProductDetailView, type ProductDetailViewProps } from './ProductDetailView';
+
+jest.mock('@/platform/download', () => ({
+  downloadToCache: jest.fn(async () => ({ status: 200, uri: 'file:///cache/copy.jpg' })),
+  releaseDownloaded: jest.fn(),
+}));
+
+type Deferred<T = unknown> = {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+};
+
+function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const GTIN = '4006381333931';
+const field = (value: string | null) => ({ value });
+
+function reading(name: string | null) {
+  return {
+    extraction_id: 'ex1',
+    product_name: field(name),
+    brand: field('Sunvit'),
+    serving_size: field('1 tablet'),
+    barcode: field(GTIN),
+    serving_columns: [],
+    ingredients: [],
+    composition: [{ text: field('Cholecalciferol') }],
+    allergens: [],
+    warnings: [],
+  };
+}
+
+const PENDING = Symbol('pending');
+
+function fakeClient(
+  answer: unknown = { gtin: GTIN, usage: 'using', result: reading('Vitamin D3') },
+) {
+  const loads: Deferred[] = [];
+  return {
+    loads,
+    getProduct: jest.fn((_gtin: string): Promise<unknown> => {
+      const load = deferred();
+      loads.push(load);
+      if (answer !== PENDING) load.resolve(answer);
+      return load.promise;
+    }),
+    setUsage: jest.fn(async (_gtin: string, _usage: string): Promise<void> => {}),
+    deleteProduct: jest.fn(async (_gtin: string): Promise<void> => {}),
+    listPhotos: jest.fn(async (_gtin: string): Promise<unknown[]> => []),
+    addPhoto: jest.fn(async (): Promise<unknown> => ({})),
+    deletePhoto: jest.fn(async (): Promise<void> => {}),
+    photoSource: (gtin: string, id: string): PhotoSource => ({ uri: `http://api/${gtin}/${id}` }),
+  };
+}
+
+function setup(client: ReturnType<typeof fakeClient>, over: Partial<ProductDetailViewProps> = {}) {
+  const props = {
+    client,
+    gtin: GTIN,
+    onBack: jest.fn(),
+    onSessionEnded: jest.fn(),
+    capturePhoto: jest.fn(async () => null),
+    readImageBase64: jest.fn(async () => ''),
+    downloadPhoto: jest.fn(async (_s: PhotoSource, id: string) => `file:///${id}.jpg`),
+    ...over,
+  };
+  const view = render(<ProductDetailView {...props} />);
+  return { ...props, view };
+}
+
+async function flush() {
+  await act(async () => {});
+}
+
+const back = () => screen.getByRole('button', { name: '‹ My products' });
+const option = (name: string) => screen.getByRole('radio', { name });
+
+describe('ProductDetailView', () => {
+  it('shows the product with its reading, usage, photos and delete button', async () => {
+    const client = fakeClient();
+    setup(client);
+    expect(screen.getByText('Loading…')).toBeOnTheScreen();
+    await flush();
+    expect(client.getProduct).toHaveBeenCalledWith(GTIN);
+    expect(screen.getByRole('header', { name: 'Vitamin D3' })).toBeOnTheScreen();
+    expect(option('Using')).toBeChecked();
+    expect(option('Just scanned')).not.toBeChecked();
+    expect(screen.getByText('Cholecalciferol')).toBeOnTheScreen();
+    expect(screen.getByText('Photos')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Delete this product' })).toBeOnTheScreen();
+    expect(screen.queryByText('No reading is stored for this product yet.')).toBeNull();
+    expect(back()).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no stored reading', { gtin: GTIN, usage: 'scanned', result: null }, true],
+    ['a reading without a name', { gtin: GTIN, usage: 'scanned', result: reading(null) }, false],
+  ])('titles a product with %s by its GTIN', async (_what, answer, noReading) => {
+    setup(fakeClient(answer));
+    await flush();
+    expect(screen.getByRole('header', { name: GTIN })).toBeOnTheScreen();
+    expect(option('Just scanned')).toBeChecked();
+    expect(screen.queryByText('No reading is stored for this product yet.') !== null).toBe(
+      noReading,
+    );
+    expect(screen.queryByText('Cholecalciferol') !== null).toBe(!noReading);
+  });
+
+  it.each([
+    [
+      'an API error',
+      new ApiError('PRODUCT_NOT_FOUND', 'No such product.'),
+      'PRODUCT_NOT_FOUND',
+      'No such product.',
+    ],
+    [
+      'a body that is not JSON',
+      new SyntaxError('Unexpected token <'),
+      'UNEXPECTED',
+      'Something failed inside the app.',
+    ],
+  ])(
+    'shows a load failing with %s in the error box, without “Try again”',
+    async (_what, error, code, message) => {
+      const client = fakeClient(null);
+      client.getProduct.mockRejectedValue(error);
+      const { onBack } = setup(client);
+      await flush();
+      expect(screen.getByText(code)).toBeOnTheScreen();
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+      fireEvent.press(back());
+      expect(onBack).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['a text result', { gtin: GTIN, usage: 'using', result: 'Vitamin D3' }],
+    ['a list result', { gtin: GTIN, usage: 'using', result: [] }],
+    ['a number result', { gtin: GTIN, usage: 'using', result: 5 }],
+    ['no result member', { gtin: GTIN, usage: 'using' }],
+    ['a null answer', null],
+    ['a text answer', 'ok'],
+  ])('shows an answer with %s as UNEXPECTED, never crashing', async (_what, answer) => {
+    setup(fakeClient(answer));
+    await flush();
+    expect(screen.getByText('UNEXPECTED')).toBeOnTheScreen();
+    expect(screen.getByText('Something failed inside the app.')).toBeOnTheScreen();
+    expect(screen.queryByRole('radio')).toBeNull();
+  });
+
+  it('goes back while loading', () => {
+    const { onBack } = setup(fakeClient(PENDING));
+    expect(screen.getByText('Loading…')).toBeOnTheScreen();
+    fireEvent.press(back());
+    expect(onBack).toHaveBeenCalledWith();
+  });
+
+  it('ends the session on NOT_AUTHENTICATED, also after going back', async () => {
+    const client = fakeClient(PENDING);
+    const { view, onSessionEnded } = setup(client);
+    view.unmount();
+    await act(async () => client.loads[0]!.reject(new ApiError('NOT_AUTHENTICATED', 'Gone.')));
+    expect(onSessionEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps loading on screen when the load ends the session', async () => {
+    const client = fakeClient(null);
+    client.getProduct.mockRejectedValue(new ApiError('NOT_AUTHENTICATED', 'Gone.'));
+    const { onSessionEnded } = setup(client);
+    await flush();
+    expect(onSessionEnded).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Loading…')).toBeOnTheScreen();
+    expect(screen.queryByText('Gone.')).toBeNull();
+  });
+
+  it('keeps the product shown while a new GTIN loads', async () => {
+    const client = fakeClient();
+    const { view, ...props } = setup(client);
+    await flush();
+    const pending = deferred();
+    client.getProduct.mockImplementation(() => pending.promise);
+    view.rerender(<ProductDetailView {...props} client={client} gtin="other" />);
+    expect(screen.getByRole('header', { name: 'Vitamin D3' })).toBeOnTheScreen();
+    await act(async () => pending.resolve({ gtin: 'other', usage: 'scanned', result: null }));
+    expect(screen.getByRole('header', { name: 'other' })).toBeOnTheScreen();
+  });
+});
+
+describe('ProductDetailView usage', () => {
+  it('selects the chosen option before the server answers, and sends it again when pressed again', async () => {
+    const client = fakeClient();
+    const answer = deferred<void>();
+    client.setUsage.mockImplementation(() => answer.promise);
+    setup(client);
+    await flush();
+    fireEvent.press(option('Just scanned'));
+    expect(option('Just scanned')).toBeChecked();
+    expect(option('Using')).not.toBeChecked();
+    expect(client.setUsage).toHaveBeenLastCalledWith(GTIN, 'scanned');
+    fireEvent.press(option('Just scanned'));
+    expect(client.setUsage).toHaveBeenCalledTimes(2);
+    await act(async () => answer.resolve());
+    expect(option('Just scanned')).toBeChecked();
+    expect(client.getProduct).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      new ApiError('UNREACHABLE', 'The API could not be reached.'),
+      'UNREACHABLE',
+      'The API could not be reached.',
+    ],
+    [new TypeError('boom'), 'UNEXPECTED', 'Something failed inside the app.'],
+  ])(
+    'replaces the product with the error box when the change fails (%#)',
+    async (error, code, message) => {
+      const client = fakeClient();
+      client.setUsage.mockRejectedValue(error);
+      setup(client);
+      await flush();
+      fireEvent.press(option('Just scanned'));
+      await flush();
+      expect(screen.getByText(code)).toBeOnTheScreen();
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(screen.queryByRole('radio')).toBeNull();
+      expect(screen.queryByText('Photos')).toBeNull();
+      expect(back()).toBeOnTheScreen();
+    },
+  );
+
+  it('ends the session when the change meets NOT_AUTHENTICATED, keeping the view', async () => {
+    const client = fakeClient();
+    client.setUsage.mockRejectedValue(new ApiError('NOT_AUTHENTICATED', 'Gone.'));
+    const { onSessionEnded } = setup(client);
+    await flush();
+    fireEvent.press(option('Just scanned'));
+    await flush();
+    expect(onSessionEnded).toHaveBeenCalledTimes(1);
+    expect(option('Just scanned')).toBeChecked();
+    expect(screen.queryByText('Gone.')).toBeNull();
+  });
+});
+
+describe('ProductDetailView delete', () => {
+  it('asks first; “Cancel” closes the question without a request', async () => {
+    const client = fakeClient();
+    setup(client);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete this product' }));
+    expect(screen.getByText('Delete this product from your library?')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Delete this product' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Delete this product from your library?')).toBeNull();
+    expect(client.deleteProduct).not.toHaveBeenCalled();
+  });
+
+  it('keeps the question while the request runs and goes back when it succeeds', async () => {
+    const client = fakeClient();
+    const answer = deferred<void>();
+    client.deleteProduct.mockImplementation(() => answer.promise);
+    const { onBack } = setup(client);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete this product' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(client.deleteProduct).toHaveBeenCalledWith(GTIN);
+    expect(screen.getByText('Delete this product from your library?')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
+    expect(onBack).not.toHaveBeenCalled();
+    await act(async () => answer.resolve());
+    expect(onBack).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    ['fails', new ApiError('CONFLICT', 'The product is in use.'), false],
+    ['meets NOT_AUTHENTICATED', new ApiError('NOT_AUTHENTICATED', 'Gone.'), true],
+  ])('when the deletion %s', async (_what, error, sessionEnded) => {
+    const client = fakeClient();
+    client.deleteProduct.mockRejectedValue(error);
+    const { onBack, onSessionEnded } = setup(client);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete this product' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await flush();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(onSessionEnded).toHaveBeenCalledTimes(sessionEnded ? 1 : 0);
+    expect(screen.queryByText('The product is in use.') !== null).toBe(!sessionEnded);
+    expect(screen.queryAllByRole('radio')).toHaveLength(sessionEnded ? 2 : 0);
+  });
+});
+
+describe('ProductDetailView photo defaults', () => {
+  it('downloads photos into their cache files when no download is given', async () => {
+    const client = fakeClient();
+    client.listPhotos.mockResolvedValue([{ id: '../p1' }]);
+    setup(client, { downloadPhoto: undefined });
+    await flush();
+    await flush();
+    expect(downloadToCache).toHaveBeenCalledWith(
+      `http://api/${GTIN}/../p1`,
+      'product-photo-..%2Fp1.jpg',
+      undefined,
+    );
+    const photo = screen.getByRole('image', { name: 'Product photo' });
+    expect((photo.props.source as { uri: string }).uri).toBe('file:///cache/copy.jpg');
+  });
+});

@@ -1,0 +1,245 @@
+import { useContext, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
+import type { LibraryClient, Usage } from '@/api/libraryClient';
+import type { Extraction } from '@/api/scanClient';
+import { downloadPhotoToFile } from '@/library/photoCache';
+import {
+  capturePhotoFromCamera,
+  PhotoGallery,
+  readPhotoFileBase64,
+  type CapturePhoto,
+  type DownloadPhoto,
+  type ReadImageBase64,
+} from '@/library/PhotoGallery';
+import { useCurrentLoad } from '@/library/useCurrentLoad';
+import { ResultView } from '@/scan/ResultView';
+import { AppButton } from '@/ui/AppButton';
+import { ConfirmBox } from '@/ui/ConfirmBox';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { SpinnerRow } from '@/ui/SpinnerRow';
+import { color, radius, space, type } from '@/ui/theme';
+
+/** A kept product as the server answers for it. */
+export type ProductDetail = {
+  gtin: string;
+  /** "using" or "scanned" as sent; anything else selects neither option. */
+  usage: string;
+  /** The stored reading; null when none is stored. */
+  result: Extraction | null;
+};
+
+type ViewState =
+  | { kind: 'loading' }
+  | { kind: 'error'; failure: Failure }
+  | { kind: 'ready'; detail: ProductDetail; usage: string };
+
+export type PhotoOperations = {
+  capturePhoto?: CapturePhoto;
+  readImageBase64?: ReadImageBase64;
+  downloadPhoto?: DownloadPhoto;
+};
+
+export type ProductDetailViewProps = PhotoOperations & {
+  client: Pick<
+    LibraryClient,
+    | 'getProduct'
+    | 'setUsage'
+    | 'deleteProduct'
+    | 'listPhotos'
+    | 'addPhoto'
+    | 'deletePhoto'
+    | 'photoSource'
+  >;
+  gtin: string;
+  onBack: () => void;
+  onSessionEnded?: () => void;
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads the product answer. A `result` that is neither null nor an object is
+ * refused: the reading view cannot show it, and "no reading" would be untrue.
+ */
+export function readProductDetail(answer: unknown, openedGtin: string): ProductDetail {
+  if (!isRecord(answer)) throw new TypeError('product answer is not an object');
+  const { result } = answer;
+  if (result !== null && !isRecord(result)) {
+    throw new TypeError('product answer has no readable result');
+  }
+  return {
+    gtin: typeof answer.gtin === 'string' ? answer.gtin : openedGtin,
+    usage: typeof answer.usage === 'string' ? answer.usage : '',
+    result: result as Extraction | null,
+  };
+}
+
+/** The product's name from its reading, or its GTIN when there is none. */
+export function productTitle(detail: ProductDetail): string {
+  const field: unknown = detail.result?.product_name;
+  const value = isRecord(field) ? field.value : null;
+  return typeof value === 'string' ? value : detail.gtin;
+}
+
+const USAGE_OPTIONS: readonly { label: string; value: Usage }[] = [
+  { label: 'Using', value: 'using' },
+  { label: 'Just scanned', value: 'scanned' },
+];
+
+export function ProductDetailView({
+  client,
+  gtin,
+  onBack,
+  onSessionEnded,
+  capturePhoto = capturePhotoFromCamera,
+  readImageBase64 = readPhotoFileBase64,
+  downloadPhoto = downloadPhotoToFile,
+}: ProductDetailViewProps) {
+  const [state, setState] = useState<ViewState>({ kind: 'loading' });
+  const [confirming, setConfirming] = useState(false);
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+
+  useCurrentLoad(
+    async () => readProductDetail(await client.getProduct(gtin), gtin),
+    [client, gtin, onSessionEnded],
+    {
+      onSuccess: (detail) => setState({ kind: 'ready', detail, usage: detail.usage }),
+      onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
+      onSessionEnded,
+    },
+  );
+
+  const failed = (error: unknown) => {
+    if (isSessionEnded(error)) onSessionEnded?.();
+    else setState({ kind: 'error', failure: failureOf(error) });
+  };
+
+  const changeUsage = (usage: Usage) => {
+    // The toggle moves at once; a failure replaces the whole product rather than moving it back.
+    setState((current) => (current.kind === 'ready' ? { ...current, usage } : current));
+    client.setUsage(gtin, usage).catch(failed);
+  };
+
+  const deleteProduct = () => {
+    client.deleteProduct(gtin).then(() => onBack(), failed);
+  };
+
+  const renderBody = () => {
+    switch (state.kind) {
+      case 'loading':
+        return <SpinnerRow text="Loading…" />;
+      case 'error':
+        return <ErrorBox code={state.failure.code} message={state.failure.message} outlined />;
+      case 'ready':
+        return (
+          <View style={styles.product}>
+            <Text accessibilityRole="header" style={styles.title}>
+              {productTitle(state.detail)}
+            </Text>
+            <View accessibilityRole="radiogroup" style={styles.toggle}>
+              {USAGE_OPTIONS.map((option) => (
+                <UsageOption
+                  key={option.value}
+                  label={option.label}
+                  value={option.value}
+                  current={state.usage}
+                  onSelect={changeUsage}
+                />
+              ))}
+            </View>
+            {state.detail.result === null ? (
+              <Text style={styles.note}>No reading is stored for this product yet.</Text>
+            ) : (
+              <ResultView extraction={state.detail.result} />
+            )}
+            <PhotoGallery
+              client={client}
+              gtin={gtin}
+              onSessionEnded={onSessionEnded}
+              capturePhoto={capturePhoto}
+              readImageBase64={readImageBase64}
+              downloadPhoto={downloadPhoto}
+            />
+            <View style={styles.delete}>
+              {confirming ? (
+                <ConfirmBox
+                  text="Delete this product from your library?"
+                  confirmTitle="Delete"
+                  onConfirm={deleteProduct}
+                  onCancel={() => setConfirming(false)}
+                />
+              ) : (
+                <AppButton
+                  title="Delete this product"
+                  variant="danger"
+                  onPress={() => setConfirming(true)}
+                />
+              )}
+            </View>
+          </View>
+        );
+      default: {
+        const never: never = state;
+        return never;
+      }
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={[styles.page, { paddingBottom: space.xl + bottom }]}>
+      <AppButton title="‹ My products" variant="secondary" onPress={onBack} />
+      {renderBody()}
+    </ScrollView>
+  );
+}
+
+type UsageOptionProps = {
+  label: string;
+  value: Usage;
+  current: string;
+  onSelect: (value: Usage) => void;
+};
+
+export function UsageOption({ label, value, current, onSelect }: UsageOptionProps) {
+  const selected = current === value;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ selected, checked: selected }}
+      onPress={() => onSelect(value)}
+      style={[styles.option, selected ? styles.optionSelected : null]}
+    >
+      <Text style={[styles.optionLabel, selected ? styles.optionLabelSelected : null]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: space.lg, gap: space.md, backgroundColor: color.paper },
+  product: { gap: space.md },
+  title: { ...type.display, color: color.ink },
+  toggle: { flexDirection: 'row', gap: space.sm },
+  option: {
+    flex: 1,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.md,
+    borderWidth: 1,
+    borderColor: color.rule,
+    borderRadius: radius.control,
+    backgroundColor: color.paper,
+  },
+  optionSelected: { backgroundColor: color.accent, borderColor: color.accent },
+  optionLabel: { ...type.body, fontWeight: '600', color: color.ink2 },
+  optionLabelSelected: { color: color.paper },
+  note: { ...type.body, color: color.ink2 },
+  delete: { marginTop: space.xl },
+});
