@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
@@ -26,6 +27,7 @@ const CHOOSING: GateState = { kind: 'choosing', failure: null };
 
 export function ConsentGate({ client, onGranted, onNotNow, onSessionEnded }: ConsentGateProps) {
   const [state, setState] = useState<GateState>(CHOOSING);
+  const insets = useContext(SafeAreaInsetsContext);
   // A grant that ends after the gate has gone still reports to its owner, not to the gate.
   const shown = useRef(true);
   useEffect(() => {
@@ -49,7 +51,13 @@ export function ConsentGate({ client, onGranted, onNotNow, onSessionEnded }: Con
   }
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: (insets?.top ?? 0) + 32, paddingBottom: (insets?.bottom ?? 0) + 24 },
+      ]}
+    >
       <Text accessibilityRole="header" style={styles.title}>
         Keep your products
       </Text>
@@ -84,7 +92,7 @@ export function ConsentGate({ client, onGranted, onNotNow, onSessionEnded }: Con
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.paper },
-  content: { padding: 20, paddingTop: 48, gap: 16 },
+  content: { paddingHorizontal: 20, gap: 16 },
   title: { fontSize: 24, fontWeight: '700', color: color.ink },
   text: { fontSize: 15, lineHeight: 22, color: color.ink2 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },

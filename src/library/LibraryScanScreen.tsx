@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { NOT_AUTHENTICATED, UNEXPECTED } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
@@ -72,6 +73,7 @@ export function LibraryScanScreen({
   readImageBase64,
 }: LibraryScanScreenProps) {
   const [state, setState] = useState<ScreenState>({ kind: 'barcodeIntro' });
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   // A capture or scan that ends after the screen has gone changes nothing on it.
   const shown = useRef(true);
   useEffect(() => {
@@ -284,7 +286,10 @@ export function LibraryScanScreen({
   }
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingBottom: bottom + 40 }]}
+    >
       <Text accessibilityRole="header" style={styles.title}>
         Scan a product
       </Text>
@@ -295,7 +300,7 @@ export function LibraryScanScreen({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.paper },
-  content: { padding: 16, paddingBottom: 40, gap: 14 },
+  content: { padding: 16, gap: 14 },
   title: { fontSize: 24, fontWeight: '700', color: color.ink },
   step: { fontSize: 13, fontWeight: '700', letterSpacing: 0.5, color: color.ink3 },
   text: { fontSize: 15, lineHeight: 22, color: color.ink2 },
