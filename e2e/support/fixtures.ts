@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 
 import { artifactPath } from './env';
 
@@ -9,13 +9,20 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
-export const test = base.extend<{ lastScreen: void }>({
-  // Saves each journey's last screen under e2e/artifacts/, whatever the outcome.
+type LastScreen = { page: Page | null };
+
+export const test = base.extend<{ lastScreen: LastScreen }>({
+  // Saves each journey's last screen under e2e/artifacts/, whatever the outcome. A journey that
+  // ends in a page of its own browser context (a second user's) points `lastScreen.page` at it,
+  // and that context is closed here once its screen is saved.
   lastScreen: [
     async ({ page }, provide, testInfo) => {
-      await provide();
+      const last: LastScreen = { page: null };
+      await provide(last);
+      const shown = last.page ?? page;
       const file = artifactPath(`${slug(testInfo.titlePath.slice(1).join(' '))}.png`);
-      await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+      await shown.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+      if (shown.context() !== page.context()) await shown.context().close();
     },
     { auto: true },
   ],
