@@ -1,3 +1,14 @@
+import { useMemo, useState } from 'react';
+
+import { LibraryClient } from '@/api/libraryClient';
+import { apiBaseUrl } from '@/app/config';
+import { ConsentGate } from '@/library/ConsentGate';
+import { LibraryScanScreen } from '@/library/LibraryScanScreen';
+import { LibraryShell } from '@/library/LibraryShell';
+import { checkLibraryMode, type LibraryMode, type LibraryModeResult } from '@/library/libraryMode';
+import { MyProductsScreen } from '@/library/MyProductsScreen';
+import { useCurrentLoad } from '@/library/useCurrentLoad';
+import { UsingTotalsScreen } from '@/library/UsingTotalsScreen';
 import { ScanScreen } from '@/scan/ScanScreen';
 
 export type SignedInScreenProps = {
@@ -6,7 +17,65 @@ export type SignedInScreenProps = {
   onSessionEnded: () => void;
 };
 
+type Mode = 'checking' | LibraryMode;
+
+/** What a signed-in user sees: plain scanning, the consent question, or the library shell. */
 export function SignedInScreen({ token, onSignOut, onSessionEnded }: SignedInScreenProps) {
-  const scanProps = { token, onSignOut, onSessionEnded };
-  return <ScanScreen {...(scanProps as unknown as Record<string, never>)} />;
+  const baseUrl = apiBaseUrl();
+  const client = useMemo(
+    () => (baseUrl === null ? null : new LibraryClient(baseUrl, token)),
+    [baseUrl, token],
+  );
+  const [mode, setMode] = useState<Mode>('checking');
+  const [tab, setTab] = useState('scan');
+
+  // Once per showing, and again for a rebuilt client; a superseded check is dropped whole.
+  useCurrentLoad<LibraryModeResult | null>(
+    () => (client === null ? Promise.resolve(null) : checkLibraryMode(client)),
+    [client, onSessionEnded],
+    {
+      onSuccess: (result) => {
+        if (result === null) return;
+        if (result.sessionEnded) onSessionEnded();
+        else setMode(result.mode);
+      },
+      // The check never fails; should it, the user scans in plain mode.
+      onFailure: () => setMode('plain'),
+      dropLateSessionEnded: true,
+    },
+  );
+
+  if (client === null || baseUrl === null || mode === 'checking' || mode === 'plain') {
+    return <ScanScreen token={token} onSignOut={onSignOut} onSessionEnded={onSessionEnded} />;
+  }
+  if (mode === 'needsConsent') {
+    return (
+      <ConsentGate
+        client={client}
+        onGranted={() => setMode('library')}
+        onNotNow={() => setMode('plain')}
+        onSessionEnded={onSessionEnded}
+      />
+    );
+  }
+  return (
+    <LibraryShell
+      tab={tab}
+      onTab={setTab}
+      onSignOut={onSignOut}
+      baseUrl={baseUrl}
+      scanTab={<LibraryScanScreen libraryClient={client} onSessionEnded={onSessionEnded} />}
+      productsTab={
+        <MyProductsScreen
+          client={client}
+          onSessionEnded={onSessionEnded}
+          onLibraryStopped={() => {
+            setMode('plain');
+            setTab('scan');
+          }}
+        />
+      }
+      totalsTab={<UsingTotalsScreen client={client} onSessionEnded={onSessionEnded} />}
+    />
+  );
 }

@@ -1,0 +1,86 @@
+import { useContext, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { Segmented } from '@/ui/Segmented';
+import { color, space, type } from '@/ui/theme';
+
+export type LibraryTab = 'scan' | 'products' | 'totals';
+
+export const LIBRARY_TABS: readonly { value: LibraryTab; label: string }[] = [
+  { value: 'scan', label: 'Scan' },
+  { value: 'products', label: 'My products' },
+  { value: 'totals', label: 'Totals' },
+];
+
+export type LibraryShellProps = {
+  /** The selected tab; any value but "scan" and "products" shows the totals. */
+  tab: string;
+  onTab: (value: string) => void;
+  onSignOut: () => void;
+  baseUrl: string;
+  scanTab: ReactNode;
+  productsTab: ReactNode;
+  totalsTab: ReactNode;
+};
+
+function shownTab(tab: string): LibraryTab {
+  return tab === 'scan' || tab === 'products' ? tab : 'totals';
+}
+
+/** The frame of library mode: header, tabs, developer note, and the selected tab's body alone. */
+export function LibraryShell({
+  tab,
+  onTab,
+  onSignOut,
+  baseUrl,
+  scanTab,
+  productsTab,
+  totalsTab,
+}: LibraryShellProps) {
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const shown = shownTab(tab);
+  const body = shown === 'scan' ? scanTab : shown === 'products' ? productsTab : totalsTab;
+  return (
+    <View style={styles.shell}>
+      <View style={[styles.header, { paddingTop: top + space.sm }]}>
+        <View style={styles.titleRow}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Tavimo
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => onSignOut()}
+            style={({ pressed }) => [styles.signOut, pressed ? styles.signOutPressed : null]}
+          >
+            <Text style={styles.signOutText}>Sign out</Text>
+          </Pressable>
+        </View>
+        <Segmented segments={LIBRARY_TABS} value={tab} onChange={onTab} />
+        <Text style={styles.note}>signed in · API {baseUrl}</Text>
+      </View>
+      {/* Keyed by tab: another tab's screen is discarded with its state, never kept aside. */}
+      <View key={shown} style={styles.body}>
+        {body}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: color.paper },
+  header: {
+    paddingHorizontal: space.lg,
+    paddingBottom: space.sm,
+    gap: space.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: color.rule,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { ...type.title, color: color.ink },
+  signOut: { paddingHorizontal: space.sm, paddingVertical: space.xs, borderRadius: 6 },
+  signOutPressed: { backgroundColor: color.paper3 },
+  signOutText: { ...type.caption, fontWeight: '600', color: color.ink3 },
+  note: { ...type.micro, color: color.ink4 },
+  body: { flex: 1 },
+});
