@@ -1,4 +1,4 @@
-import bwipjs from 'bwip-js/node';
+import { toBuffer as barcodePng } from 'bwip-js/node';
 import sharp from 'sharp';
 
 export type LabelRow = { name: string; amount: string; dailyValue?: string };
@@ -111,7 +111,7 @@ export function uniqueGtin(): string {
 
 // The barcode face of a pack: an EAN-13 symbol with its digits and a wide quiet zone.
 export async function barcodePhoto(gtin: string, name = 'barcode.png'): Promise<Photo> {
-  const symbol = await bwipjs.toBuffer({
+  const symbol = await barcodePng({
     bcid: 'ean13',
     text: gtin,
     scale: 4,
