@@ -1,4 +1,5 @@
-import { makeHttpTransport } from '@/platform/http';
+import { PHOTO_REQUEST_TIMEOUT_MS } from '@/platform/deadline';
+import { makeHttpTransport, type HttpRequest } from '@/platform/http';
 
 import { ApiError } from './apiError';
 import { LibraryClient } from './libraryClient';
@@ -71,7 +72,9 @@ const operations: [string, Call, string, string, string | undefined][] = [
   ],
   [
     'submitLibraryScan',
-    (c) => c.submitLibraryScan(IMAGE, [JPEG, IMAGE]),
+    // Payload members in wire order, whatever order the caller built them in.
+    (c) =>
+      c.submitLibraryScan({ data: IMAGE.data, content_type: IMAGE.content_type }, [JPEG, IMAGE]),
     'POST',
     '/v1/library/scans',
     '{"barcode_image":{"content_type":"image/png","data":"iVBORw0KGgo="},' +
@@ -166,6 +169,23 @@ describe('LibraryClient requests', () => {
     ]);
     expect(client.photoSource(raw, raw).uri).toBe(
       `${BASE}/v1/products/${encoded}/photos/${encoded}`,
+    );
+  });
+});
+
+describe('LibraryClient deadlines', () => {
+  const photoCarriers = new Set(['submitLibraryScan', 'addPhoto']);
+
+  it.each(operations)('%s asks for the deadline its payload needs', async (name, call) => {
+    const requests: HttpRequest[] = [];
+    const client = new LibraryClient(BASE, 't', async (request) => {
+      requests.push(request);
+      return { status: 200, body: '{"items":[]}' };
+    });
+    await call(client);
+    // Photos take longer to carry than the ordinary deadline allows.
+    expect(requests[0]?.timeoutMs).toBe(
+      photoCarriers.has(name) ? PHOTO_REQUEST_TIMEOUT_MS : undefined,
     );
   });
 });

@@ -12,6 +12,11 @@ export type Usage = 'using' | 'scanned';
 /** Where one product photo is downloaded from. */
 export type PhotoSource = { uri: string; headers?: Record<string, string> };
 
+/** The payload's two members in their wire order, and nothing else the caller's record holds. */
+function payload(image: ImagePayload): ImagePayload {
+  return { content_type: image.content_type, data: image.data };
+}
+
 type RequestOptions = { read: boolean; timeoutMs?: number };
 
 export class LibraryClient {
@@ -116,7 +121,7 @@ export class LibraryClient {
     return this.request(
       'POST',
       '/v1/library/scans',
-      { barcode_image: barcodeImage, label_images: labelImages },
+      { barcode_image: payload(barcodeImage), label_images: labelImages.map(payload) },
       { read: true, timeoutMs: PHOTO_REQUEST_TIMEOUT_MS },
     );
   }
@@ -144,12 +149,10 @@ export class LibraryClient {
   }
 
   addPhoto(gtin: string, image: ImagePayload) {
-    return this.request(
-      'POST',
-      `${this.product(gtin)}/photos`,
-      { content_type: image.content_type, data: image.data },
-      { read: true, timeoutMs: PHOTO_REQUEST_TIMEOUT_MS },
-    );
+    return this.request('POST', `${this.product(gtin)}/photos`, payload(image), {
+      read: true,
+      timeoutMs: PHOTO_REQUEST_TIMEOUT_MS,
+    });
   }
 
   async deletePhoto(gtin: string, photoId: string): Promise<void> {
