@@ -26,6 +26,11 @@ describe('apiBaseUrl', () => {
       'https://api.example',
     ],
     ['white space inside, left alone', 'http://a b', 'http://a b'],
+    [
+      'white space before the trailing slashes, trimmed only at the ends',
+      'http://a/ //',
+      'http://a/ ',
+    ],
     ['only white space', ' \t\n\u00a0', null],
     ['only slashes', '///', null],
     ['white space around slashes', '  //  ', null],

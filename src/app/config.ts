@@ -7,9 +7,8 @@ function normalised(raw: string | undefined): string | null {
 }
 
 export function apiBaseUrl(): string | null {
-  const trimmed = normalised(process.env.EXPO_PUBLIC_API_BASE_URL);
-  if (trimmed === null) return null;
-  return normalised(trimmed.replace(/\/+$/, ''));
+  const stripped = (process.env.EXPO_PUBLIC_API_BASE_URL ?? '').trim().replace(/\/+$/, '');
+  return stripped === '' ? null : stripped;
 }
 
 export function appReturnUrl(): string | null {
