@@ -1,6 +1,6 @@
 import { ApiError } from './apiError';
 import { AuthClient } from './authClient';
-import type { HttpRequest } from './request';
+import type { HttpRequest } from '@/platform/http';
 
 type Reply = { status: number; body: string } | Error;
 

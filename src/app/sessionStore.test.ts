@@ -46,8 +46,6 @@ function fakeStore(initial: Record<string, string> = {}, manual = false) {
   return { store, entries, log, failing, settleAll };
 }
 
-const at = (iso: string) => () => new Date(Date.parse(iso));
-
 describe('saveSession', () => {
   it('writes the token first, then the expiry, exactly as given', async () => {
     const { store, entries, log } = fakeStore();
