@@ -188,7 +188,7 @@ export function SignInScreen({
       </View>
 
       {state.kind === 'told' ? (
-        <View accessibilityRole="alert" style={styles.told}>
+        <View accessible accessibilityRole="alert" style={styles.told}>
           <Text style={styles.toldText}>{state.sentence}</Text>
         </View>
       ) : null}
