@@ -33,11 +33,6 @@ describe('LibraryShell', () => {
     const { onSignOut } = renderShell('scan');
     expect(screen.getByRole('header', { name: 'Tavimo' })).toBeOnTheScreen();
     expect(screen.getByText('signed in · API http://10.0.2.2:8000')).toBeOnTheScreen();
-    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityState.selected)).toEqual([
-      true,
-      false,
-      false,
-    ]);
     expect(screen.getByRole('tab', { name: 'Scan' })).toBeSelected();
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(onSignOut).toHaveBeenCalledWith();

@@ -215,7 +215,7 @@ export function PhotoGallery({
                     <Pressable
                       accessibilityRole="button"
                       accessibilityLabel="Remove photo"
-                      accessibilityState={{ disabled: state.busy }}
+                      aria-disabled={state.busy}
                       disabled={state.busy}
                       onPress={() => void removePhoto(photo.id)}
                       hitSlop={space.sm}

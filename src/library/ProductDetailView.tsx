@@ -210,7 +210,7 @@ export function UsageOption({ label, value, current, onSelect }: UsageOptionProp
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       onPress={() => onSelect(value)}
       style={[styles.option, selected ? styles.optionSelected : null]}
     >
