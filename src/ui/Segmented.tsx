@@ -20,6 +20,8 @@ export function Segmented({ segments, value, onChange }: Props) {
             key={segment.value}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            // react-native-web reads only the aria form.
+            aria-selected={selected}
             onPress={() => onChange(segment.value)}
             style={({ pressed }) => [
               styles.segment,
