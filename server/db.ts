@@ -1,0 +1,422 @@
+import Database from 'better-sqlite3';
+
+import type { Extraction } from './reader/extraction';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sign_in_codes (
+  code_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  challenge TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  token_hash TEXT
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  ended_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS consents (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  granted_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS extractions (
+  id TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS product_records (
+  gtin TEXT PRIMARY KEY,
+  extraction_id TEXT NOT NULL REFERENCES extractions(id),
+  made_by INTEGER NOT NULL REFERENCES users(id),
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS products (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  gtin TEXT NOT NULL,
+  extraction_id TEXT REFERENCES extractions(id),
+  usage TEXT NOT NULL CHECK (usage IN ('using', 'scanned')),
+  last_scanned_on TEXT NOT NULL,
+  added_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, gtin)
+);
+CREATE INDEX IF NOT EXISTS products_by_recency ON products (user_id, updated_at DESC);
+CREATE TABLE IF NOT EXISTS photos (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  gtin TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL,
+  created_at INTEGER NOT NULL,
+  FOREIGN KEY (user_id, gtin) REFERENCES products(user_id, gtin) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS photos_by_product ON photos (user_id, gtin, created_at);
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('scan', 'library')),
+  user_id INTEGER,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  finished_at INTEGER,
+  extraction_id TEXT,
+  gtin TEXT,
+  outcome TEXT,
+  error_code TEXT,
+  error_message TEXT
+);
+`;
+
+export type CodeRow = {
+  user_id: number;
+  challenge: string;
+  expires_at: number;
+  used_at: number | null;
+  token_hash: string | null;
+};
+
+export type ProductRow = {
+  gtin: string;
+  product_name: string | null;
+  brand: string | null;
+  last_scanned_on: string;
+  usage: 'using' | 'scanned';
+  extraction_id: string | null;
+};
+
+export type PhotoRow = { id: string; content_type: string; created_at: number };
+
+export type JobRow = {
+  id: string;
+  kind: 'scan' | 'library';
+  user_id: number | null;
+  status: string;
+  created_at: number;
+  extraction_id: string | null;
+  gtin: string | null;
+  outcome: string | null;
+  error_code: string | null;
+  error_message: string | null;
+};
+
+function statements(db: Database.Database) {
+  return {
+    userByName: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE name = ?'),
+    insertUser: db.prepare<[string, number]>('INSERT INTO users (name, created_at) VALUES (?, ?)'),
+    userName: db.prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?'),
+
+    insertCode: db.prepare<[string, number, string, number]>(
+      'INSERT INTO sign_in_codes (code_hash, user_id, challenge, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    code: db.prepare<[string], CodeRow>(
+      'SELECT user_id, challenge, expires_at, used_at, token_hash FROM sign_in_codes WHERE code_hash = ?',
+    ),
+    useCode: db.prepare<[number, string | null, string]>(
+      'UPDATE sign_in_codes SET used_at = ?, token_hash = ? WHERE code_hash = ? AND used_at IS NULL',
+    ),
+
+    insertToken: db.prepare<[string, number, number, number]>(
+      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    liveToken: db.prepare<[string, number], { user_id: number }>(
+      'SELECT user_id FROM tokens WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?',
+    ),
+    endToken: db.prepare<[number, string]>(
+      'UPDATE tokens SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL',
+    ),
+
+    consent: db.prepare<[number], { granted_at: number }>(
+      'SELECT granted_at FROM consents WHERE user_id = ?',
+    ),
+    grant: db.prepare<[number, number]>(
+      'INSERT INTO consents (user_id, granted_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING',
+    ),
+    revoke: db.prepare<[number]>('DELETE FROM consents WHERE user_id = ?'),
+
+    insertExtraction: db.prepare<[string, number, string]>(
+      'INSERT INTO extractions (id, created_at, data) VALUES (?, ?, ?)',
+    ),
+    extraction: db.prepare<[string], { data: string }>('SELECT data FROM extractions WHERE id = ?'),
+
+    record: db.prepare<[string], { extraction_id: string; made_by: number }>(
+      'SELECT extraction_id, made_by FROM product_records WHERE gtin = ?',
+    ),
+    putRecord: db.prepare<[string, string, number, number]>(
+      `INSERT INTO product_records (gtin, extraction_id, made_by, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (gtin) DO UPDATE SET extraction_id = excluded.extraction_id,
+           made_by = excluded.made_by, updated_at = excluded.updated_at`,
+    ),
+
+    upsertProduct: db.prepare<[number, string, string | null, string, number, number]>(
+      `INSERT INTO products (user_id, gtin, extraction_id, usage, last_scanned_on, added_at, updated_at)
+         VALUES (?, ?, ?, 'scanned', ?, ?, ?)
+         ON CONFLICT (user_id, gtin) DO UPDATE SET extraction_id = excluded.extraction_id,
+           last_scanned_on = excluded.last_scanned_on, updated_at = excluded.updated_at`,
+    ),
+    products: db.prepare<[number], ProductRow>(
+      `SELECT p.gtin, p.usage, p.last_scanned_on, p.extraction_id,
+           json_extract(e.data, '$.product_name.value') AS product_name,
+           json_extract(e.data, '$.brand.value') AS brand
+         FROM products p LEFT JOIN extractions e ON e.id = p.extraction_id
+         WHERE p.user_id = ? ORDER BY p.updated_at DESC, p.gtin`,
+    ),
+    product: db.prepare<[number, string], ProductRow>(
+      `SELECT p.gtin, p.usage, p.last_scanned_on, p.extraction_id,
+           json_extract(e.data, '$.product_name.value') AS product_name,
+           json_extract(e.data, '$.brand.value') AS brand
+         FROM products p LEFT JOIN extractions e ON e.id = p.extraction_id
+         WHERE p.user_id = ? AND p.gtin = ?`,
+    ),
+    usingProducts: db.prepare<[number], ProductRow>(
+      `SELECT p.gtin, p.usage, p.last_scanned_on, p.extraction_id,
+           json_extract(e.data, '$.product_name.value') AS product_name,
+           json_extract(e.data, '$.brand.value') AS brand
+         FROM products p LEFT JOIN extractions e ON e.id = p.extraction_id
+         WHERE p.user_id = ? AND p.usage = 'using' ORDER BY p.added_at, p.gtin`,
+    ),
+    setUsage: db.prepare<[string, number, string]>(
+      'UPDATE products SET usage = ? WHERE user_id = ? AND gtin = ?',
+    ),
+    deleteProduct: db.prepare<[number, string]>(
+      'DELETE FROM products WHERE user_id = ? AND gtin = ?',
+    ),
+    deleteProducts: db.prepare<[number]>('DELETE FROM products WHERE user_id = ?'),
+
+    insertPhoto: db.prepare<[string, number, string, string, Buffer, number]>(
+      'INSERT INTO photos (id, user_id, gtin, content_type, data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    photos: db.prepare<[number, string], PhotoRow>(
+      'SELECT id, content_type, created_at FROM photos WHERE user_id = ? AND gtin = ? ORDER BY created_at, rowid',
+    ),
+    photoCount: db.prepare<[number, string], { n: number }>(
+      'SELECT count(*) AS n FROM photos WHERE user_id = ? AND gtin = ?',
+    ),
+    photo: db.prepare<[string, number, string], { content_type: string; data: Buffer }>(
+      'SELECT content_type, data FROM photos WHERE id = ? AND user_id = ? AND gtin = ?',
+    ),
+    deletePhoto: db.prepare<[string, number, string]>(
+      'DELETE FROM photos WHERE id = ? AND user_id = ? AND gtin = ?',
+    ),
+
+    insertJob: db.prepare<[string, string, number | null, number]>(
+      "INSERT INTO jobs (id, kind, user_id, status, created_at) VALUES (?, ?, ?, 'queued', ?)",
+    ),
+    job: db.prepare<[string], JobRow>(
+      `SELECT id, kind, user_id, status, created_at, extraction_id, gtin, outcome, error_code, error_message
+         FROM jobs WHERE id = ?`,
+    ),
+    runJob: db.prepare<[string]>("UPDATE jobs SET status = 'running' WHERE id = ?"),
+    succeedJob: db.prepare<[number, string | null, string | null, string | null, string]>(
+      `UPDATE jobs SET status = 'succeeded', finished_at = ?, extraction_id = ?, gtin = ?, outcome = ?
+         WHERE id = ?`,
+    ),
+    failJob: db.prepare<[number, string, string, string]>(
+      "UPDATE jobs SET status = 'failed', finished_at = ?, error_code = ?, error_message = ? WHERE id = ?",
+    ),
+    failUnfinished: db.prepare<[number, string, string]>(
+      `UPDATE jobs SET status = 'failed', finished_at = ?, error_code = ?, error_message = ?
+         WHERE status IN ('queued', 'running')`,
+    ),
+  };
+}
+
+/** Every query the server runs, each a prepared statement. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly s: ReturnType<typeof statements>;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.s = statements(this.db);
+  }
+
+  close() {
+    this.db.close();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  // Users and sign-in
+
+  userIdFor(name: string, now: number): number {
+    const found = this.s.userByName.get(name);
+    if (found) return found.id;
+    return Number(this.s.insertUser.run(name, now).lastInsertRowid);
+  }
+
+  userName(userId: number): string | undefined {
+    return this.s.userName.get(userId)?.name;
+  }
+
+  insertCode(codeHash: string, userId: number, challenge: string, expiresAt: number) {
+    this.s.insertCode.run(codeHash, userId, challenge, expiresAt);
+  }
+
+  code(codeHash: string): CodeRow | undefined {
+    return this.s.code.get(codeHash);
+  }
+
+  /** Marks a code used; false when it already was (a second redemption racing the first). */
+  useCode(codeHash: string, usedAt: number, tokenHash: string | null): boolean {
+    return this.s.useCode.run(usedAt, tokenHash, codeHash).changes === 1;
+  }
+
+  insertToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number) {
+    this.s.insertToken.run(tokenHash, userId, createdAt, expiresAt);
+  }
+
+  liveTokenUser(tokenHash: string, now: number): number | undefined {
+    return this.s.liveToken.get(tokenHash, now)?.user_id;
+  }
+
+  endToken(tokenHash: string, now: number) {
+    this.s.endToken.run(now, tokenHash);
+  }
+
+  // Consent
+
+  consentGrantedAt(userId: number): number | undefined {
+    return this.s.consent.get(userId)?.granted_at;
+  }
+
+  grantConsent(userId: number, now: number) {
+    this.s.grant.run(userId, now);
+  }
+
+  /** Withdraws consent and deletes every kept product with its photos; gives how many products went. */
+  revokeConsent(userId: number): number {
+    return this.transaction(() => {
+      const removed = this.s.deleteProducts.run(userId).changes;
+      this.s.revoke.run(userId);
+      return removed;
+    });
+  }
+
+  // Readings and product records
+
+  putExtraction(extraction: Extraction, now: number) {
+    this.s.insertExtraction.run(extraction.extraction_id, now, JSON.stringify(extraction));
+  }
+
+  extraction(id: string): Extraction | undefined {
+    const row = this.s.extraction.get(id);
+    return row ? (JSON.parse(row.data) as Extraction) : undefined;
+  }
+
+  productRecord(gtin: string) {
+    return this.s.record.get(gtin);
+  }
+
+  putProductRecord(gtin: string, extractionId: string, madeBy: number, now: number) {
+    this.s.putRecord.run(gtin, extractionId, madeBy, now);
+  }
+
+  // Products
+
+  /** Files a product, or refreshes its reading and scan date; its usage mark is kept. */
+  upsertProduct(userId: number, gtin: string, extractionId: string, today: string, now: number) {
+    this.s.upsertProduct.run(userId, gtin, extractionId, today, now, now);
+  }
+
+  products(userId: number): ProductRow[] {
+    return this.s.products.all(userId);
+  }
+
+  product(userId: number, gtin: string): ProductRow | undefined {
+    return this.s.product.get(userId, gtin);
+  }
+
+  usingProducts(userId: number): ProductRow[] {
+    return this.s.usingProducts.all(userId);
+  }
+
+  setUsage(userId: number, gtin: string, usage: 'using' | 'scanned'): boolean {
+    return this.s.setUsage.run(usage, userId, gtin).changes === 1;
+  }
+
+  deleteProduct(userId: number, gtin: string): boolean {
+    return this.s.deleteProduct.run(userId, gtin).changes === 1;
+  }
+
+  deleteProducts(userId: number): number {
+    return this.s.deleteProducts.run(userId).changes;
+  }
+
+  // Photos
+
+  insertPhoto(
+    id: string,
+    userId: number,
+    gtin: string,
+    contentType: string,
+    data: Buffer,
+    now: number,
+  ) {
+    this.s.insertPhoto.run(id, userId, gtin, contentType, data, now);
+  }
+
+  photos(userId: number, gtin: string): PhotoRow[] {
+    return this.s.photos.all(userId, gtin);
+  }
+
+  photoCount(userId: number, gtin: string): number {
+    return this.s.photoCount.get(userId, gtin)?.n ?? 0;
+  }
+
+  photo(userId: number, gtin: string, id: string) {
+    return this.s.photo.get(id, userId, gtin);
+  }
+
+  deletePhoto(userId: number, gtin: string, id: string): boolean {
+    return this.s.deletePhoto.run(id, userId, gtin).changes === 1;
+  }
+
+  // Jobs
+
+  insertJob(id: string, kind: 'scan' | 'library', userId: number | null, now: number) {
+    this.s.insertJob.run(id, kind, userId, now);
+  }
+
+  job(id: string): JobRow | undefined {
+    return this.s.job.get(id);
+  }
+
+  markJobRunning(id: string) {
+    this.s.runJob.run(id);
+  }
+
+  succeedJob(
+    id: string,
+    now: number,
+    result: { extractionId: string | null; gtin?: string | null; outcome?: string | null },
+  ) {
+    this.s.succeedJob.run(
+      now,
+      result.extractionId,
+      result.gtin ?? null,
+      result.outcome ?? null,
+      id,
+    );
+  }
+
+  failJob(id: string, now: number, code: string, message: string) {
+    this.s.failJob.run(now, code, message, id);
+  }
+
+  /** Jobs that were queued or running when the server stopped can never finish now. */
+  failUnfinishedJobs(now: number, code: string, message: string) {
+    this.s.failUnfinished.run(now, code, message);
+  }
+}

@@ -1,0 +1,124 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal the server means to give: a status, a stable code and one sentence for the user. */
+export class ApiFailure extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = 'ApiFailure';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export type ErrorBody = { error: { code: string; message: string } };
+
+export function errorBody(code: string, message: string): ErrorBody {
+  return { error: { code, message } };
+}
+
+export const notAuthenticated = () =>
+  new ApiFailure(401, 'NOT_AUTHENTICATED', 'Your session has ended. Please sign in again.');
+
+export const notFound = (message: string) => new ApiFailure(404, 'NOT_FOUND', message);
+
+export const invalidRequest = (message: string) => new ApiFailure(400, 'INVALID_REQUEST', message);
+
+export const payloadTooLarge = (message: string) =>
+  new ApiFailure(413, 'PAYLOAD_TOO_LARGE', message);
+
+export const unsupportedImage = (message: string) =>
+  new ApiFailure(415, 'UNSUPPORTED_IMAGE', message);
+
+/** Fastify's and its plugins' own errors, by their code, as the answers a client can act on. */
+const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: {
+    status: 413,
+    code: 'PAYLOAD_TOO_LARGE',
+    message: 'The request body is larger than this endpoint accepts.',
+  },
+  FST_REQ_FILE_TOO_LARGE: {
+    status: 413,
+    code: 'PAYLOAD_TOO_LARGE',
+    message: 'The photo is larger than 10 MB.',
+  },
+  FST_FILES_LIMIT: {
+    status: 413,
+    code: 'PAYLOAD_TOO_LARGE',
+    message: 'Send exactly one photo in the part named “file”.',
+  },
+  FST_PARTS_LIMIT: {
+    status: 413,
+    code: 'PAYLOAD_TOO_LARGE',
+    message: 'The upload has more parts than a scan takes.',
+  },
+  FST_FIELDS_LIMIT: {
+    status: 413,
+    code: 'PAYLOAD_TOO_LARGE',
+    message: 'The upload has more fields than a scan takes.',
+  },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: 'UNSUPPORTED_MEDIA_TYPE',
+    message: 'This endpoint does not take a body of that content type.',
+  },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: {
+    status: 415,
+    code: 'UNSUPPORTED_MEDIA_TYPE',
+    message: 'Send the photo as multipart/form-data with one file part named “file”.',
+  },
+  FST_ERR_CTP_EMPTY_JSON_BODY: {
+    status: 400,
+    code: 'INVALID_JSON',
+    message: 'The request says it carries JSON but its body is empty.',
+  },
+  FST_ERR_CTP_INVALID_JSON_BODY: {
+    status: 400,
+    code: 'INVALID_JSON',
+    message: 'The request body is not valid JSON.',
+  },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: {
+    status: 400,
+    code: 'INVALID_REQUEST',
+    message: 'The request body does not match its Content-Length.',
+  },
+};
+
+type Report = (error: unknown, request: FastifyRequest) => void;
+
+/**
+ * Turns every failure into the structured error body. Unknown faults become a
+ * plain 500 sentence: a stack trace never leaves the server.
+ */
+export function makeErrorHandler(report: Report) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiFailure) {
+      return reply.status(error.status).send(errorBody(error.code, error.message));
+    }
+    const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+    if (known) return reply.status(known.status).send(errorBody(known.code, known.message));
+    // A body Fastify's JSON parser refused arrives as a SyntaxError with status 400.
+    if (error instanceof SyntaxError && error.statusCode === 400) {
+      return reply
+        .status(400)
+        .send(errorBody('INVALID_JSON', 'The request body is not valid JSON.'));
+    }
+    if (error.validation) {
+      return reply
+        .status(400)
+        .send(errorBody('INVALID_REQUEST', 'The request is not well formed.'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .status(status)
+        .send(errorBody('INVALID_REQUEST', 'The server could not take this request.'));
+    }
+    report(error, request);
+    return reply
+      .status(500)
+      .send(errorBody('INTERNAL_ERROR', 'The server failed while answering this request.'));
+  };
+}

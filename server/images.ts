@@ -1,0 +1,79 @@
+import sharp from 'sharp';
+
+import { ApiFailure, invalidRequest, payloadTooLarge, unsupportedImage } from './errors';
+
+export const MAX_SCAN_PHOTO_BYTES = 10 * 1024 * 1024;
+export const MAX_LIBRARY_SCAN_BYTES = 30 * 1024 * 1024;
+export const MAX_PRODUCT_PHOTO_BYTES = 10 * 1024 * 1024;
+/** Guards against small files that decode into huge images. */
+export const MAX_PIXELS = 60_000_000;
+
+export type ImageType = 'image/jpeg' | 'image/png';
+
+/** The image type told by the file's own first bytes, never by what the client claims. */
+export function sniffImageType(bytes: Buffer): ImageType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'image/jpeg';
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= png.length && png.every((byte, i) => bytes[i] === byte)) return 'image/png';
+  return null;
+}
+
+/**
+ * Checks that the bytes are a JPEG or PNG that can be decoded, and not too
+ * many pixels to decode safely. `what` names the photo in the sentences.
+ */
+export async function checkImage(bytes: Buffer, what: string): Promise<ImageType> {
+  const type = sniffImageType(bytes);
+  if (type === null) throw unsupportedImage(`${what} is neither a JPEG nor a PNG image.`);
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
+  } catch {
+    throw unsupportedImage(`${what} could not be decoded as an image.`);
+  }
+  if (!width || !height) throw unsupportedImage(`${what} could not be decoded as an image.`);
+  if (width * height > MAX_PIXELS) {
+    throw payloadTooLarge(`${what} has more than ${MAX_PIXELS / 1_000_000} million pixels.`);
+  }
+  return type;
+}
+
+// With the length a multiple of four, this is exactly padded standard base64.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decoded length of a base64 text, computed before decoding it. */
+export function base64Length(data: string): number {
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  return (data.length / 4) * 3 - padding;
+}
+
+export type ImagePayload = { content_type: string; data: string };
+
+/** Reads one `{content_type, data}` member; `what` names it in the sentences. */
+export function payloadOf(value: unknown, what: string): ImagePayload {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalidRequest(`${what} must be an object with content_type and data.`);
+  }
+  const { content_type: contentType, data } = value as Record<string, unknown>;
+  if (typeof contentType !== 'string' || typeof data !== 'string') {
+    throw invalidRequest(`${what} must carry content_type and data as texts.`);
+  }
+  if (contentType !== 'image/jpeg' && contentType !== 'image/png') {
+    throw unsupportedImage(`${what} must be image/jpeg or image/png.`);
+  }
+  if (data.length % 4 !== 0 || !BASE64.test(data)) {
+    throw new ApiFailure(
+      400,
+      'INVALID_IMAGE_DATA',
+      `${what} is not base64 text (standard alphabet, with padding, without line breaks).`,
+    );
+  }
+  return { content_type: contentType, data };
+}
+
+export function decodePayload(payload: ImagePayload): Buffer {
+  return Buffer.from(payload.data, 'base64');
+}

@@ -1,0 +1,243 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireUser } from './auth';
+import {
+  bodyObject,
+  localDate,
+  READING_FAILED_MESSAGE,
+  requireConsent,
+  type ServerContext,
+} from './context';
+import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from './errors';
+import { randomId } from './ids';
+import {
+  base64Length,
+  checkImage,
+  decodePayload,
+  MAX_LIBRARY_SCAN_BYTES,
+  payloadOf,
+} from './images';
+import { field, type Extraction } from './reader/extraction';
+import { isValidGtin } from './reader/gtin';
+import { mergePhotos } from './reader/merge';
+import { jobBase } from './scans';
+import { computeTotals, explainFlag, explainProduct, type UsedProduct } from './totals';
+
+export const MAX_LABEL_PHOTOS = 3;
+const LIBRARY_SCAN_BODY_LIMIT = Math.ceil((MAX_LIBRARY_SCAN_BYTES * 4) / 3) + 64 * 1024;
+
+export const NO_BARCODE_MESSAGE =
+  'No barcode could be read from the barcode photo. Photograph the barcode on its own, straight on and in focus, in good light, so that it fills most of the frame, then try again.';
+
+export function registerLibraryRoutes(app: FastifyInstance, context: ServerContext) {
+  const { store, now, queue, report } = context;
+
+  // Consent
+
+  const consentAnswer = (userId: number) => {
+    const at = store.consentGrantedAt(userId);
+    return {
+      granted: at !== undefined,
+      granted_at: at === undefined ? null : new Date(at).toISOString(),
+    };
+  };
+
+  app.get('/v1/library/consent', async (request) => consentAnswer(requireUser(context, request)));
+
+  app.post('/v1/library/consent', async (request) => {
+    const userId = requireUser(context, request);
+    store.grantConsent(userId, now());
+    return consentAnswer(userId);
+  });
+
+  app.delete('/v1/library/consent', async (request) => {
+    const userId = requireUser(context, request);
+    const deleted = store.revokeConsent(userId);
+    return { ...consentAnswer(userId), deleted_products: deleted };
+  });
+
+  app.delete('/v1/library', async (request, reply) => {
+    const userId = requireUser(context, request);
+    store.deleteProducts(userId);
+    return reply.status(204).send();
+  });
+
+  // Product records
+
+  app.post('/v1/product-records/lookup', async (request) => {
+    requireUser(context, request);
+    const { barcode_extraction_id: extractionId } = bodyObject(request);
+    if (typeof extractionId !== 'string') {
+      throw invalidRequest('Send the barcode_extraction_id of a reading as a text.');
+    }
+    const extraction = store.extraction(extractionId);
+    if (!extraction) {
+      throw new ApiFailure(404, 'EXTRACTION_NOT_FOUND', 'There is no reading with this id.');
+    }
+    const gtin = extraction.barcode.value;
+    if (gtin === null || !isValidGtin(gtin)) {
+      throw new ApiFailure(422, 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
+    }
+    const record = store.productRecord(gtin);
+    const result = record ? (store.extraction(record.extraction_id) ?? null) : null;
+    return { gtin, found: result !== null, result };
+  });
+
+  // Library scans
+
+  app.post('/v1/library/scans', { bodyLimit: LIBRARY_SCAN_BODY_LIMIT }, async (request, reply) => {
+    const userId = requireUser(context, request);
+    requireConsent(context, userId);
+    const body = bodyObject(request);
+    const barcode = payloadOf(body.barcode_image, 'The barcode photo');
+    const labels = body.label_images;
+    if (!Array.isArray(labels) || labels.length < 1 || labels.length > MAX_LABEL_PHOTOS) {
+      throw invalidRequest(`Send one to ${MAX_LABEL_PHOTOS} label photos in label_images.`);
+    }
+    const labelPayloads = labels.map((label, i) => payloadOf(label, `Label photo ${i + 1}`));
+    const total = [barcode, ...labelPayloads].reduce((n, p) => n + base64Length(p.data), 0);
+    if (total > MAX_LIBRARY_SCAN_BYTES) {
+      throw payloadTooLarge('The photos of one library scan may hold 30 MB together.');
+    }
+    const barcodeBytes = decodePayload(barcode);
+    await checkImage(barcodeBytes, 'The barcode photo');
+    const labelBytes: Buffer[] = [];
+    for (const [i, payload] of labelPayloads.entries()) {
+      const bytes = decodePayload(payload);
+      await checkImage(bytes, `Label photo ${i + 1}`);
+      labelBytes.push(bytes);
+    }
+
+    const id = randomId('job');
+    store.insertJob(id, 'library', userId, now());
+    queue.enqueue(id, async (lane) => {
+      store.markJobRunning(id);
+      try {
+        await runLibraryScan(context, id, userId, barcodeBytes, labelBytes, lane);
+      } catch (error) {
+        report(error);
+        store.failJob(id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
+      }
+    });
+    return reply.status(202).send({ job_id: id, status: 'queued' });
+  });
+
+  app.get('/v1/library/scans/:jobId', async (request) => {
+    const userId = requireUser(context, request);
+    const { jobId } = request.params as { jobId: string };
+    const job = store.job(jobId);
+    // Another user's job is as unknown as one that never existed.
+    if (!job || job.kind !== 'library' || job.user_id !== userId) {
+      throw notFound('There is no library scan with this id.');
+    }
+    const base = jobBase(context, job);
+    if (job.status !== 'succeeded') return base;
+    const result = job.extraction_id ? (store.extraction(job.extraction_id) ?? null) : null;
+    return { ...base, gtin: job.gtin, outcome: job.outcome, result };
+  });
+
+  // Totals and explanations
+
+  const usedProducts = (userId: number): UsedProduct[] =>
+    store.usingProducts(userId).map((row) => ({
+      gtin: row.gtin,
+      product_name: row.product_name,
+      brand: row.brand,
+      extraction: row.extraction_id ? (store.extraction(row.extraction_id) ?? null) : null,
+    }));
+
+  const requireTotals = () => {
+    if (!context.totalsEnabled) {
+      throw new ApiFailure(
+        501,
+        'USING_ANALYSIS_NOT_AVAILABLE',
+        'Totals of the products you use are not offered by this server.',
+      );
+    }
+  };
+
+  app.get('/v1/library/totals', async (request) => {
+    const userId = requireUser(context, request);
+    requireTotals();
+    return computeTotals(usedProducts(userId));
+  });
+
+  app.post('/v1/library/totals/explain', async (request) => {
+    const userId = requireUser(context, request);
+    requireTotals();
+    const { substance } = bodyObject(request);
+    if (typeof substance !== 'string') throw invalidRequest('Send the flag’s substance as a text.');
+    const answer = explainFlag(computeTotals(usedProducts(userId)), substance);
+    if (!answer) throw notFound('Nothing in your totals is flagged for this substance.');
+    return answer;
+  });
+
+  app.post('/v1/library/products/explain', async (request) => {
+    const userId = requireUser(context, request);
+    const { gtin } = bodyObject(request);
+    if (typeof gtin !== 'string') throw invalidRequest('Send the product’s gtin as a text.');
+    const row = store.product(userId, gtin);
+    if (!row) throw notFound('This product is not in your library.');
+    return explainProduct({
+      gtin: row.gtin,
+      product_name: row.product_name,
+      brand: row.brand,
+      extraction: row.extraction_id ? (store.extraction(row.extraction_id) ?? null) : null,
+    });
+  });
+}
+
+/**
+ * Reads the barcode, then reuses another user's reading of that GTIN or reads
+ * the label photos in order; either way the product joins the user's library.
+ */
+async function runLibraryScan(
+  context: ServerContext,
+  jobId: string,
+  userId: number,
+  barcodeBytes: Buffer,
+  labelBytes: Buffer[],
+  lane: number,
+) {
+  const { store, now, reader } = context;
+  const gtin = await reader.readBarcode(barcodeBytes);
+  if (gtin === null) {
+    store.failJob(jobId, now(), 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
+    return;
+  }
+  const record = store.productRecord(gtin);
+  const reusable =
+    record && record.made_by !== userId ? store.extraction(record.extraction_id) : undefined;
+  let extraction: Extraction;
+  let outcome: 'new' | 'reused';
+  if (reusable) {
+    extraction = reusable;
+    outcome = 'reused';
+  } else {
+    const readings = [];
+    for (const bytes of labelBytes) readings.push(await reader.readLabel(bytes, lane));
+    const merged = mergePhotos(readings);
+    merged.barcode = field(gtin);
+    extraction = { extraction_id: randomId('ex'), ...merged };
+    outcome = 'new';
+  }
+  const at = now();
+  store.transaction(() => {
+    // Consent may have been withdrawn while the photos were being read.
+    if (store.consentGrantedAt(userId) === undefined) {
+      store.failJob(
+        jobId,
+        at,
+        'CONSENT_REQUIRED',
+        'You withdrew your agreement while this scan ran, so nothing was kept.',
+      );
+      return;
+    }
+    if (outcome === 'new') {
+      store.putExtraction(extraction, at);
+      store.putProductRecord(gtin, extraction.extraction_id, userId, at);
+    }
+    store.upsertProduct(userId, gtin, extraction.extraction_id, localDate(at), at);
+    store.succeedJob(jobId, at, { extractionId: extraction.extraction_id, gtin, outcome });
+  });
+}

@@ -1,0 +1,61 @@
+/** A job's work; `lane` names the worker slot it runs in (0 … lanes − 1). */
+export type Task = (lane: number) => Promise<void>;
+
+/** First in, first out, at most `lanes` jobs at a time. */
+export class JobQueue {
+  private readonly waitingJobs: { id: string; task: Task }[] = [];
+  private readonly running = new Map<string, number>();
+  private readonly freeLanes: number[];
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(lanes: number) {
+    this.freeLanes = Array.from({ length: Math.max(1, lanes) }, (_, i) => i);
+  }
+
+  enqueue(id: string, task: Task) {
+    this.waitingJobs.push({ id, task });
+    this.pump();
+  }
+
+  /**
+   * The job's place, counting itself: 1 while it runs or when nothing is ahead of it;
+   * a waiting job has every running job and every job queued before it ahead.
+   */
+  place(id: string): number | null {
+    if (this.running.has(id)) return 1;
+    const index = this.waitingJobs.findIndex((job) => job.id === id);
+    return index < 0 ? null : this.running.size + index + 1;
+  }
+
+  get size(): number {
+    return this.running.size + this.waitingJobs.length;
+  }
+
+  /** Resolves once no job is queued or running. */
+  idle(): Promise<void> {
+    if (this.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private pump() {
+    while (this.freeLanes.length > 0 && this.waitingJobs.length > 0) {
+      const lane = this.freeLanes.shift()!;
+      const job = this.waitingJobs.shift()!;
+      this.running.set(job.id, lane);
+      // A task reports its own failures; the catch only keeps the queue going.
+      job
+        .task(lane)
+        .catch(() => undefined)
+        .finally(() => {
+          this.running.delete(job.id);
+          this.freeLanes.push(lane);
+          this.pump();
+          if (this.size === 0) {
+            const waiters = this.idleWaiters;
+            this.idleWaiters = [];
+            for (const resolve of waiters) resolve();
+          }
+        });
+    }
+  }
+}

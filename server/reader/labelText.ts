@@ -1,0 +1,359 @@
+// Reads the lines that OCR found on one label photo into the label's parts.
+// It takes only what the label prints: a part it cannot place stays null or empty.
+
+export type OcrLine = {
+  text: string;
+  /** Height of the line's box in pixels: large type is how a front label shows its name. */
+  height: number;
+  confidence: number;
+  /** The line opens a new paragraph (a gap above it). */
+  paragraphStart: boolean;
+};
+
+export type LabelRow = { name: string; amount: string; unit: string | null; column: string | null };
+
+export type LabelText = {
+  productName: string | null;
+  brand: string | null;
+  servingSize: string | null;
+  columns: string[];
+  rows: LabelRow[];
+  composition: string[];
+  allergens: string[];
+  warnings: string[];
+  /** Mean OCR confidence of the lines, 0–100. */
+  confidence: number;
+};
+
+type Amount = { amount: string; unit: string | null; percent: boolean };
+
+const PANEL_HEADING = /^(?:supplement|nutrition)\s+facts\b|^nutrition(?:al)?\s+information\b/i;
+const SERVING_SIZE =
+  /^(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;
+const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tube)\b/i;
+const COMPOSITION =
+  /^(?:other\s+ingredients?|inactive\s+ingredients?|ingredients?)\s*[:;.\-–]\s*(.*)$/i;
+const ALLERGENS =
+  /^(?:contains|allergens?|allergen\s+information|allergy\s+advice|may\s+contain)\b/i;
+const FREE_FROM = /^contains\s+no\b/i;
+const WARNINGS = /^(?:warnings?|cautions?)\b/i;
+const OTHER_SECTION =
+  /^(?:distributed|manufactured|made|packed|produced|store|storage|keep|suggested\s+use|directions|recommended\s+use|best\s+before|lot\b|exp\b)/i;
+const FOOTNOTE =
+  /^(?:[*†‡]|percent\s+daily|daily\s+value\s+not|%\s*daily\s+values?\s+(?:are|is)\b)/i;
+const EXPLICIT_PRODUCT = /^product(?:\s+name)?\s*:\s*(.+)$/i;
+const EXPLICIT_BRAND = /^brand\s*:\s*(.+)$/i;
+const BRAND_MARK = /[®™]/;
+
+const HEADING_PATTERNS = [
+  /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
+  /%\s*(?:daily\s+value|dv|nrv|ri|rda)\b\*{0,2}[†‡]?/gi,
+  /\bdaily\s+value\b\*?/gi,
+  /\bper\s+100\s*(?:g|ml)\b/gi,
+  /\bper\s+(?:daily\s+dose|serving|portion|\d+\s+[a-z]+|[a-z]+)\b/gi,
+];
+
+const UNIT =
+  '(?:mcg|µg|μg|ug|pg|mg|g|kcal|kj|iu|i\\.u\\.|ml|mmol)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
+const NUMBER = '[<>≤≥]?\\s?\\d+(?:[.,]\\d+)*';
+const AMOUNT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?(${UNIT})$`, 'i');
+const PERCENT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?%[*†‡]*$`);
+const MARKER_AT_END = /(?:^|\s)([*†‡]{1,3})$/;
+const EQUIVALENT_AT_END = new RegExp(
+  `\\s?\\((${NUMBER})\\s?(${UNIT})(\\s+[a-z][a-z -]*)?\\)$`,
+  'i',
+);
+const BARE_NUMBER_AT_END = /(?:^|\s)(\d+(?:[.,]\d+)?)$/;
+const ENERGY_NAME = /^(?:calories|energy)\b/i;
+
+function clean(text: string): string {
+  return text.replace(/[‘’]/g, "'").replace(/[“”]/g, '"').replace(/\s+/g, ' ').trim();
+}
+
+/** OCR often reads µ as p; supplement labels never print picograms. */
+function cleanUnit(unit: string): string {
+  return unit.replace(/\s+/g, ' ').replace(/^pg/i, 'µg');
+}
+
+function stripEnd(text: string): string {
+  return text.replace(/[\s.:;,…_-]+$/, '').trim();
+}
+
+/** Splits the amounts off the end of a panel line; null when the line ends in none. */
+export function parseRow(line: string): { name: string; amounts: Amount[] } | null {
+  let rest = clean(line);
+  const amounts: Amount[] = [];
+  for (;;) {
+    const marker = MARKER_AT_END.exec(rest);
+    if (marker && amounts.length > 0) {
+      amounts.unshift({ amount: marker[1]!, unit: null, percent: true });
+      rest = rest.slice(0, marker.index).trimEnd();
+      continue;
+    }
+    const percent = PERCENT_AT_END.exec(rest);
+    if (percent) {
+      amounts.unshift({ amount: percent[1]!.replace(/\s/g, ''), unit: '%', percent: true });
+      rest = rest.slice(0, percent.index).trimEnd();
+      continue;
+    }
+    const equivalent = EQUIVALENT_AT_END.exec(rest);
+    if (equivalent) {
+      const before = rest.slice(0, equivalent.index).trimEnd();
+      const main = AMOUNT_AT_END.exec(before);
+      if (main) {
+        const note = (equivalent[3] ?? '').trim();
+        const alt = `(${equivalent[1]!.replace(/\s/g, '')} ${cleanUnit(equivalent[2]!)}${note ? ` ${note}` : ''})`;
+        amounts.unshift({
+          amount: main[1]!.replace(/\s/g, ''),
+          unit: `${cleanUnit(main[2]!)} ${alt}`,
+          percent: false,
+        });
+        rest = before.slice(0, main.index).trimEnd();
+        continue;
+      }
+    }
+    const amount = AMOUNT_AT_END.exec(rest);
+    if (amount) {
+      amounts.unshift({
+        amount: amount[1]!.replace(/\s/g, ''),
+        unit: cleanUnit(amount[2]!),
+        percent: false,
+      });
+      rest = rest.slice(0, amount.index).trimEnd();
+      continue;
+    }
+    break;
+  }
+  if (amounts.length === 0 && ENERGY_NAME.test(rest)) {
+    const bare = BARE_NUMBER_AT_END.exec(rest);
+    if (bare) {
+      amounts.push({ amount: bare[1]!, unit: null, percent: false });
+      rest = rest.slice(0, bare.index).trimEnd();
+    }
+  }
+  const name = stripEnd(rest);
+  if (amounts.length === 0 || (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 2) return null;
+  return { name, amounts };
+}
+
+/** The column headings a header line prints, left to right; null when it is no header line. */
+export function parseHeadings(line: string): string[] | null {
+  const text = clean(line);
+  const spans: { start: number; end: number }[] = [];
+  for (const pattern of HEADING_PATTERNS) {
+    for (const match of text.matchAll(pattern)) {
+      const start = match.index;
+      const end = start + match[0].length;
+      if (spans.some((s) => start < s.end && end > s.start)) continue;
+      spans.push({ start, end });
+    }
+  }
+  if (spans.length === 0) return null;
+  const covered = spans.reduce(
+    (n, s) => n + text.slice(s.start, s.end).replace(/\s/g, '').length,
+    0,
+  );
+  if (covered < text.replace(/\s/g, '').length * 0.6) return null;
+  return spans.sort((a, b) => a.start - b.start).map((s) => text.slice(s.start, s.end).trim());
+}
+
+export function isPercentColumn(heading: string): boolean {
+  return /%|daily\s+value|\bdv\b|\bnrv\b|\bri\b|\brda\b/i.test(heading);
+}
+
+/** Splits a printed ingredient list at commas and semicolons outside brackets. */
+export function splitComposition(text: string): string[] {
+  const pieces: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const ch of text) {
+    if (ch === '(' || ch === '[') depth += 1;
+    if ((ch === ')' || ch === ']') && depth > 0) depth -= 1;
+    if ((ch === ',' || ch === ';') && depth === 0) {
+      pieces.push(current);
+      current = '';
+    } else {
+      current += ch;
+    }
+  }
+  pieces.push(current);
+  return pieces.map((p) => p.trim().replace(/\.$/, '').trim()).filter((p) => p !== '');
+}
+
+function placeColumns(amounts: Amount[], columns: string[]): (string | null)[] {
+  const percentColumns = columns.filter(isPercentColumn);
+  const amountColumns = columns.filter((c) => !isPercentColumn(c));
+  let p = 0;
+  let a = 0;
+  return amounts.map((amount) =>
+    amount.percent ? (percentColumns[p++] ?? null) : (amountColumns[a++] ?? null),
+  );
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function unbalanced(text: string): boolean {
+  return (text.match(/\(/g) ?? []).length > (text.match(/\)/g) ?? []).length;
+}
+
+type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
+
+export function readLabelText(lines: OcrLine[]): LabelText {
+  const out: LabelText = {
+    productName: null,
+    brand: null,
+    servingSize: null,
+    columns: [],
+    rows: [],
+    composition: [],
+    allergens: [],
+    warnings: [],
+    confidence: 0,
+  };
+  const usable = lines
+    .map((line) => ({ ...line, text: clean(line.text) }))
+    .filter((line) => line.text !== '');
+  out.confidence =
+    usable.length === 0 ? 0 : usable.reduce((n, l) => n + l.confidence, 0) / usable.length;
+
+  let inPanel = false;
+  let section: Section | null = null;
+  let pendingName: string | null = null;
+  const candidates: (OcrLine & { index: number })[] = [];
+
+  const closeSection = () => {
+    if (!section) return;
+    const text = section.parts.join(' ').trim();
+    if (text !== '') {
+      if (section.kind === 'composition') out.composition.push(...splitComposition(text));
+      else if (section.kind === 'allergens') out.allergens.push(text);
+      else out.warnings.push(text);
+    }
+    section = null;
+  };
+
+  usable.forEach((line, index) => {
+    const text = line.text;
+    if (section && !line.paragraphStart && !startsSomething(text)) {
+      section.parts.push(text);
+      return;
+    }
+    closeSection();
+
+    if (PANEL_HEADING.test(text)) {
+      inPanel = true;
+      pendingName = null;
+      return;
+    }
+    const serving = SERVING_SIZE.exec(text);
+    if (serving) {
+      const value = stripEnd(serving[1]!.split(/\bservings?\s+per\b/i)[0]!);
+      if (value !== '' && out.servingSize === null) out.servingSize = value;
+      return;
+    }
+    if (SERVINGS_PER.test(text)) return;
+    const composition = COMPOSITION.exec(text);
+    if (composition) {
+      inPanel = false;
+      section = { kind: 'composition', parts: [composition[1]!] };
+      return;
+    }
+    if (ALLERGENS.test(text) && !FREE_FROM.test(text)) {
+      inPanel = false;
+      section = { kind: 'allergens', parts: [text] };
+      return;
+    }
+    if (WARNINGS.test(text)) {
+      inPanel = false;
+      section = { kind: 'warnings', parts: [text] };
+      return;
+    }
+    if (FOOTNOTE.test(text) || OTHER_SECTION.test(text)) {
+      if (OTHER_SECTION.test(text)) inPanel = false;
+      return;
+    }
+    const headings = parseHeadings(text);
+    if (headings) {
+      inPanel = true;
+      if (out.columns.length === 0) out.columns = headings;
+      return;
+    }
+    if (inPanel) {
+      const row = parseRow(text);
+      if (row) {
+        const name: string = pendingName ? `${pendingName} ${row.name}` : row.name;
+        pendingName = null;
+        placeColumns(row.amounts, out.columns).forEach((column, i) => {
+          const amount = row.amounts[i]!;
+          out.rows.push({ name, amount: amount.amount, unit: amount.unit, column });
+        });
+        return;
+      }
+      pendingName = unbalanced(text) ? text : null;
+      return;
+    }
+    const explicitProduct = EXPLICIT_PRODUCT.exec(text);
+    if (explicitProduct) {
+      out.productName ??= stripEnd(explicitProduct[1]!);
+      return;
+    }
+    const explicitBrand = EXPLICIT_BRAND.exec(text);
+    if (explicitBrand) {
+      out.brand ??= stripEnd(explicitBrand[1]!);
+      return;
+    }
+    candidates.push({ ...line, index });
+  });
+  closeSection();
+
+  readFront(candidates, usable, out);
+  return out;
+}
+
+/** A line that opens its own part of the label, even without a gap above it. */
+function startsSomething(text: string): boolean {
+  return (
+    PANEL_HEADING.test(text) ||
+    COMPOSITION.test(text) ||
+    (ALLERGENS.test(text) && !FREE_FROM.test(text)) ||
+    WARNINGS.test(text) ||
+    OTHER_SECTION.test(text) ||
+    SERVING_SIZE.test(text)
+  );
+}
+
+/**
+ * Name and brand from the lines outside the panel: the brand is the text a ® or ™
+ * marks; the product name is type clearly larger than the rest of the photo.
+ */
+function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], out: LabelText) {
+  if (out.brand === null) {
+    for (const line of candidates) {
+      const mark = BRAND_MARK.exec(line.text);
+      if (!mark) continue;
+      const brand = stripEnd(line.text.slice(0, mark.index));
+      if (brand !== '') {
+        out.brand = brand;
+        break;
+      }
+    }
+  }
+  if (out.productName !== null) return;
+  const typical = median(all.map((l) => l.height));
+  if (all.length < 3 || typical <= 0) return;
+  const tallest = candidates.reduce<(OcrLine & { index: number }) | null>(
+    (best, line) => (best === null || line.height > best.height ? line : best),
+    null,
+  );
+  if (!tallest || tallest.height < typical * 1.5) return;
+  let nameSource = tallest.text;
+  const mark = BRAND_MARK.exec(nameSource);
+  if (mark) nameSource = nameSource.slice(mark.index + 1);
+  const name = stripEnd(nameSource.replace(/[®™]/g, ''));
+  if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = name;
+}

@@ -1,0 +1,180 @@
+// Joins readings: the two OCR passes of one photo (a value both passes caught
+// is confirmed, one that only one pass caught is a single reading), and then
+// the photos of one product into one reading.
+
+import {
+  emptyReading,
+  field,
+  NO_VALUE,
+  type Field,
+  type IngredientEntry,
+  type Reading,
+} from './extraction';
+import type { LabelRow, LabelText } from './labelText';
+
+/** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
+export function key(text: string | null): string {
+  return (text ?? '').toLowerCase().replace(/[^\p{L}\p{N}%]+/gu, '');
+}
+
+function scalar(a: string | null, b: string | null, aWins: boolean): Field {
+  if (a === null && b === null) return NO_VALUE;
+  if (a === null) return field(b, true);
+  if (b === null) return field(a, true);
+  if (key(a) === key(b)) return field(a, false);
+  return field(aWins ? a : b, true);
+}
+
+function list(a: string[], b: string[]): Field[] {
+  const inB = new Set(b.map(key));
+  const inA = new Set(a.map(key));
+  const out: Field[] = [];
+  const seen = new Set<string>();
+  for (const text of a) {
+    if (seen.has(key(text))) continue;
+    seen.add(key(text));
+    out.push(field(text, !inB.has(key(text))));
+  }
+  for (const text of b) {
+    if (seen.has(key(text)) || inA.has(key(text))) continue;
+    seen.add(key(text));
+    out.push(field(text, true));
+  }
+  return out;
+}
+
+/** Keys of a pass's rows; a name and column printed twice (two unheaded amounts) are told apart by their order. */
+function rowKeys(rows: LabelRow[]): Map<LabelRow, string> {
+  const counts = new Map<string, number>();
+  const keys = new Map<LabelRow, string>();
+  for (const row of rows) {
+    const base = `${key(row.name)}|${key(row.column)}`;
+    const n = counts.get(base) ?? 0;
+    counts.set(base, n + 1);
+    keys.set(row, `${base}|${n}`);
+  }
+  return keys;
+}
+const amountKey = (row: LabelRow) => `${key(row.amount)}|${key(row.unit)}`;
+
+function entry(row: LabelRow, single: boolean, column: string | null): IngredientEntry {
+  return {
+    name: field(row.name, single),
+    amount: field(row.amount, single),
+    unit: field(row.unit, single && row.unit !== null),
+    column: column === null ? null : field(column, single),
+  };
+}
+
+/** One photo's reading from its two OCR passes; `a` is the primary pass. */
+export function mergePasses(a: LabelText, b: LabelText): Reading {
+  const aWins = a.confidence >= b.confidence;
+  const columns = list(a.columns, b.columns);
+  const columnText = new Map(columns.map((c) => [key(c.value), c.value]));
+  const shownColumn = (column: string | null) =>
+    column === null ? null : (columnText.get(key(column)) ?? column);
+
+  const aRowKeys = rowKeys(a.rows);
+  const bRowKeys = rowKeys(b.rows);
+  const rowKey = (row: LabelRow) => aRowKeys.get(row) ?? bRowKeys.get(row)!;
+  const bByKey = new Map(b.rows.map((row) => [rowKey(row), row]));
+  const aKeys = new Set(a.rows.map(rowKey));
+
+  const ingredients: IngredientEntry[] = [];
+  const placed = new Set<string>();
+  const addFromA = (row: LabelRow) => {
+    const k = rowKey(row);
+    if (placed.has(k)) return;
+    placed.add(k);
+    const other = bByKey.get(k);
+    if (!other) {
+      ingredients.push(entry(row, true, shownColumn(row.column)));
+    } else if (amountKey(other) === amountKey(row)) {
+      ingredients.push(entry(row, false, shownColumn(row.column)));
+    } else {
+      // The passes disagree on the amount: neither is confirmed.
+      ingredients.push(entry(aWins ? row : other, true, shownColumn(row.column)));
+    }
+  };
+  // Rows only the second pass found go where that pass had them: after the row before them.
+  const bOnlyAfter = new Map<string, LabelRow[]>();
+  let previous = '';
+  for (const row of b.rows) {
+    const k = rowKey(row);
+    if (aKeys.has(k)) {
+      previous = k;
+      continue;
+    }
+    const group = bOnlyAfter.get(previous) ?? [];
+    group.push(row);
+    bOnlyAfter.set(previous, group);
+  }
+  const addBOnly = (after: string) => {
+    for (const row of bOnlyAfter.get(after) ?? []) {
+      const k = rowKey(row);
+      if (placed.has(k)) continue;
+      placed.add(k);
+      ingredients.push(entry(row, true, shownColumn(row.column)));
+    }
+  };
+  addBOnly('');
+  for (const row of a.rows) {
+    addFromA(row);
+    addBOnly(rowKey(row));
+  }
+
+  return {
+    product_name: scalar(a.productName, b.productName, aWins),
+    brand: scalar(a.brand, b.brand, aWins),
+    serving_size: scalar(a.servingSize, b.servingSize, aWins),
+    barcode: NO_VALUE,
+    serving_columns: columns,
+    ingredients,
+    composition: list(a.composition, b.composition).map((text) => ({ text })),
+    allergens: list(a.allergens, b.allergens),
+    warnings: list(a.warnings, b.warnings),
+  };
+}
+
+function unionFields(lists: Field[][]): Field[] {
+  const out: Field[] = [];
+  const seen = new Set<string>();
+  for (const fields of lists) {
+    for (const f of fields) {
+      const k = key(f.value);
+      if (f.value === null || seen.has(k)) continue;
+      seen.add(k);
+      out.push(f);
+    }
+  }
+  return out;
+}
+
+/** The photos of one product, in the order they were taken, as one reading. */
+export function mergePhotos(readings: Reading[]): Reading {
+  const out = emptyReading();
+  const first = (pick: (r: Reading) => Field) =>
+    readings.map(pick).find((f) => f.value !== null) ?? NO_VALUE;
+  out.product_name = first((r) => r.product_name);
+  out.brand = first((r) => r.brand);
+  out.serving_size = first((r) => r.serving_size);
+  out.barcode = first((r) => r.barcode);
+  out.serving_columns = unionFields(readings.map((r) => r.serving_columns));
+  // A row another photo already gave is not repeated; within one photo every row stays.
+  const earlier = new Set<string>();
+  for (const reading of readings) {
+    const keys = reading.ingredients.map(
+      (i) => `${key(i.name.value)}|${key(i.column?.value ?? null)}`,
+    );
+    reading.ingredients.forEach((ingredient, i) => {
+      if (!earlier.has(keys[i]!)) out.ingredients.push(ingredient);
+    });
+    for (const k of keys) earlier.add(k);
+  }
+  out.composition = unionFields(readings.map((r) => r.composition.map((c) => c.text))).map(
+    (text) => ({ text }),
+  );
+  out.allergens = unionFields(readings.map((r) => r.allergens));
+  out.warnings = unionFields(readings.map((r) => r.warnings));
+  return out;
+}
