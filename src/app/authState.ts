@@ -59,16 +59,18 @@ export function readBuildSettings(): BuildSettings {
   };
 }
 
-const platformDependencies: AuthDependencies = {
-  settings: readBuildSettings,
-  store: { saveSession, loadSession, clearSession },
-  runUpdateCheck: () => runUpdateCheckOnLaunch(),
-  now: () => new Date(),
-  transport: defaultTransport,
-  googleNative: googleNativeModule(),
-  openAuthSession: openSystemBrowser,
-  mintPkce: () => mintPkce(),
-};
+function platformDependencies(): AuthDependencies {
+  return {
+    settings: readBuildSettings,
+    store: { saveSession, loadSession, clearSession },
+    runUpdateCheck: () => runUpdateCheckOnLaunch(),
+    now: () => new Date(),
+    transport: defaultTransport,
+    googleNative: googleNativeModule(),
+    openAuthSession: openSystemBrowser,
+    mintPkce: () => mintPkce(),
+  };
+}
 
 /**
  * The client and the two services records of the sign-in flows, as far as the build
@@ -118,7 +120,10 @@ export type AuthRoot = SignInObjects & {
  * handlers. Dependencies are taken from the first render; tests replace them.
  */
 export function useAuthState(overrides: Partial<AuthDependencies> = {}): AuthRoot {
-  const [deps] = useState<AuthDependencies>(() => ({ ...platformDependencies, ...overrides }));
+  const [deps] = useState<AuthDependencies>(() => ({
+    ...platformDependencies(),
+    ...overrides,
+  }));
   const [state, setState] = useState<AuthState>({ kind: 'checking' });
   // The state as the handlers see it between renders.
   const current = useRef<AuthState>(state);

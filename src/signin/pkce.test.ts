@@ -91,4 +91,14 @@ describe('mintPkce', () => {
       mintPkce({ ...nodeCrypto, sha256Base64: () => Promise.reject(failure) }),
     ).rejects.toBe(failure);
   });
+
+  it.each<[string, Partial<CryptoService>]>([
+    ['too few random bytes', { randomBytes: async () => new Uint8Array(16) }],
+    ['too many random bytes', { randomBytes: async () => new Uint8Array(33) }],
+    ['an empty digest', { sha256Base64: async () => '' }],
+    ['a hex digest', { sha256Base64: async () => 'ab'.repeat(32) }],
+    ['no digest text', { sha256Base64: async () => undefined as unknown as string }],
+  ])('fails rather than make a pair from %s', async (_, overrides) => {
+    await expect(mintPkce({ ...nodeCrypto, ...overrides })).rejects.toThrow(Error);
+  });
 });

@@ -42,10 +42,18 @@ export function base64UrlFromBase64(base64: string): string {
 
 export const VERIFIER_BYTES = 32;
 
+const PAIR_TEXT = /^[A-Za-z0-9_-]{43}$/;
+
 /** A fresh pair: 32 random bytes as the verifier, its SHA-256 as the challenge. */
 export async function mintPkce(crypto: CryptoService = platformCrypto): Promise<PkcePair> {
   const bytes = await crypto.randomBytes(VERIFIER_BYTES);
+  if (bytes.length !== VERIFIER_BYTES) {
+    throw new Error(`The random source gave ${bytes.length} bytes, not ${VERIFIER_BYTES}.`);
+  }
   const verifier = base64UrlFromBase64(base64FromBytes(bytes));
   const digest = await crypto.sha256Base64(verifier);
-  return { verifier, challenge: base64UrlFromBase64(digest) };
+  // A digest of any other length is no SHA-256; the server would refuse the exchange.
+  const challenge = typeof digest === 'string' ? base64UrlFromBase64(digest) : '';
+  if (!PAIR_TEXT.test(challenge)) throw new Error('The digest is not a base64 SHA-256.');
+  return { verifier, challenge };
 }
