@@ -1,0 +1,57 @@
+import { makeConfig } from '../../app.config';
+
+describe('the phone build configuration', () => {
+  it('claims no links and runs no updates when the build names neither', () => {
+    const config = makeConfig({});
+    expect(config.android?.intentFilters).toBeUndefined();
+    expect(config.ios?.associatedDomains).toBeUndefined();
+    expect(config.updates).toEqual({ enabled: false });
+    expect(config.runtimeVersion).toBeUndefined();
+    expect(config.android?.package).toBe('app.tavimo');
+    expect(config.ios?.bundleIdentifier).toBe('app.tavimo');
+  });
+
+  it('claims the return URL’s host and path on both platforms', () => {
+    const config = makeConfig({
+      EXPO_PUBLIC_APP_RETURN_URL: ' https://api.tavimo.app/app/signed-in\n',
+    });
+    expect(config.android?.intentFilters).toEqual([
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host: 'api.tavimo.app', path: '/app/signed-in' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ]);
+    expect(config.ios?.associatedDomains).toEqual([
+      'applinks:api.tavimo.app',
+      'webcredentials:api.tavimo.app',
+    ]);
+  });
+
+  it('keeps a development return URL’s port in the Android filter', () => {
+    const config = makeConfig({ EXPO_PUBLIC_APP_RETURN_URL: 'http://10.0.2.2:8000/app/signed-in' });
+    expect(config.android?.intentFilters?.[0]?.data).toEqual([
+      { scheme: 'http', host: '10.0.2.2', port: '8000', path: '/app/signed-in' },
+    ]);
+    expect(config.ios?.associatedDomains).toEqual(['applinks:10.0.2.2', 'webcredentials:10.0.2.2']);
+  });
+
+  it.each(['', '   '])('treats a return URL of %p as none', (value) => {
+    expect(
+      makeConfig({ EXPO_PUBLIC_APP_RETURN_URL: value }).android?.intentFilters,
+    ).toBeUndefined();
+  });
+
+  it('refuses a return URL that is not an absolute URL, naming the variable', () => {
+    expect(() => makeConfig({ EXPO_PUBLIC_APP_RETURN_URL: '/app/signed-in' })).toThrow(
+      'EXPO_PUBLIC_APP_RETURN_URL is not an absolute URL: /app/signed-in',
+    );
+  });
+
+  it('enables updates from the named address, versioned by the app version', () => {
+    const config = makeConfig({ EXPO_UPDATES_URL: 'https://u.expo.dev/abc ' });
+    expect(config.updates).toEqual({ enabled: true, url: 'https://u.expo.dev/abc' });
+    expect(config.runtimeVersion).toEqual({ policy: 'appVersion' });
+  });
+});
