@@ -24,7 +24,10 @@ if (files.length === 0) {
   process.stdout.write('no server tests yet\n');
   process.exit(0);
 }
+// The tests run the app's own clients; this tsconfig points their device modules
+// at the browser or Node forms that load outside React Native.
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
   stdio: 'inherit',
+  env: { ...process.env, TSX_TSCONFIG_PATH: join('server', 'tsconfig.test.json') },
 });
 process.exit(run.status ?? 1);

@@ -13,6 +13,13 @@ import { makeLabelReader, type LabelReader } from './reader/reader';
 import { registerScanRoutes } from './scans';
 import { registerCors, registerWeb } from './web';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once no scan is queued or being read. */
+    scansIdle(): Promise<void>;
+  }
+}
+
 export type ServerOptions = {
   /** The sqlite file; ":memory:" (the default) keeps nothing. */
   dbPath?: string;
@@ -70,6 +77,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, parts: 4, fields: 2 },
   });
   registerCors(app);
+  app.decorate('scansIdle', () => context.queue.idle());
 
   registerAuthRoutes(app, context);
   registerScanRoutes(app, context);

@@ -85,7 +85,7 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
   const amounts: Amount[] = [];
   for (;;) {
     const marker = MARKER_AT_END.exec(rest);
-    if (marker && amounts.length > 0) {
+    if (marker) {
       amounts.unshift({ amount: marker[1]!, unit: null, percent: true });
       rest = rest.slice(0, marker.index).trimEnd();
       continue;
@@ -132,7 +132,12 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
     }
   }
   const name = stripEnd(rest);
-  if (amounts.length === 0 || (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 2) return null;
+  // Daily-value marks alone (a footnote's "†") make no row.
+  if (
+    amounts.every((a) => a.unit === null && a.percent) ||
+    (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 2
+  )
+    return null;
   return { name, amounts };
 }
 

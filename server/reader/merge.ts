@@ -17,6 +17,11 @@ export function key(text: string | null): string {
   return (text ?? '').toLowerCase().replace(/[^\p{L}\p{N}%]+/gu, '');
 }
 
+/** Headings compare by their words alone: OCR drops or garbles the % sign of "% Daily Value". */
+export function headingKey(text: string | null): string {
+  return (text ?? '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
 function scalar(a: string | null, b: string | null, aWins: boolean): Field {
   if (a === null && b === null) return NO_VALUE;
   if (a === null) return field(b, true);
@@ -25,19 +30,19 @@ function scalar(a: string | null, b: string | null, aWins: boolean): Field {
   return field(aWins ? a : b, true);
 }
 
-function list(a: string[], b: string[]): Field[] {
-  const inB = new Set(b.map(key));
-  const inA = new Set(a.map(key));
+function list(a: string[], b: string[], keyOf: (text: string) => string = key): Field[] {
+  const inB = new Set(b.map(keyOf));
+  const inA = new Set(a.map(keyOf));
   const out: Field[] = [];
   const seen = new Set<string>();
   for (const text of a) {
-    if (seen.has(key(text))) continue;
-    seen.add(key(text));
-    out.push(field(text, !inB.has(key(text))));
+    if (seen.has(keyOf(text))) continue;
+    seen.add(keyOf(text));
+    out.push(field(text, !inB.has(keyOf(text))));
   }
   for (const text of b) {
-    if (seen.has(key(text)) || inA.has(key(text))) continue;
-    seen.add(key(text));
+    if (seen.has(keyOf(text)) || inA.has(keyOf(text))) continue;
+    seen.add(keyOf(text));
     out.push(field(text, true));
   }
   return out;
@@ -48,7 +53,7 @@ function rowKeys(rows: LabelRow[]): Map<LabelRow, string> {
   const counts = new Map<string, number>();
   const keys = new Map<LabelRow, string>();
   for (const row of rows) {
-    const base = `${key(row.name)}|${key(row.column)}`;
+    const base = `${key(row.name)}|${headingKey(row.column)}`;
     const n = counts.get(base) ?? 0;
     counts.set(base, n + 1);
     keys.set(row, `${base}|${n}`);
@@ -69,10 +74,10 @@ function entry(row: LabelRow, single: boolean, column: string | null): Ingredien
 /** One photo's reading from its two OCR passes; `a` is the primary pass. */
 export function mergePasses(a: LabelText, b: LabelText): Reading {
   const aWins = a.confidence >= b.confidence;
-  const columns = list(a.columns, b.columns);
-  const columnText = new Map(columns.map((c) => [key(c.value), c.value]));
+  const columns = list(a.columns, b.columns, headingKey);
+  const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
   const shownColumn = (column: string | null) =>
-    column === null ? null : (columnText.get(key(column)) ?? column);
+    column === null ? null : (columnText.get(headingKey(column)) ?? column);
 
   const aRowKeys = rowKeys(a.rows);
   const bRowKeys = rowKeys(b.rows);
@@ -164,7 +169,7 @@ export function mergePhotos(readings: Reading[]): Reading {
   const earlier = new Set<string>();
   for (const reading of readings) {
     const keys = reading.ingredients.map(
-      (i) => `${key(i.name.value)}|${key(i.column?.value ?? null)}`,
+      (i) => `${key(i.name.value)}|${headingKey(i.column?.value ?? null)}`,
     );
     reading.ingredients.forEach((ingredient, i) => {
       if (!earlier.has(keys[i]!)) out.ingredients.push(ingredient);

@@ -20,7 +20,15 @@ export class OcrPool {
     if (this.closed) return Promise.reject(new Error('the OCR pool is closed'));
     let worker = this.workers.get(lane);
     if (!worker) {
-      worker = createWorker('eng', 1, { langPath: LANG_PATH, cacheMethod: 'none', gzip: true });
+      worker = createWorker('eng', 1, {
+        langPath: LANG_PATH,
+        cacheMethod: 'none',
+        gzip: true,
+      }).then(async (w) => {
+        // Photos carry no usable resolution; without one tesseract warns on every page.
+        await w.setParameters({ user_defined_dpi: '300' });
+        return w;
+      });
       // A worker that failed to start is not kept: the next job tries again.
       worker.catch(() => this.workers.delete(lane));
       this.workers.set(lane, worker);

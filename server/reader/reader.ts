@@ -24,14 +24,14 @@ async function widthOf(image: Buffer): Promise<number> {
 /** First pass: grey, contrast stretched, scaled so small type has enough pixels. */
 export async function primaryPass(image: Buffer): Promise<Buffer> {
   const width = await widthOf(image);
-  const target = Math.min(Math.max(width, 1600), 2400);
+  const target = width < 1000 ? width * 2 : Math.min(width, 2400);
   return sharp(image).rotate().greyscale().normalise().resize({ width: target }).png().toBuffer();
 }
 
 /** Second pass: another scale, smoothed, sharpened and cut to black and white. */
 export async function secondaryPass(image: Buffer): Promise<Buffer> {
   const width = await widthOf(image);
-  const target = Math.min(Math.max(Math.round(width * 1.25), 1100), 2000);
+  const target = Math.min(Math.max(Math.round(width * 1.5), 900), 2000);
   return sharp(image)
     .rotate()
     .greyscale()

@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  parseHeadings,
+  parseRow,
+  readLabelText,
+  splitComposition,
+  type OcrLine,
+} from './labelText';
+
+/** OCR lines of ordinary height; "¶" opens a paragraph, "^n" sets a height of n. */
+function lines(...texts: string[]): OcrLine[] {
+  return texts.map((raw) => {
+    let text = raw;
+    let height = 20;
+    const paragraphStart = text.startsWith('¶');
+    if (paragraphStart) text = text.slice(1);
+    const tall = /^\^(\d+) /.exec(text);
+    if (tall) {
+      height = Number(tall[1]);
+      text = text.slice(tall[0].length);
+    }
+    return { text, height, confidence: 90, paragraphStart };
+  });
+}
+
+describe('parseRow', () => {
+  const cases: [string, string, [string, string | null][]][] = [
+    [
+      'Vitamin C (as ascorbic acid) 500 mg 556%',
+      'Vitamin C (as ascorbic acid)',
+      [
+        ['500', 'mg'],
+        ['556', '%'],
+      ],
+    ],
+    [
+      'Vitamin D3 25 mcg (1000 IU) 125%',
+      'Vitamin D3',
+      [
+        ['25', 'mcg (1000 IU)'],
+        ['125', '%'],
+      ],
+    ],
+    [
+      'Folate 680 mcg DFE (400 mcg folic acid) 170%',
+      'Folate',
+      [
+        ['680', 'mcg DFE (400 mcg folic acid)'],
+        ['170', '%'],
+      ],
+    ],
+    ['Zinc 15mg', 'Zinc', [['15', 'mg']]],
+    [
+      'Vitamin B12 2.4 µg 100%',
+      'Vitamin B12',
+      [
+        ['2.4', 'µg'],
+        ['100', '%'],
+      ],
+    ],
+    [
+      'Vitamin B6 1,4 mg 100 %',
+      'Vitamin B6',
+      [
+        ['1,4', 'mg'],
+        ['100', '%'],
+      ],
+    ],
+    [
+      'Fish oil 1,000 mg †',
+      'Fish oil',
+      [
+        ['1,000', 'mg'],
+        ['†', null],
+      ],
+    ],
+    [
+      'Total Carbohydrate <1 g <1%',
+      'Total Carbohydrate',
+      [
+        ['<1', 'g'],
+        ['<1', '%'],
+      ],
+    ],
+    [
+      'Selenium 55 pg 100%',
+      'Selenium',
+      [
+        ['55', 'µg'],
+        ['100', '%'],
+      ],
+    ],
+    ['Vitamin E 15 mg α-TE', 'Vitamin E', [['15', 'mg α-TE']]],
+    ['Calories 10', 'Calories', [['10', null]]],
+    ['Vitamin C .......... 80 mg', 'Vitamin C', [['80', 'mg']]],
+  ];
+  for (const [line, name, amounts] of cases) {
+    it(`reads ${JSON.stringify(line)}`, () => {
+      const row = parseRow(line);
+      assert.ok(row);
+      assert.equal(row.name, name);
+      assert.deepEqual(
+        row.amounts.map((a) => [a.amount, a.unit]),
+        amounts,
+      );
+    });
+  }
+
+  for (const line of ['Vitamin B6', '60 tablets', '2000 IU', 'Keep refrigerated', 'Protein 12']) {
+    it(`finds no row in ${JSON.stringify(line)}`, () => {
+      assert.equal(parseRow(line), null);
+    });
+  }
+});
+
+describe('parseHeadings', () => {
+  const cases: [string, string[] | null][] = [
+    ['Amount Per Serving % Daily Value', ['Amount Per Serving', '% Daily Value']],
+    ['Amount Per Serving% Daily Value', ['Amount Per Serving', '% Daily Value']],
+    ['Per 2 tablets %NRV*', ['Per 2 tablets', '%NRV*']],
+    ['Per 100 g Per serving % RI', ['Per 100 g', 'Per serving', '% RI']],
+    ['Vitamin C 80 mg', null],
+    ['Keep out of reach of children.', null],
+    ['Take one tablet per day with food', null],
+  ];
+  for (const [line, headings] of cases) {
+    it(`reads ${JSON.stringify(line)}`, () => {
+      assert.deepEqual(parseHeadings(line), headings);
+    });
+  }
+});
+
+describe('splitComposition', () => {
+  it('splits at commas and semicolons outside brackets and drops the full stop', () => {
+    assert.deepEqual(
+      splitComposition('gelatin (bovine, porcine), glycerin; water, colour [E171, E172].'),
+      ['gelatin (bovine, porcine)', 'glycerin', 'water', 'colour [E171, E172]'],
+    );
+  });
+});
+
+describe('readLabelText', () => {
+  it('reads a back label: serving size, columns, rows, ingredients, allergens and warnings', () => {
+    const text = readLabelText(
+      lines(
+        '¶Supplement Facts',
+        'Serving Size 1 Tablet',
+        'Servings Per Container 60',
+        '¶Amount Per Serving % Daily Value',
+        'Vitamin C (as ascorbic acid) 500 mg 556%',
+        'Vitamin D3 (as',
+        'cholecalciferol) 25 mcg (1000 IU) 125%',
+        'Fish oil 1000 mg †',
+        '¶†Daily Value not established.',
+        '¶Other ingredients: microcrystalline cellulose,',
+        'stearic acid, silicon dioxide.',
+        'Contains: soy and milk.',
+        '¶Warning: Keep out of reach of children.',
+        'Do not exceed the stated dose.',
+        '¶Distributed by Acme Health, Springfield.',
+      ),
+    );
+    assert.equal(text.servingSize, '1 Tablet');
+    assert.deepEqual(text.columns, ['Amount Per Serving', '% Daily Value']);
+    assert.deepEqual(text.rows, [
+      {
+        name: 'Vitamin C (as ascorbic acid)',
+        amount: '500',
+        unit: 'mg',
+        column: 'Amount Per Serving',
+      },
+      { name: 'Vitamin C (as ascorbic acid)', amount: '556', unit: '%', column: '% Daily Value' },
+      {
+        name: 'Vitamin D3 (as cholecalciferol)',
+        amount: '25',
+        unit: 'mcg (1000 IU)',
+        column: 'Amount Per Serving',
+      },
+      {
+        name: 'Vitamin D3 (as cholecalciferol)',
+        amount: '125',
+        unit: '%',
+        column: '% Daily Value',
+      },
+      { name: 'Fish oil', amount: '1000', unit: 'mg', column: 'Amount Per Serving' },
+      { name: 'Fish oil', amount: '†', unit: null, column: '% Daily Value' },
+    ]);
+    assert.deepEqual(text.composition, [
+      'microcrystalline cellulose',
+      'stearic acid',
+      'silicon dioxide',
+    ]);
+    assert.deepEqual(text.allergens, ['Contains: soy and milk.']);
+    assert.deepEqual(text.warnings, [
+      'Warning: Keep out of reach of children. Do not exceed the stated dose.',
+    ]);
+    assert.equal(text.productName, null);
+    assert.equal(text.brand, null);
+  });
+
+  it('takes amounts beyond the printed headings without a column, and rows without headings too', () => {
+    const headed = readLabelText(
+      lines('Nutrition Facts', 'Per serving %NRV', 'Iron 14 mg 100% 28 mg'),
+    );
+    assert.deepEqual(
+      headed.rows.map((r) => r.column),
+      ['Per serving', '%NRV', null],
+    );
+    const unheaded = readLabelText(lines('Supplement Facts', 'Zinc 10 mg', 'Iron 14 mg 5 mg'));
+    assert.deepEqual(unheaded.columns, []);
+    assert.deepEqual(
+      unheaded.rows.map((r) => [r.name, r.amount, r.column]),
+      [
+        ['Zinc', '10', null],
+        ['Iron', '14', null],
+        ['Iron', '5', null],
+      ],
+    );
+  });
+
+  it('reads no nutrition rows outside a panel', () => {
+    const text = readLabelText(lines('Vitamin D3 50 mcg', 'Zinc 15 mg', 'Made in Ireland'));
+    assert.deepEqual(text.rows, []);
+  });
+
+  it('ends the panel at a section that is not part of it', () => {
+    const text = readLabelText(
+      lines('Supplement Facts', 'Zinc 15 mg', 'Directions: take 1 tablet daily', 'Iron 14 mg'),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => r.name),
+      ['Zinc'],
+    );
+  });
+
+  it('does not take a free-from claim for an allergen statement', () => {
+    const text = readLabelText(
+      lines('Contains no artificial colours.', 'May contain traces of peanuts.'),
+    );
+    assert.deepEqual(text.allergens, ['May contain traces of peanuts.']);
+  });
+
+  it('takes the brand its mark names and the product name set in clearly larger type', () => {
+    const text = readLabelText(
+      lines('Acme Health®', '^44 Daily Multi', 'Dietary supplement', '60 tablets'),
+    );
+    assert.equal(text.brand, 'Acme Health');
+    assert.equal(text.productName, 'Daily Multi');
+  });
+
+  it('splits a brand and a name printed on one large line', () => {
+    const text = readLabelText(lines('^40 Acme® Vitamin D3', 'Dietary supplement', '90 softgels'));
+    assert.equal(text.brand, 'Acme');
+    assert.equal(text.productName, 'Vitamin D3');
+  });
+
+  it('guesses no name when no line stands out, nor from the panel heading', () => {
+    const even = readLabelText(lines('Daily Multi', 'Dietary supplement', '60 tablets'));
+    assert.equal(even.productName, null);
+    const panel = readLabelText(
+      lines('^50 Supplement Facts', 'Serving Size 1 Tablet', 'Supplement Facts', 'Zinc 15 mg'),
+    );
+    assert.equal(panel.productName, null);
+  });
+
+  it('prefers what the label states outright', () => {
+    const text = readLabelText(
+      lines('Product name: Omega Plus', 'Brand: Northwind', '^60 OMEGA', 'Acme®'),
+    );
+    assert.equal(text.productName, 'Omega Plus');
+    assert.equal(text.brand, 'Northwind');
+  });
+});

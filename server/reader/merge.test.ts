@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { emptyReading, field } from './extraction';
+import type { LabelRow, LabelText } from './labelText';
+import { mergePasses, mergePhotos } from './merge';
+
+function pass(parts: Partial<LabelText>): LabelText {
+  return {
+    productName: null,
+    brand: null,
+    servingSize: null,
+    columns: [],
+    rows: [],
+    composition: [],
+    allergens: [],
+    warnings: [],
+    confidence: 90,
+    ...parts,
+  };
+}
+
+const row = (
+  name: string,
+  amount: string,
+  unit: string | null,
+  column: string | null,
+): LabelRow => ({
+  name,
+  amount,
+  unit,
+  column,
+});
+
+describe('mergePasses', () => {
+  it('confirms what both passes read and marks what only one caught', () => {
+    const a = pass({
+      servingSize: '1 Tablet',
+      productName: 'Daily Multi',
+      columns: ['Amount Per Serving', '% Daily Value'],
+      rows: [
+        row('Zinc', '15', 'mg', 'Amount Per Serving'),
+        row('Iron', '14', 'mg', 'Amount Per Serving'),
+      ],
+      allergens: ['Contains: soy.'],
+    });
+    const b = pass({
+      servingSize: '1 tablet',
+      columns: ['Amount Per Serving', 'Daily Value'],
+      rows: [row('Zinc', '15', 'mg', 'Amount Per Serving')],
+      allergens: ['Contains: soy.'],
+      warnings: ['Warning: Keep out of reach of children.'],
+    });
+    const merged = mergePasses(a, b);
+    assert.deepEqual(merged.serving_size, { value: '1 Tablet', single_reading: false });
+    assert.deepEqual(merged.product_name, { value: 'Daily Multi', single_reading: true });
+    assert.deepEqual(merged.brand, { value: null, single_reading: false });
+    // "% Daily Value" and "Daily Value" are one heading, whatever OCR made of the % sign.
+    assert.deepEqual(merged.serving_columns, [
+      { value: 'Amount Per Serving', single_reading: false },
+      { value: '% Daily Value', single_reading: false },
+    ]);
+    assert.deepEqual(
+      merged.ingredients.map((i) => [i.name.value, i.amount.single_reading]),
+      [
+        ['Zinc', false],
+        ['Iron', true],
+      ],
+    );
+    assert.deepEqual(merged.allergens, [{ value: 'Contains: soy.', single_reading: false }]);
+    assert.deepEqual(merged.warnings, [
+      { value: 'Warning: Keep out of reach of children.', single_reading: true },
+    ]);
+  });
+
+  it('marks an amount the passes disagree on as a single reading, keeping the surer pass', () => {
+    const a = pass({ confidence: 70, rows: [row('Vitamin C', '500', 'mg', null)] });
+    const b = pass({ confidence: 95, rows: [row('Vitamin C', '600', 'mg', null)] });
+    const [vitaminC] = mergePasses(a, b).ingredients;
+    assert.deepEqual(vitaminC?.amount, { value: '600', single_reading: true });
+  });
+
+  it('puts a row only the second pass read after the row it followed there', () => {
+    const a = pass({ rows: [row('Zinc', '15', 'mg', null), row('Copper', '1', 'mg', null)] });
+    const b = pass({
+      rows: [
+        row('Zinc', '15', 'mg', null),
+        row('Selenium', '55', 'mcg', null),
+        row('Copper', '1', 'mg', null),
+      ],
+    });
+    assert.deepEqual(
+      mergePasses(a, b).ingredients.map((i) => i.name.value),
+      ['Zinc', 'Selenium', 'Copper'],
+    );
+  });
+
+  it('keeps both unheaded amounts of one nutrient', () => {
+    const rows = [row('Iron', '14', 'mg', null), row('Iron', '5', 'mg', null)];
+    const merged = mergePasses(pass({ rows }), pass({ rows }));
+    assert.deepEqual(
+      merged.ingredients.map((i) => [i.amount.value, i.amount.single_reading]),
+      [
+        ['14', false],
+        ['5', false],
+      ],
+    );
+  });
+});
+
+describe('mergePhotos', () => {
+  it('takes each detail from the first photo that shows it and every row once', () => {
+    const front = emptyReading();
+    front.product_name = field('Daily Multi');
+    front.brand = field('Acme Health', true);
+    const back = emptyReading();
+    back.product_name = field('Supplement');
+    back.serving_size = field('1 Tablet');
+    back.serving_columns = [field('Amount Per Serving')];
+    back.ingredients = [
+      {
+        name: field('Zinc'),
+        amount: field('15'),
+        unit: field('mg'),
+        column: field('Amount Per Serving'),
+      },
+    ];
+    back.allergens = [field('Contains: soy.')];
+    const again = structuredClone(back);
+    again.ingredients[0]!.amount = field('16');
+
+    const merged = mergePhotos([front, back, again]);
+    assert.deepEqual(merged.product_name, field('Daily Multi'));
+    assert.deepEqual(merged.brand, field('Acme Health', true));
+    assert.deepEqual(merged.serving_size, field('1 Tablet'));
+    assert.deepEqual(
+      merged.ingredients.map((i) => i.amount.value),
+      ['15'],
+    );
+    assert.deepEqual(merged.allergens, [field('Contains: soy.')]);
+  });
+});
