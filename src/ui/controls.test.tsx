@@ -5,7 +5,7 @@ import { AppButton } from './AppButton';
 import { Segmented } from './Segmented';
 import { color, type } from './theme';
 
-function flat(style: unknown) {
+function flat(style: unknown): { backgroundColor?: unknown; color?: unknown } {
   return StyleSheet.flatten(style as never) ?? {};
 }
 
