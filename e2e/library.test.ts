@@ -56,7 +56,9 @@ test('a signed-in user keeps a scanned product, marks it as used and sees its to
   // Open it and mark it as used.
   await row.click();
   await expect(button(page, '‹ My products')).toBeVisible();
-  await expect(page.getByText(VITAMIN_D_LABEL.productName ?? gtin, { exact: true })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: VITAMIN_D_LABEL.productName, exact: true }),
+  ).toBeVisible();
   await expectReading(page, gtin);
   await expect(page.getByText('Photos', { exact: true })).toBeVisible();
   expect(await blockingViolations(page, 'product view')).toEqual([]);
@@ -70,13 +72,22 @@ test('a signed-in user keeps a scanned product, marks it as used and sees its to
   // Totals: the used product's row, and the flag set against the cited upper level.
   await tab(page, 'Totals').click();
   await expect(page.getByText('What you’re taking', { exact: true })).toBeVisible();
-  await expect(page.getByText(/^Your labels declare 250 (mcg|µg) in total/)).toBeVisible();
+  const flags = page.getByText(/^Your labels declare 250 (mcg|µg) in total\./);
+  await expect(flags.first()).toBeVisible();
+  await expect(flags.first()).toHaveText(
+    /The cited reference( for .+)? is \d+(\.\d+)? (mcg|µg) per day\.$/,
+  );
+  const flagCount = await flags.count();
+  await expect(page.getByText(/^.+, \d{4} — .+$/)).toHaveCount(flagCount);
   await expect(page.getByText(/^250 (mcg|µg)$/)).toBeVisible();
-  await expect(page.getByText(/The cited reference( for .+)? is \S+ \S+ per day\.$/)).toBeVisible();
-  await expect(page.getByText(/^.+, \d{4} — .+$/).first()).toBeVisible();
   expect(await blockingViolations(page, 'library shell, Totals tab')).toEqual([]);
-  await button(page, 'Explain').click();
-  await expect(page.getByText(/^Phrased by .+ from the cited facts above\.$/)).toBeVisible();
+  // Flags of one substance share one explanation: one press explains them all.
+  await expect(button(page, 'Explain')).toHaveCount(flagCount);
+  await button(page, 'Explain').first().click();
+  await expect(page.getByText(/^Phrased by .+ from the cited facts above\.$/)).toHaveCount(
+    flagCount,
+  );
+  await expect(button(page, 'Explain')).toHaveCount(0);
 });
 
 async function expectReading(page: Page, gtin: string) {

@@ -26,7 +26,7 @@ test('continuing without signing in scans a label photo, with and without a barc
 
   await expect(page.getByText(`development · API ${base}`, { exact: true })).toBeVisible();
   await expect(button(page, 'Sign out')).toHaveCount(0);
-  await expect(page.getByText('Photograph a supplement label’s nutrition panel.')).toBeVisible();
+  await expect(page.getByText("Photograph a supplement label's nutrition panel.")).toBeVisible();
 
   // First the panel alone ("Skip"), with the upload and the first poll held until seen.
   await pickPhoto(page, 'Choose from library', label);

@@ -16,7 +16,8 @@ test('a product photo shows as a thumbnail and goes again with "Remove"', async 
   await page.getByText(VITAMIN_D_LABEL.productName ?? gtin, { exact: true }).click();
   await expect(page.getByText('Photos', { exact: true })).toBeVisible();
   await expect(page.getByText(INVITATION, { exact: true })).toBeVisible();
-  const thumbnails = page.getByRole('img', { name: 'Product photo' });
+  // One "Remove" stands under each thumbnail, whether its copy downloaded or not.
+  const thumbnails = page.getByRole('button', { name: 'Remove photo', exact: true });
   await expect(thumbnails).toHaveCount(0);
 
   // The front of the pack, as a photo the camera would give.
@@ -25,16 +26,15 @@ test('a product photo shows as a thumbnail and goes again with "Remove"', async 
   await expect(thumbnails).toHaveCount(1);
   await expect(page.getByText(INVITATION, { exact: true })).toHaveCount(0);
   // The thumbnail is drawn from the downloaded copy, not an empty square.
+  const image = page.getByRole('img', { name: 'Product photo' }).locator('img');
+  await expect(image).toHaveCount(1);
   await expect
     .poll(() =>
-      thumbnails.first().evaluate((element) => {
-        const image = element.querySelector('img');
-        return image !== null && image.complete ? image.naturalWidth : 0;
-      }),
+      image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth),
     )
     .toBeGreaterThan(0);
 
-  await page.getByRole('button', { name: 'Remove photo', exact: true }).click();
+  await thumbnails.click();
   await expect(thumbnails).toHaveCount(0);
   await expect(page.getByText(INVITATION, { exact: true })).toBeVisible();
   await expect(button(page, 'Add photo')).toBeVisible();

@@ -23,7 +23,7 @@ export function uniqueName(who: string): string {
 }
 
 // The browser route: "Sign in" opens the development sign-in page in a popup, where the user
-// gives a name and signs in; the popup returns to the app, which shows the signed-in screen.
+// gives a name and signs in; the popup goes back to the app, and the sign-in screen goes away.
 export async function signIn(page: Page, name: string): Promise<void> {
   const popupOpened = page.waitForEvent('popup');
   await button(page, 'Sign in').click();
@@ -31,7 +31,7 @@ export async function signIn(page: Page, name: string): Promise<void> {
   await popup.getByRole('textbox').fill(name);
   await popup.getByRole('button', { name: 'Sign in', exact: true }).click();
   await popup.waitForEvent('close', { timeout: 30_000 });
-  await expect(button(page, 'Sign out')).toBeVisible();
+  await expect(button(page, 'Sign in')).toHaveCount(0);
 }
 
 // Signs in a new user and agrees to keep products: ends on the library shell's "Scan" tab.
@@ -40,6 +40,7 @@ export async function signInToLibrary(page: Page, name: string): Promise<void> {
   await expect(page.getByText('Keep your products', { exact: true })).toBeVisible();
   await button(page, 'Keep my products').click();
   await expect(page.getByText('Step 1 — barcode', { exact: true })).toBeVisible();
+  await expect(tab(page, 'Scan')).toHaveAttribute('aria-selected', 'true');
 }
 
 export function tab(page: Page, label: 'Scan' | 'My products' | 'Totals') {

@@ -1,5 +1,5 @@
-import { toBuffer as barcodePng } from 'bwip-js/node';
-import sharp from 'sharp';
+// The journeys' photos, drawn with the server tests' own label and barcode renderers.
+import { renderBarcode, renderLabel, type LabelLine } from '../../server/testing/labelImage';
 
 export type LabelRow = { name: string; amount: string; dailyValue?: string };
 
@@ -15,8 +15,7 @@ export type Label = {
 
 export type Photo = { name: string; mimeType: 'image/png'; buffer: Buffer };
 
-// A plain, well-lit supplement label: the product and brand lines, the facts panel with its
-// two amount columns, and the lines under it.
+// A label that declares more vitamin D than the adult upper level (100 µg a day).
 export const VITAMIN_D_LABEL: Label = {
   productName: 'Sunny D3 Softgels',
   brand: 'Brightfield',
@@ -25,73 +24,37 @@ export const VITAMIN_D_LABEL: Label = {
     { name: 'Vitamin D3', amount: '250 mcg', dailyValue: '1250%' },
     { name: 'Vitamin C', amount: '90 mg', dailyValue: '100%' },
   ],
-  otherIngredients: 'Olive oil, gelatin, glycerin.',
-  contains: 'Soy.',
+  otherIngredients: 'olive oil, gelatin, glycerin.',
+  contains: 'soy.',
   warning: 'Keep out of reach of children.',
 };
 
-const WIDTH = 1400;
-const LINE = 64;
-const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function text(x: number, y: number, body: string, options: { bold?: boolean; end?: boolean } = {}) {
-  const weight = options.bold === true ? ' font-weight="bold"' : '';
-  const anchor = options.end === true ? ' text-anchor="end"' : '';
-  return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="40"${weight}${anchor}>${escapeXml(body)}</text>`;
-}
-
-// The label rendered to a PNG, black text on white, large enough for OCR.
-export async function labelPhoto(label: Label, name = 'label.png'): Promise<Photo> {
-  const parts: string[] = [];
-  let y = 90;
-  const next = () => (y += LINE);
+// The front of the pack in large type (the brand marked ®, as the reader expects), then the
+// facts panel with its amount and daily-value columns, then the lines under it.
+export function labelLines(label: Label): LabelLine[] {
+  const lines: LabelLine[] = [];
+  if (label.brand !== undefined) lines.push({ text: `${label.brand}®`, size: 22 });
   if (label.productName !== undefined) {
-    parts.push(text(60, y, label.productName, { bold: true }));
-    next();
+    lines.push({ text: label.productName, size: 44, bold: true }, { gap: 16 });
   }
-  if (label.brand !== undefined) {
-    parts.push(text(60, y, label.brand));
-    next();
-  }
-  y += 20;
-  parts.push(text(60, y, 'Supplement Facts', { bold: true }));
-  next();
-  parts.push(text(60, y, `Serving Size ${label.servingSize}`));
-  next();
-  parts.push(`<rect x="60" y="${y - 40}" width="${WIDTH - 120}" height="6" fill="#000"/>`);
-  y += 20;
-  parts.push(text(900, y, 'Amount Per Serving', { end: true }));
-  parts.push(text(WIDTH - 60, y, '% Daily Value', { end: true }));
-  next();
-  for (const row of label.rows) {
-    parts.push(text(60, y, row.name));
-    parts.push(text(900, y, row.amount, { end: true }));
-    parts.push(text(WIDTH - 60, y, row.dailyValue ?? '†', { end: true }));
-    next();
-  }
-  parts.push(`<rect x="60" y="${y - 40}" width="${WIDTH - 120}" height="6" fill="#000"/>`);
-  y += 30;
+  lines.push(
+    { text: 'Supplement Facts', size: 30, bold: true },
+    `Serving Size ${label.servingSize}`,
+    { gap: 8 },
+    { cells: ['', 'Amount Per Serving', '% Daily Value'], size: 18, bold: true },
+  );
+  for (const row of label.rows)
+    lines.push({ cells: [row.name, row.amount, row.dailyValue ?? '†'] });
   if (label.otherIngredients !== undefined) {
-    parts.push(text(60, y, `Other ingredients: ${label.otherIngredients}`));
-    next();
+    lines.push({ gap: 14 }, `Other ingredients: ${label.otherIngredients}`);
   }
-  if (label.contains !== undefined) {
-    parts.push(text(60, y, `Contains: ${label.contains}`));
-    next();
-  }
-  if (label.warning !== undefined) {
-    parts.push(text(60, y, `Warning: ${label.warning}`));
-    next();
-  }
-  const height = y + 40;
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}">` +
-    `<rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>`;
-  const buffer = await sharp(Buffer.from(svg)).png().toBuffer();
+  if (label.contains !== undefined) lines.push({ gap: 14 }, `Contains: ${label.contains}`);
+  if (label.warning !== undefined) lines.push({ gap: 14 }, `Warning: ${label.warning}`);
+  return lines;
+}
+
+export async function labelPhoto(label: Label, name = 'label.png'): Promise<Photo> {
+  const buffer = await renderLabel(labelLines(label), { width: 900, fontSize: 24 });
   return { name, mimeType: 'image/png', buffer };
 }
 
@@ -109,22 +72,7 @@ export function uniqueGtin(): string {
   return ean13(`2${Math.floor(Math.random() * 10)}${stamp}`);
 }
 
-// The barcode face of a pack: an EAN-13 symbol with its digits and a wide quiet zone.
+// The barcode face of a pack: the EAN-13 symbol with its digits on a white margin.
 export async function barcodePhoto(gtin: string, name = 'barcode.png'): Promise<Photo> {
-  const symbol = await barcodePng({
-    bcid: 'ean13',
-    text: gtin,
-    scale: 4,
-    height: 25,
-    includetext: true,
-    backgroundcolor: 'FFFFFF',
-    paddingwidth: 40,
-    paddingheight: 30,
-  });
-  const buffer = await sharp(symbol)
-    .extend({ top: 80, bottom: 80, left: 80, right: 80, background: '#ffffff' })
-    .flatten({ background: '#ffffff' })
-    .png()
-    .toBuffer();
-  return { name, mimeType: 'image/png', buffer };
+  return { name, mimeType: 'image/png', buffer: await renderBarcode(gtin) };
 }
