@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ARTIFACTS_DIR } from './support/env';
-import { SERVER_ENTRY, startDevServer, type DevServer } from './support/devServer';
+import { startDevServer } from './support/devServer';
 import { freePorts } from './support/ports';
 import { serveStatic, type StaticServer } from './support/staticServer';
 import { buildWeb } from './support/webBuild';
@@ -40,27 +40,27 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stops.push(noApi.stop);
     process.env.TAVIMO_E2E_NO_API_URL = noApi.url;
 
-    if (existsSync(SERVER_ENTRY)) {
-      const servers: DevServer[] = await Promise.all([
-        startDevServer({
-          port: devPort,
-          webDir: web.dev,
-          dataDir: join(root, 'data-dev'),
-          logFile: join(ARTIFACTS_DIR, 'server-dev.log'),
-        }),
-        startDevServer({
-          port: signInPort,
-          webDir: web.signIn,
-          dataDir: join(root, 'data-sign-in'),
-          returnUrl,
-          workers: 2,
-          logFile: join(ARTIFACTS_DIR, 'server-sign-in.log'),
-        }),
-      ]);
-      for (const server of servers) stops.push(server.stop);
-      process.env.TAVIMO_E2E_DEV_URL = devBase;
-      process.env.TAVIMO_E2E_SIGN_IN_URL = signInBase;
-    }
+    const started = await Promise.allSettled([
+      startDevServer({
+        port: devPort,
+        webDir: web.dev,
+        dataDir: join(root, 'data-dev'),
+        logFile: join(ARTIFACTS_DIR, 'server-dev.log'),
+      }),
+      startDevServer({
+        port: signInPort,
+        webDir: web.signIn,
+        dataDir: join(root, 'data-sign-in'),
+        returnUrl,
+        workers: 2,
+        logFile: join(ARTIFACTS_DIR, 'server-sign-in.log'),
+      }),
+    ]);
+    // Whichever server did start is stopped again, also when the other one failed.
+    for (const server of started) if (server.status === 'fulfilled') stops.push(server.value.stop);
+    for (const server of started) if (server.status === 'rejected') throw server.reason;
+    process.env.TAVIMO_E2E_DEV_URL = devBase;
+    process.env.TAVIMO_E2E_SIGN_IN_URL = signInBase;
   } catch (error) {
     await teardown();
     throw error;

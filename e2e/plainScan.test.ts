@@ -73,7 +73,8 @@ test('continuing without signing in scans a label photo, with and without a barc
 async function expectReading(page: Page) {
   await expect(page.getByText('Serving size', { exact: true }).first()).toBeVisible();
   await expect(page.getByText('1 Softgel', { exact: true }).first()).toBeVisible();
-  for (const text of ['Vitamin D3', '250 mcg', 'Vitamin C', '90 mg']) {
+  const shown = ['Amount Per Serving', '% Daily Value', 'Vitamin D3', '250 mcg', '1250 %'];
+  for (const text of [...shown, 'Vitamin C', '90 mg', '100 %', 'olive oil', 'Contains: soy.']) {
     await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
   }
 }
