@@ -1,8 +1,12 @@
 // Runs the server in-process on a loopback port, and signs users in through
 // the browser route the way a browser would.
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { buildServer, type ServerOptions } from '../app';
@@ -13,15 +17,36 @@ export const RETURN_URL = 'http://localhost:8000/app/signed-in';
 
 export type TestServer = {
   baseUrl: string;
-  close: () => Promise<void>;
   app: Awaited<ReturnType<typeof buildServer>>;
+  /** How many rows a table of the server's database holds now. */
+  count: (table: string) => number;
+  close: () => Promise<void>;
 };
 
+/**
+ * The server on a loopback port, its database in a fresh temporary file so
+ * tests can look at what was (or was not) stored.
+ */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  const app = await buildServer({ returnUrl: RETURN_URL, ...options });
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-test-'));
+  const dbPath = path.join(dir, 'tavimo.sqlite');
+  const app = await buildServer({ returnUrl: RETURN_URL, dbPath, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { app, baseUrl: `http://127.0.0.1:${port}`, close: () => app.close() };
+  const reader = new Database(dbPath, { readonly: true });
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    count: (table) => {
+      if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+      return (reader.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    },
+    close: async () => {
+      await app.close();
+      reader.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function pkcePair() {
@@ -30,22 +55,30 @@ export function pkcePair() {
   return { verifier, challenge };
 }
 
+export function signInPageUrl(baseUrl: string, challenge: string): string {
+  return `${baseUrl}/v1/auth/sign-in?client=native&app_challenge=${challenge}`;
+}
+
 /**
- * Opens the sign-in page, submits it as `name` (or refuses), and gives the
- * address the server sent the browser back to.
+ * Does what a person does in the browser: opens the sign-in page, types a name
+ * and presses "Sign in" (or "Refuse"). Gives the address the server sends the
+ * browser back to.
  */
 export async function submitSignInPage(
-  baseUrl: string,
-  challenge: string,
+  pageUrl: string,
   action: 'sign_in' | 'refuse' = 'sign_in',
   name = 'ada',
 ): Promise<string> {
-  const page = await fetch(`${baseUrl}/v1/auth/sign-in?client=native&app_challenge=${challenge}`);
-  if (page.status !== 200) throw new Error(`sign-in page answered ${page.status}`);
-  const answer = await fetch(`${baseUrl}/v1/auth/sign-in`, {
+  const page = await fetch(pageUrl);
+  const html = await page.text();
+  if (page.status !== 200) throw new Error(`sign-in page answered ${page.status}: ${html}`);
+  const form = /<form method="post" action="([^"]+)">/.exec(html);
+  const challenge = /name="app_challenge" value="([^"]*)"/.exec(html);
+  if (!form || !challenge) throw new Error('the sign-in page has no form to submit');
+  const answer = await fetch(new URL(form[1]!, pageUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ app_challenge: challenge, name, action }).toString(),
+    body: new URLSearchParams({ app_challenge: challenge[1]!, name, action }).toString(),
     redirect: 'manual',
   });
   const location = answer.headers.get('location');
@@ -64,7 +97,7 @@ export function codeOf(location: string): string {
 /** A live bearer token for the user `name`. */
 export async function signIn(baseUrl: string, name = 'ada'): Promise<string> {
   const { verifier, challenge } = pkcePair();
-  const code = codeOf(await submitSignInPage(baseUrl, challenge, 'sign_in', name));
+  const code = codeOf(await submitSignInPage(signInPageUrl(baseUrl, challenge), 'sign_in', name));
   const answer = await fetch(`${baseUrl}/v1/auth/exchange`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -1,6 +1,6 @@
 // Label and barcode photos made on the spot, for tests and benchmarks:
 // text drawn as SVG and rasterised by sharp, barcodes drawn by bwip-js.
-import bwipjs from 'bwip-js/node';
+import { toBuffer as drawBarcode } from 'bwip-js/node';
 import sharp from 'sharp';
 
 /** A line of label text; `cells` are placed in columns like a nutrition table. */
@@ -66,7 +66,7 @@ export async function renderBarcode(
   gtin: string,
   kind: BarcodeKind = kindOf(gtin),
 ): Promise<Buffer> {
-  const symbol = await bwipjs.toBuffer({
+  const symbol = await drawBarcode({
     bcid: kind,
     text: gtin,
     scale: 3,
