@@ -1,0 +1,564 @@
+// The app's library client and flows against the real server: consent,
+// library scans, products, usage, photos, purge, totals and explanations.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { ApiError } from '@/api/apiError';
+import { LibraryClient, type ImagePayload } from '@/api/libraryClient';
+import { ScanClient } from '@/api/scanClient';
+import { readProductExplanation, comparisonLine, notInOntologyLine } from '@/library/citedFacts';
+import { checkLibraryMode } from '@/library/libraryMode';
+import { analyzeCaptured } from '@/library/libraryScan';
+import { flagSentence, readFlagExplanation, readUsingTotals, rowAmounts } from '@/library/totals';
+
+import { localDate } from '../context';
+import { field, type Reading } from '../reader/extraction';
+import { withCheckDigit } from '../reader/gtin';
+import {
+  base64,
+  FakeReader,
+  readingOf,
+  signIn,
+  startServer,
+  tinyPng,
+  type TestServer,
+} from '../testing/harness';
+
+const NOW = Date.UTC(2026, 4, 20, 9, 30);
+let server: TestServer;
+let reader: FakeReader;
+let seed = 100;
+
+before(async () => {
+  reader = new FakeReader();
+  server = await startServer({ reader, now: () => NOW });
+});
+after(() => server.close());
+
+async function failure(work: Promise<unknown>) {
+  try {
+    await work;
+  } catch (error) {
+    assert.ok(error instanceof ApiError, String(error));
+    return { code: error.code, message: error.message };
+  }
+  assert.fail('the call succeeded');
+}
+
+/** A signed-in user's client; with consent unless told otherwise. */
+async function user(name: string, consent = true): Promise<LibraryClient> {
+  const client = new LibraryClient(server.baseUrl, await signIn(server.baseUrl, name));
+  if (consent) await client.grantConsent();
+  return client;
+}
+
+async function photo(): Promise<Buffer> {
+  seed += 1;
+  return tinyPng(seed);
+}
+
+const png = (bytes: Buffer): ImagePayload => ({ content_type: 'image/png', data: base64(bytes) });
+
+const image = (bytes: Buffer) => ({
+  uri: `data:image/png;base64,${base64(bytes)}`,
+  mimeType: 'image/png' as const,
+  fileName: 'photo.png',
+});
+
+const analyzeDeps = (client: LibraryClient) => ({
+  libraryClient: client,
+  readImageBase64: async (img: { uri: string }) => img.uri.slice(img.uri.indexOf(',') + 1),
+  sleep: () => server.app.scansIdle(),
+});
+
+/** A GTIN the fake reader finds on a fresh barcode photo. */
+let gtinSeed = 400638133000;
+async function barcodePhoto(gtin = withCheckDigit(String((gtinSeed += 7)))) {
+  const bytes = await photo();
+  reader.barcode(bytes, gtin);
+  return { bytes, gtin };
+}
+
+async function labelPhoto(reading: Reading) {
+  const bytes = await photo();
+  reader.label(bytes, reading);
+  return bytes;
+}
+
+/** The id of a plain scan's extraction, as a client of the scan service gets it. */
+async function plainExtraction(reading: Reading): Promise<string> {
+  const bytes = await labelPhoto(reading);
+  const scans = new ScanClient(server.baseUrl);
+  const { job_id: jobId } = (await scans.submitScan(image(bytes))) as { job_id: string };
+  await server.app.scansIdle();
+  const job = (await scans.pollJob(jobId)) as { result: { extraction_id: string } };
+  return job.result.extraction_id;
+}
+
+async function addProduct(client: LibraryClient, reading: Reading, gtin?: string) {
+  const id = await plainExtraction(reading);
+  const code = gtin ?? withCheckDigit(String((gtinSeed += 7)));
+  await client.addProduct(code, id);
+  return code;
+}
+
+describe('consent', () => {
+  it('starts without consent, keeps it once given, and the app reads the mode from it', async () => {
+    const client = await user('consent-user', false);
+    assert.deepEqual(await checkLibraryMode(client), { mode: 'needsConsent', sessionEnded: false });
+    const granted = (await client.grantConsent()) as { granted: boolean; granted_at: string };
+    assert.equal(granted.granted, true);
+    assert.equal(granted.granted_at, new Date(NOW).toISOString());
+    assert.deepEqual(await checkLibraryMode(client), { mode: 'library', sessionEnded: false });
+    assert.deepEqual(await checkLibraryMode(new LibraryClient(server.baseUrl)), {
+      mode: 'plain',
+      sessionEnded: true,
+    });
+  });
+
+  it('keeps nothing for a user who has not agreed', async () => {
+    const client = await user('no-consent', false);
+    const id = await plainExtraction(readingOf('Unkept'));
+    const { bytes } = await barcodePhoto();
+    const jobs = server.count('jobs');
+    assert.equal(
+      (await failure(client.addProduct(withCheckDigit('123456789012'), id))).code,
+      'CONSENT_REQUIRED',
+    );
+    assert.equal(
+      (await failure(client.submitLibraryScan(png(bytes), [png(bytes)]))).code,
+      'CONSENT_REQUIRED',
+    );
+    assert.deepEqual(await client.listProducts(), []);
+    assert.equal(server.count('jobs'), jobs);
+  });
+
+  it('deletes every product and photo when consent is withdrawn, and only the products on purge', async () => {
+    const client = await user('revoker');
+    const gtin = await addProduct(client, readingOf('Kept'));
+    await client.addPhoto(gtin, png(await photo()));
+    const photosBefore = server.count('photos');
+    const answer = (await client.revokeConsent()) as { granted: boolean; deleted_products: number };
+    assert.deepEqual([answer.granted, answer.deleted_products], [false, 1]);
+    assert.equal(server.count('photos'), photosBefore - 1);
+    assert.deepEqual(await client.listProducts(), []);
+
+    await client.grantConsent();
+    await addProduct(client, readingOf('Again'));
+    await client.purgeLibrary();
+    assert.deepEqual(await client.listProducts(), []);
+    assert.equal(((await client.getConsent()) as { granted: boolean }).granted, true);
+  });
+});
+
+describe('library scans', () => {
+  it('files a new reading under the barcode’s GTIN, reading the label photos in order', async () => {
+    const client = await user('scanner-1');
+    const { bytes: barcode, gtin } = await barcodePhoto();
+    const front = readingOf('Daily Multi');
+    front.brand = field('Acme Health');
+    const back = readingOf('Supplement Facts', [['Zinc', '15', 'mg']]);
+    const labels = [await labelPhoto(front), await labelPhoto(back)];
+    const readsBefore = reader.labelReads.length;
+
+    const end = await analyzeCaptured(
+      analyzeDeps(client),
+      image(barcode),
+      labels.map(image),
+      () => {},
+    );
+    assert.equal(end.kind, 'savedNew');
+    if (end.kind !== 'savedNew') return;
+    assert.equal(end.gtin, gtin);
+    assert.equal(end.result.barcode.value, gtin);
+    assert.equal(end.result.product_name.value, 'Daily Multi');
+    assert.equal(end.result.brand.value, 'Acme Health');
+    assert.deepEqual(
+      end.result.ingredients.map((i) => i.name.value),
+      ['Zinc'],
+    );
+    assert.deepEqual(reader.labelReads.slice(readsBefore), labels);
+    assert.deepEqual(await client.listProducts(), [
+      {
+        gtin,
+        product_name: 'Daily Multi',
+        brand: 'Acme Health',
+        last_scanned_on: localDate(NOW),
+        usage: 'scanned',
+      },
+    ]);
+  });
+
+  it('reuses another user’s reading of the same GTIN without reading the labels', async () => {
+    const first = await user('scanner-2a');
+    const second = await user('scanner-2b');
+    const { bytes: barcode, gtin } = await barcodePhoto();
+    const label = await labelPhoto(readingOf('Shared Omega', [['Fish oil', '1000', 'mg']]));
+    const made = await analyzeCaptured(
+      analyzeDeps(first),
+      image(barcode),
+      [image(label)],
+      () => {},
+    );
+    assert.equal(made.kind, 'savedNew');
+
+    const readsBefore = reader.labelReads.length;
+    const other = await labelPhoto(readingOf('Never read'));
+    const reused = await analyzeCaptured(
+      analyzeDeps(second),
+      image(barcode),
+      [image(other)],
+      () => {},
+    );
+    assert.equal(reused.kind, 'reusedHit');
+    if (reused.kind !== 'reusedHit' || made.kind !== 'savedNew') return;
+    assert.equal(reused.gtin, gtin);
+    assert.deepEqual(reused.result, made.result);
+    assert.equal(reader.labelReads.length, readsBefore);
+    assert.equal(((await second.listProducts())[0] as { gtin: string }).gtin, gtin);
+
+    // The one who made the reading reads anew when they scan it again.
+    const fresh = await analyzeCaptured(
+      analyzeDeps(first),
+      image(barcode),
+      [image(label)],
+      () => {},
+    );
+    assert.equal(fresh.kind, 'savedNew');
+  });
+
+  it('keeps the usage mark of a product scanned again', async () => {
+    const client = await user('rescanner');
+    const { bytes: barcode, gtin } = await barcodePhoto();
+    const label = await labelPhoto(readingOf('Rescanned'));
+    await analyzeCaptured(analyzeDeps(client), image(barcode), [image(label)], () => {});
+    await client.setUsage(gtin, 'using');
+    await analyzeCaptured(analyzeDeps(client), image(barcode), [image(label)], () => {});
+    assert.equal(((await client.getProduct(gtin)) as { usage: string }).usage, 'using');
+  });
+
+  it('fails with NO_BARCODE_IN_EXTRACTION and how to photograph it when no barcode can be read', async () => {
+    const client = await user('no-barcode');
+    const label = await labelPhoto(readingOf('Label'));
+    const end = await analyzeCaptured(
+      analyzeDeps(client),
+      image(await photo()),
+      [image(label)],
+      () => {},
+    );
+    assert.equal(end.kind, 'noBarcode');
+    if (end.kind === 'noBarcode') assert.match(end.message, /barcode.*(straight|focus|light)/i);
+    assert.deepEqual(await client.listProducts(), []);
+  });
+
+  it('keeps nothing when consent is withdrawn while the scan is read', async () => {
+    const client = await user('withdrawer');
+    const { bytes: barcode } = await barcodePhoto();
+    const label = await labelPhoto(readingOf('Withdrawn'));
+    const release = reader.hold();
+    const { job_id: jobId } = (await client.submitLibraryScan(png(barcode), [png(label)])) as {
+      job_id: string;
+    };
+    await client.revokeConsent();
+    release();
+    await server.app.scansIdle();
+    const job = (await client.getLibraryScan(jobId)) as { status: string; error: { code: string } };
+    assert.deepEqual([job.status, job.error.code], ['failed', 'CONSENT_REQUIRED']);
+    assert.deepEqual(await client.listProducts(), []);
+  });
+
+  it('shows a user’s library scan to that user only', async () => {
+    const owner = await user('job-owner');
+    const stranger = await user('job-stranger');
+    const { bytes: barcode } = await barcodePhoto();
+    const label = await labelPhoto(readingOf('Private'));
+    const { job_id: jobId } = (await owner.submitLibraryScan(png(barcode), [png(label)])) as {
+      job_id: string;
+    };
+    await server.app.scansIdle();
+    assert.equal(((await owner.getLibraryScan(jobId)) as { status: string }).status, 'succeeded');
+    assert.equal((await failure(stranger.getLibraryScan(jobId))).code, 'NOT_FOUND');
+    assert.equal((await failure(new ScanClient(server.baseUrl).pollJob(jobId))).code, 'NOT_FOUND');
+  });
+
+  it('refuses a malformed, oversized or non-image library scan and keeps no job', async () => {
+    const client = await user('bad-scans');
+    const ok = png(await photo());
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['no label photo', () => client.submitLibraryScan(ok, []), 'INVALID_REQUEST'],
+      [
+        'four label photos',
+        () => client.submitLibraryScan(ok, [ok, ok, ok, ok]),
+        'INVALID_REQUEST',
+      ],
+      [
+        'a GIF',
+        () => client.submitLibraryScan({ content_type: 'image/gif', data: ok.data }, [ok]),
+        'UNSUPPORTED_IMAGE',
+      ],
+      [
+        'text claiming to be a PNG',
+        () => client.submitLibraryScan(ok, [png(Buffer.from('hello, world'))]),
+        'UNSUPPORTED_IMAGE',
+      ],
+      [
+        'data that is not base64',
+        () => client.submitLibraryScan(ok, [{ content_type: 'image/png', data: 'a b\nc' }]),
+        'INVALID_IMAGE_DATA',
+      ],
+      [
+        'photos over 30 MB together',
+        () =>
+          client.submitLibraryScan(ok, [
+            png(Buffer.alloc(16 * 1024 * 1024)),
+            png(Buffer.alloc(15 * 1024 * 1024)),
+          ]),
+        'PAYLOAD_TOO_LARGE',
+      ],
+    ];
+    const jobs = server.count('jobs');
+    for (const [what, call, code] of cases) {
+      assert.equal((await failure(call())).code, code, what);
+    }
+    assert.equal(server.count('jobs'), jobs);
+  });
+});
+
+describe('products', () => {
+  it('adds a product from a reading, shows it, marks its usage and deletes it', async () => {
+    const client = await user('keeper');
+    const id = await plainExtraction(readingOf('Magnesium Plus', [['Magnesium', '300', 'mg']]));
+    const gtin = withCheckDigit('501234567890');
+    assert.deepEqual(await client.addProduct(gtin, id), {
+      gtin,
+      product_name: 'Magnesium Plus',
+      brand: null,
+      last_scanned_on: localDate(NOW),
+      usage: 'scanned',
+    });
+    const detail = (await client.getProduct(gtin)) as {
+      gtin: string;
+      usage: string;
+      result: { extraction_id: string };
+    };
+    assert.deepEqual(
+      [detail.gtin, detail.usage, detail.result.extraction_id],
+      [gtin, 'scanned', id],
+    );
+
+    await client.setUsage(gtin, 'using');
+    assert.equal(((await client.listProducts())[0] as { usage: string }).usage, 'using');
+    assert.equal((await failure(client.setUsage(gtin, 'taking' as 'using'))).code, 'INVALID_USAGE');
+
+    await client.deleteProduct(gtin);
+    assert.equal((await failure(client.getProduct(gtin))).code, 'NOT_FOUND');
+    assert.equal((await failure(client.deleteProduct(gtin))).code, 'NOT_FOUND');
+  });
+
+  it('refuses a GTIN without its check digit and a reading the server never made', async () => {
+    const client = await user('careful');
+    const id = await plainExtraction(readingOf('Checked'));
+    assert.equal((await failure(client.addProduct('5012345678901', id))).code, 'INVALID_GTIN');
+    assert.equal((await failure(client.addProduct('a/b c', id))).code, 'INVALID_GTIN');
+    assert.equal(
+      (await failure(client.addProduct(withCheckDigit('501234567890'), 'ex_nope'))).code,
+      'EXTRACTION_NOT_FOUND',
+    );
+  });
+
+  it('keeps and lists 2 000 products, as the browser benchmark seeds them', async () => {
+    const client = await user('bulk');
+    const id = await plainExtraction(readingOf('Bulk'));
+    for (let i = 0; i < 2000; i += 1) {
+      await client.addProduct(withCheckDigit(String(700000000000 + i)), id);
+    }
+    assert.equal((await client.listProducts()).length, 2000);
+  });
+
+  it('finds the product record of a reading’s barcode', async () => {
+    const client = await user('looker');
+    const gtin = withCheckDigit('400000000001');
+    const withBarcode = readingOf('Looked up');
+    withBarcode.barcode = field(gtin);
+    const barcodeId = await plainExtraction(withBarcode);
+    assert.deepEqual(await client.lookupProductRecord(barcodeId), {
+      gtin,
+      found: false,
+      result: null,
+    });
+    await client.addProduct(gtin, barcodeId);
+    const found = (await client.lookupProductRecord(barcodeId)) as {
+      found: boolean;
+      result: { extraction_id: string };
+    };
+    assert.deepEqual([found.found, found.result.extraction_id], [true, barcodeId]);
+    const noBarcode = await plainExtraction(readingOf('No barcode'));
+    assert.equal(
+      (await failure(client.lookupProductRecord(noBarcode))).code,
+      'NO_BARCODE_IN_EXTRACTION',
+    );
+  });
+});
+
+describe('photos', () => {
+  it('adds, lists, serves and removes a product’s photos', async () => {
+    const client = await user('photographer');
+    const gtin = await addProduct(client, readingOf('Pictured'));
+    const bytes = await photo();
+    const added = (await client.addPhoto(gtin, png(bytes))) as { id: string };
+    const items = (await client.listPhotos(gtin)) as { id: string; content_type: string }[];
+    assert.deepEqual(
+      items.map((p) => [p.id, p.content_type]),
+      [[added.id, 'image/png']],
+    );
+    const source = client.photoSource(gtin, added.id);
+    const download = await fetch(source.uri, { headers: source.headers });
+    assert.equal(download.status, 200);
+    assert.equal(download.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await download.arrayBuffer()), bytes);
+
+    await client.deletePhoto(gtin, added.id);
+    assert.deepEqual(await client.listPhotos(gtin), []);
+    assert.equal((await failure(client.deletePhoto(gtin, added.id))).code, 'NOT_FOUND');
+  });
+
+  it('refuses photos that are no image or too large, storing none', async () => {
+    const client = await user('bad-photos');
+    const gtin = await addProduct(client, readingOf('Guarded'));
+    const photos = server.count('photos');
+    const cases: [ImagePayload, string][] = [
+      [png(Buffer.from('GIF89a not a png')), 'UNSUPPORTED_IMAGE'],
+      [{ content_type: 'image/webp', data: png(await photo()).data }, 'UNSUPPORTED_IMAGE'],
+      [{ content_type: 'image/png', data: '***' }, 'INVALID_IMAGE_DATA'],
+      [png(Buffer.concat([await photo(), Buffer.alloc(10 * 1024 * 1024)])), 'PAYLOAD_TOO_LARGE'],
+    ];
+    for (const [payload, code] of cases) {
+      assert.equal((await failure(client.addPhoto(gtin, payload))).code, code);
+    }
+    assert.equal(server.count('photos'), photos);
+  });
+});
+
+describe('another user', () => {
+  it('cannot see, change or delete someone else’s product or photo', async () => {
+    const owner = await user('owner');
+    const other = await user('other');
+    const gtin = await addProduct(owner, readingOf('Mine'));
+    const { id } = (await owner.addPhoto(gtin, png(await photo()))) as { id: string };
+
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['getProduct', () => other.getProduct(gtin)],
+      ['setUsage', () => other.setUsage(gtin, 'using')],
+      ['deleteProduct', () => other.deleteProduct(gtin)],
+      ['listPhotos', () => other.listPhotos(gtin)],
+      ['addPhoto', () => other.addPhoto(gtin, png(Buffer.alloc(8)))],
+      ['deletePhoto', () => other.deletePhoto(gtin, id)],
+      ['explainProduct', () => other.explainProduct(gtin)],
+    ];
+    for (const [what, attempt] of attempts) {
+      assert.equal((await failure(attempt())).code, 'NOT_FOUND', what);
+    }
+    const source = other.photoSource(gtin, id);
+    const download = await fetch(source.uri, { headers: source.headers });
+    assert.equal(download.status, 404);
+    assert.deepEqual(await other.listProducts(), []);
+    assert.equal(((await owner.getProduct(gtin)) as { usage: string }).usage, 'scanned');
+    assert.equal((await owner.listPhotos(gtin)).length, 1);
+  });
+
+  it('needs a token for every library operation', async () => {
+    const anonymous = new LibraryClient(server.baseUrl);
+    const calls: [string, () => Promise<unknown>][] = [
+      ['getConsent', () => anonymous.getConsent()],
+      ['grantConsent', () => anonymous.grantConsent()],
+      ['listProducts', () => anonymous.listProducts()],
+      ['getProduct', () => anonymous.getProduct('96385074')],
+      ['purgeLibrary', () => anonymous.purgeLibrary()],
+      ['getTotals', () => anonymous.getTotals()],
+      ['explainFlag', () => anonymous.explainFlag('zinc')],
+      [
+        'submitLibraryScan',
+        () => anonymous.submitLibraryScan({ content_type: 'image/png', data: '' }, []),
+      ],
+    ];
+    for (const [what, call] of calls) {
+      assert.equal((await failure(call())).code, 'NOT_AUTHENTICATED', what);
+    }
+  });
+});
+
+describe('totals and explanations', () => {
+  it('adds up the used products the way the totals screen reads them, with flags and explanations', async () => {
+    const client = await user('taker');
+    const a = await addProduct(
+      client,
+      readingOf('D3 High', [
+        ['Vitamin D3 (as cholecalciferol)', '75', 'mcg'],
+        ['Zinc', '15', 'mg'],
+      ]),
+    );
+    const b = await addProduct(
+      client,
+      readingOf('Multi', [
+        ['Vitamin D', '1000', 'IU'],
+        ['Zinc', '15', 'mg'],
+        ['Sugar', '<1', 'g'],
+      ]),
+    );
+    await addProduct(client, readingOf('Unused', [['Zinc', '50', 'mg']]));
+    await client.setUsage(a, 'using');
+    await client.setUsage(b, 'using');
+
+    const totals = readUsingTotals(await client.getTotals());
+    assert.equal(totals.products.length, 2);
+    const rows = Object.fromEntries(totals.totals.map((r) => [r.ingredient, r]));
+    assert.equal(rowAmounts(rows['Vitamin D']!), '100 mcg');
+    assert.equal(rowAmounts(rows['Zinc']!), '30 mg');
+    assert.equal(rows['Zinc']!.in_products, 2);
+    assert.equal(rowAmounts(rows['Sugar']!), 'amounts not totalled — see below');
+    assert.deepEqual(totals.excluded, [
+      { ingredient: 'Sugar', reason: 'the amount “<1” is not a number' },
+    ]);
+    const flags = totals.evidence?.flags ?? [];
+    assert.deepEqual(
+      flags.map((f) => [f.substance, f.reference.source.name]),
+      [
+        ['vitamin_d', 'US Food and Nutrition Board'],
+        ['vitamin_d', 'EFSA'],
+        ['zinc', 'EFSA'],
+      ],
+    );
+    assert.equal(
+      flagSentence(flags[0]!),
+      'Your labels declare 100 mcg in total. The cited reference for adults 19 years and older is 100 mcg per day.',
+    );
+
+    const explained = readFlagExplanation(await client.explainFlag('vitamin_d'));
+    assert.match(explained.explanation, /100 mcg of Vitamin D/);
+    assert.equal(explained.explained_by, 'a fixed template');
+    assert.equal((await failure(client.explainFlag('copper'))).code, 'NOT_FOUND');
+
+    const product = readProductExplanation(await client.explainProduct(a));
+    assert.equal(product.explained_by, 'a fixed template');
+    assert.equal(notInOntologyLine(product.facts.ingredients_not_in_ontology), null);
+    const zinc = product.facts.ingredients.find((i) => i.substance === 'zinc');
+    assert.equal(
+      comparisonLine(zinc!.comparisons[0]!),
+      'Declares 15 mg — below the cited 40 mg for adults 19 years and older (US Food and Nutrition Board, 2001)',
+    );
+  });
+
+  it('answers totals with USING_ANALYSIS_NOT_AVAILABLE where they are turned off', async () => {
+    const off = await startServer({ reader: new FakeReader(), totals: false });
+    try {
+      const client = new LibraryClient(off.baseUrl, await signIn(off.baseUrl, 'nobody'));
+      assert.equal((await failure(client.getTotals())).code, 'USING_ANALYSIS_NOT_AVAILABLE');
+      assert.equal(
+        (await failure(client.explainFlag('zinc'))).code,
+        'USING_ANALYSIS_NOT_AVAILABLE',
+      );
+    } finally {
+      await off.close();
+    }
+  });
+});
