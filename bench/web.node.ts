@@ -117,11 +117,6 @@ async function productList(
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    say('web bench: skipped, no Chromium found (set CHROMIUM_PATH or install Debian’s chromium)');
-    return;
-  }
   const root = mkdtempSync(join(tmpdir(), 'tavimo-bench-web-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -142,6 +137,13 @@ async function main() {
     }
     say(`web bench: JavaScript of the web build: ${kb(raw)} raw, ${kb(gzipped)} gzipped`);
 
+    const executablePath = findChromium();
+    if (executablePath === null) {
+      say(
+        'web bench: browser figures skipped, no Chromium found (set CHROMIUM_PATH or install Debian’s chromium)',
+      );
+      return;
+    }
     if (!existsSync(SERVER_ENTRY)) {
       say('web bench: the local API server is missing, so the browser figures are skipped');
       return;

@@ -41,4 +41,6 @@ test('"Stop keeping my library" deletes everything and leaves the plain scan scr
   expect(consent.json).toMatchObject({ granted: false });
   const product = await callApi(base, 'GET', `/v1/products/${gtin}`, { token: token() });
   expect(product.status).toBe(404);
+  const list = await callApi(base, 'GET', '/v1/products', { token: token() });
+  expect(list.json).toMatchObject({ items: [] });
 });
