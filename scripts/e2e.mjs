@@ -1,7 +1,10 @@
 // Runs the browser tests (e2e/) in the system's Chromium, or says plainly why it skipped them.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function executable(path) {
   try {
@@ -38,9 +41,9 @@ if (chromium === null) {
 
 process.stdout.write(`Browser tests in ${chromium}\n`);
 const run = spawnSync(
-  'node_modules/.bin/playwright',
-  ['test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
-  { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+  join(root, 'node_modules', '.bin', 'playwright'),
+  ['test', '-c', join(root, 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
 );
 if (run.error) {
   process.stderr.write(`Could not start Playwright: ${run.error.message}\n`);
