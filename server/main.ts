@@ -7,11 +7,11 @@ import { buildServer } from './app';
 export type MainEnv = Record<string, string | undefined>;
 
 export function settingsFrom(env: MainEnv) {
-  const port = Number(env.PORT ?? 8000);
+  const port = Number(env.PORT || 8000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
-  const workers = Number(env.TAVIMO_WORKERS ?? 1);
+  const workers = Number(env.TAVIMO_WORKERS || 1);
   if (!Number.isInteger(workers) || workers < 1) {
     throw new Error(
       `TAVIMO_WORKERS must be a whole number of at least 1, not "${env.TAVIMO_WORKERS}"`,

@@ -49,8 +49,8 @@ export async function readGtin(image: Buffer): Promise<string | null> {
   for (const result of results) {
     if (!result.isValid) continue;
     const digits = result.text;
-    // A UPC-A symbol is an EAN-13 with a leading 0; the pack prints its 12 digits.
-    const gtin = result.format === 'UPCA' && digits.length === 13 ? digits.slice(1) : digits;
+    // An EAN-13 symbol whose first digit is 0 is a UPC-A symbol: the pack prints its 12 digits.
+    const gtin = digits.length === 13 && digits.startsWith('0') ? digits.slice(1) : digits;
     if (isValidGtin(gtin)) return gtin;
   }
   return null;

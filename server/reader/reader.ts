@@ -21,11 +21,19 @@ async function widthOf(image: Buffer): Promise<number> {
   return (orientation ?? 1) >= 5 ? (height ?? 0) : (width ?? 0);
 }
 
+// The pass images only travel to tesseract in memory: fast PNG compression is enough.
+
 /** First pass: grey, contrast stretched, scaled so small type has enough pixels. */
 export async function primaryPass(image: Buffer): Promise<Buffer> {
   const width = await widthOf(image);
   const target = width < 1000 ? width * 2 : Math.min(width, 2400);
-  return sharp(image).rotate().greyscale().normalise().resize({ width: target }).png().toBuffer();
+  return sharp(image)
+    .rotate()
+    .greyscale()
+    .normalise()
+    .resize({ width: target })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
 }
 
 /** Second pass: another scale, smoothed, sharpened and cut to black and white. */
@@ -39,7 +47,7 @@ export async function secondaryPass(image: Buffer): Promise<Buffer> {
     .median(3)
     .sharpen()
     .threshold(150)
-    .png()
+    .png({ compressionLevel: 1 })
     .toBuffer();
 }
 
