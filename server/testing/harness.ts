@@ -20,6 +20,8 @@ export type TestServer = {
   app: Awaited<ReturnType<typeof buildServer>>;
   /** How many rows a table of the server's database holds now. */
   count: (table: string) => number;
+  /** Every row of a table, to look at exactly what was stored. */
+  rows: (table: string) => Record<string, unknown>[];
   close: () => Promise<void>;
 };
 
@@ -34,13 +36,17 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const reader = new Database(dbPath, { readonly: true });
+  const checked = (table: string) => {
+    if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+    return table;
+  };
   return {
     app,
     baseUrl: `http://127.0.0.1:${port}`,
-    count: (table) => {
-      if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
-      return (reader.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    },
+    count: (table) =>
+      (reader.prepare(`SELECT count(*) AS n FROM ${checked(table)}`).get() as { n: number }).n,
+    rows: (table) =>
+      reader.prepare(`SELECT * FROM ${checked(table)}`).all() as Record<string, unknown>[],
     close: async () => {
       await app.close();
       reader.close();
