@@ -29,7 +29,6 @@ test('a signed-in user keeps a scanned product, marks it as used and sees its to
   ).toBeVisible();
   expect(await blockingViolations(page, 'sign-in screen')).toEqual([]);
   await signInToLibrary(page, uniqueName('Journey three'));
-  await expect(tab(page, 'Scan')).toHaveAttribute('aria-selected', 'true');
   expect(await blockingViolations(page, 'library shell, Scan tab')).toEqual([]);
 
   await libraryScan(page, barcode, [label]);

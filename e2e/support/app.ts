@@ -79,18 +79,14 @@ export function watchToken(page: Page): () => string {
 export async function holdRequests(
   page: Page,
   matches: (request: Request) => boolean,
-): Promise<{ held: () => number; release: () => void }> {
-  let count = 0;
+): Promise<{ release: () => void }> {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/v1/**', async (route) => {
-    if (matches(route.request())) {
-      count += 1;
-      await released;
-    }
+    if (matches(route.request())) await released;
     await route.fallback();
   });
-  return { held: () => count, release };
+  return { release };
 }
 
 // A library scan that must end with the reading saved as a new product.
