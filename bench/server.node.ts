@@ -1,0 +1,89 @@
+// Label reading on the local API server: the time from upload to "succeeded"
+// for one label photo, and the time per job for 20 photos through 1 and 4 workers.
+import type { AddressInfo } from 'node:net';
+
+import { buildServer } from '../server/app';
+import { labelWithBarcode, renderLabel, SUPPLEMENT_FACTS } from '../server/testing/labelImage';
+
+type Server = { baseUrl: string; close: () => Promise<void> };
+
+async function start(workers: number): Promise<Server> {
+  const app = await buildServer({ workers });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { baseUrl: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+async function upload(server: Server, photo: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'label.png');
+  const answer = await fetch(`${server.baseUrl}/v1/scans`, { method: 'POST', body: form });
+  if (answer.status !== 202) throw new Error(`upload answered ${answer.status}`);
+  return ((await answer.json()) as { job_id: string }).job_id;
+}
+
+async function finished(server: Server, jobId: string): Promise<void> {
+  for (;;) {
+    const job = (await (await fetch(`${server.baseUrl}/v1/scans/jobs/${jobId}`)).json()) as {
+      status: string;
+    };
+    if (job.status === 'succeeded') return;
+    if (job.status === 'failed') throw new Error(`job ${jobId} failed`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function batch(server: Server, photo: Buffer, count: number): Promise<number> {
+  return timed(async () => {
+    const ids = await Promise.all(Array.from({ length: count }, () => upload(server, photo)));
+    await Promise.all(ids.map((id) => finished(server, id)));
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main() {
+  const photo = await labelWithBarcode(await renderLabel(SUPPLEMENT_FACTS), '4006381333931');
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  out(`server: label photo ${photo.length} bytes, two OCR passes and a barcode read per job`);
+
+  const single = await start(1);
+  try {
+    const cold = await timed(async () => finished(single, await upload(single, photo)));
+    const warm = await timed(async () => finished(single, await upload(single, photo)));
+    out(
+      `server: one photo, upload to succeeded: ${ms(cold)} cold (OCR worker start-up), ${ms(warm)} warm`,
+    );
+  } finally {
+    await single.close();
+  }
+
+  const perJob: Record<number, number> = {};
+  for (const workers of [1, 4]) {
+    const server = await start(workers);
+    try {
+      await batch(server, photo, workers); // starts each lane's OCR worker
+      const total = await batch(server, photo, 20);
+      perJob[workers] = total / 20;
+      out(
+        `server: 20 photos through ${workers} worker(s): ${ms(total)} in all, ${ms(total / 20)} per job`,
+      );
+    } finally {
+      await server.close();
+    }
+  }
+  out(`server: time per job, 1 worker ÷ 4 workers: ${(perJob[1]! / perJob[4]!).toFixed(2)}×`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});
