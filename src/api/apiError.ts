@@ -1,3 +1,5 @@
+import { isRecord } from './shape';
+
 // The one failure type of server calls, and how answers and caught failures become it.
 
 export const UNREACHABLE = 'UNREACHABLE';
@@ -30,15 +32,11 @@ export function shapeError(status: number): ApiError {
   );
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Error of an unsuccessful answer, from its parsed body (undefined when absent). */
 export function errorFromParsed(status: number, body: unknown): ApiError {
-  if (isObject(body)) {
+  if (isRecord(body)) {
     const error = body.error;
-    if (isObject(error) && typeof error.code === 'string' && typeof error.message === 'string') {
+    if (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string') {
       return new ApiError(error.code, error.message);
     }
   }

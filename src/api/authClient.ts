@@ -1,3 +1,4 @@
+import { isRecord } from './shape';
 import { ApiError, UNREACHABLE } from './apiError';
 import { defaultTransport, readJson, send, type HttpTransport } from './request';
 
@@ -5,10 +6,6 @@ import { defaultTransport, readJson, send, type HttpTransport } from './request'
 export type Session = { token: string; expiresAt: string };
 
 export type GoogleStart = { state: string; nonce: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The sign-in service of the API server. Holds the base URL and nothing else. */
 export class AuthClient {
@@ -27,7 +24,7 @@ export class AuthClient {
 
   async googleStart(appChallenge: string): Promise<GoogleStart> {
     const answer = await this.post('/v1/auth/google/start', { app_challenge: appChallenge });
-    if (!isObject(answer) || typeof answer.state !== 'string' || typeof answer.nonce !== 'string') {
+    if (!isRecord(answer) || typeof answer.state !== 'string' || typeof answer.nonce !== 'string') {
       throw new ApiError(UNREACHABLE, 'The start answered 200 without its shape.');
     }
     return { state: answer.state, nonce: answer.nonce };
@@ -35,7 +32,7 @@ export class AuthClient {
 
   async googleFinish(state: string, idToken: string): Promise<string> {
     const answer = await this.post('/v1/auth/google', { state, id_token: idToken });
-    if (!isObject(answer) || typeof answer.code !== 'string') {
+    if (!isRecord(answer) || typeof answer.code !== 'string') {
       throw new ApiError(UNREACHABLE, 'The finish answered 200 without its shape.');
     }
     return answer.code;
@@ -44,7 +41,7 @@ export class AuthClient {
   async exchange(code: string, verifier: string): Promise<Session> {
     const answer = await this.post('/v1/auth/exchange', { code, verifier });
     if (
-      !isObject(answer) ||
+      !isRecord(answer) ||
       typeof answer.token !== 'string' ||
       typeof answer.expires_at !== 'string'
     ) {

@@ -1,3 +1,4 @@
+import { isRecord } from '@/api/shape';
 import { useContext, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -57,10 +58,6 @@ export type ProductDetailViewProps = PhotoOperations & {
   onBack: () => void;
   onSessionEnded?: () => void;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads the product answer. A `result` that is neither null nor an object is

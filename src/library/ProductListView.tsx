@@ -1,3 +1,4 @@
+import { isRecord } from '@/api/shape';
 import { useContext, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -42,10 +43,6 @@ type ListState =
 export const EMPTY_LIST_TEXT = 'Nothing here yet. Scan a product to start your library.';
 export const STOP_CONFIRM_TEXT =
   'This deletes your consent and every product you have kept. This cannot be undone.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -1,3 +1,5 @@
+import { list, record, text } from '@/api/shape';
+
 // The amounts, cited references and sources of explanations and totals, and the
 // sentences composed from them. Values are shown exactly as the server sent them.
 
@@ -79,10 +81,6 @@ export function sentValueText(value: unknown): string {
   return MISSING_VALUE;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** "{amount} {unit}" */
 export function amountText(amount: DeclaredAmount): string {
   return `${sentValueText(amount.amount)} ${text(amount.unit)}`;
@@ -152,42 +150,21 @@ export function phrasedByLine(explainedBy: string): string {
 // make the section claim that nothing is known, so lists and the records the
 // sentences are made of must be present; loose leaves fall back to blanks.
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-class ShapeError extends TypeError {
-  constructor(what: string) {
-    super(`explanation answer: ${what}`);
-    this.name = 'ShapeError';
-  }
-}
-
-function record(value: unknown, what: string): Record<string, unknown> {
-  if (!isRecord(value)) throw new ShapeError(`${what} is not an object`);
-  return value;
-}
-
-function list<T>(value: unknown, what: string, each: (item: unknown) => T): T[] {
-  if (!Array.isArray(value)) throw new ShapeError(`${what} is not a list`);
-  return value.map(each);
-}
-
-function readSource(value: unknown): CitedSource {
+export function readSource(value: unknown): CitedSource {
   const source = record(value, 'source');
   return { name: text(source.name), year: sentValue(source.year), citation: text(source.citation) };
 }
 
-function sentValue(value: unknown): SentValue {
+export function sentValue(value: unknown): SentValue {
   return typeof value === 'number' || typeof value === 'string' ? value : MISSING_VALUE;
 }
 
-function readAmount(value: unknown): DeclaredAmount {
+export function readAmount(value: unknown): DeclaredAmount {
   const amount = record(value, 'amount');
   return { amount: sentValue(amount.amount), unit: text(amount.unit) };
 }
 
-function readReference(value: unknown): CitedReference {
+export function readReference(value: unknown): CitedReference {
   const reference = record(value, 'reference');
   return {
     amount: sentValue(reference.amount),

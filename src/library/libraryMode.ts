@@ -1,3 +1,4 @@
+import { isRecord } from '@/api/shape';
 import { isSessionEnded } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
 
@@ -8,10 +9,6 @@ export type LibraryModeResult = {
   /** True only when the server did not accept the session's token. */
   sessionEnded: boolean;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Asks the server for the user's consent and turns the answer into a mode.

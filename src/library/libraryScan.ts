@@ -1,3 +1,4 @@
+import { isRecord } from '@/api/shape';
 import { failureOf, UNEXPECTED } from '@/api/apiError';
 import type { ImagePayload, LibraryClient } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
@@ -72,10 +73,6 @@ export async function captureImage(capture: Capture): Promise<CaptureResult> {
   }
   if (!image) return { captured: false, state: { kind: 'abandoned' } };
   return { captured: true, image };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function failed(code: string, message: string): FailedState {

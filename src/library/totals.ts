@@ -1,13 +1,15 @@
 // The totals answer and the flag explanation answer, and the texts the totals screen composes.
+import { list, record, ShapeError, text } from '@/api/shape';
 import {
   amountText,
   amountsText,
   citationText,
-  MISSING_VALUE,
   populationOf,
+  readAmount,
+  readReference,
+  sentValue,
   sentValueText,
   type CitedReference,
-  type CitedSource,
   type DeclaredAmount,
   type SentValue,
 } from '@/library/citedFacts';
@@ -112,55 +114,6 @@ export function explainedByLine(explainedBy: string): string {
 // must be there: a missing list would read as "nothing to total" or "nothing left
 // out" and tell the user something false. Loose leaves fall back to blanks.
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export class TotalsShapeError extends TypeError {
-  constructor(what: string) {
-    super(`totals answer: ${what}`);
-    this.name = 'TotalsShapeError';
-  }
-}
-
-function record(value: unknown, what: string): Record<string, unknown> {
-  if (!isRecord(value)) throw new TotalsShapeError(`${what} is not an object`);
-  return value;
-}
-
-function list<T>(value: unknown, what: string, each: (item: unknown) => T): T[] {
-  if (!Array.isArray(value)) throw new TotalsShapeError(`${what} is not a list`);
-  return value.map(each);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function sentValue(value: unknown): SentValue {
-  return typeof value === 'number' || typeof value === 'string' ? value : MISSING_VALUE;
-}
-
-function readAmount(value: unknown): DeclaredAmount {
-  const amount = record(value, 'amount');
-  return { amount: sentValue(amount.amount), unit: text(amount.unit) };
-}
-
-function readSource(value: unknown): CitedSource {
-  const source = record(value, 'source');
-  return { name: text(source.name), year: sentValue(source.year), citation: text(source.citation) };
-}
-
-function readReference(value: unknown): CitedReference {
-  const reference = record(value, 'reference');
-  return {
-    amount: sentValue(reference.amount),
-    unit: text(reference.unit),
-    population: typeof reference.population === 'string' ? reference.population : null,
-    source: readSource(reference.source),
-  };
-}
-
 function readFlag(value: unknown): TotalsFlag {
   const flag = record(value, 'flag');
   return {
@@ -213,7 +166,7 @@ export function readUsingTotals(answer: unknown): UsingTotals {
 export function readFlagExplanation(answer: unknown): FlagExplanation {
   const body = record(answer, 'explanation answer');
   if (typeof body.explanation !== 'string' || body.explanation === '') {
-    throw new TotalsShapeError('no explanation text');
+    throw new ShapeError('no explanation text');
   }
   return { explanation: body.explanation, explained_by: text(body.explained_by) };
 }

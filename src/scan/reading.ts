@@ -1,9 +1,7 @@
+import { isRecord } from '@/api/shape';
+
 // Tolerant reads of a server's reading: a missing list counts as empty and a
 // missing or malformed field as null, so a partial answer never breaks a view.
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A field's text value, or null when it has none (or is no field at all). */
 export function fieldValue(field: unknown): string | null {

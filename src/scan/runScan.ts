@@ -2,7 +2,7 @@ import { failureOf, UNEXPECTED } from '@/api/apiError';
 import type { Extraction, ScanClient, ScanQueue } from '@/api/scanClient';
 
 import type { LocalImage } from './pickImage';
-import { isRecord } from './reading';
+import { isRecord } from '@/api/shape';
 
 export const POLL_INTERVAL_MS = 1500;
 export const POLL_GIVE_UP_MS = 360_000;
