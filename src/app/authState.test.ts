@@ -13,23 +13,12 @@ import {
   type SignInPlatform,
 } from './authState';
 import { EXPIRES_AT_KEY, makeSessionStore, TOKEN_KEY, type SessionStore } from './sessionStore';
+import { deferred } from '@/testing/deferred';
 
 const BASE = 'https://api.test';
 const RETURN = 'https://api.test/app/signed-in';
 const LIVE = '2999-01-01T00:00:00Z';
 const SESSION: Session = { token: 'fresh-token', expiresAt: LIVE };
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** An in-memory key-value store under the real session store. */
 function memoryStore(initial: Record<string, string> = {}) {

@@ -7,6 +7,7 @@ import type { LocalImage } from '@/scan/pickImage';
 
 import * as libraryScan from './libraryScan';
 import { captureFromCamera, LibraryScanScreen } from './LibraryScanScreen';
+import { deferred } from '@/testing/deferred';
 
 jest.mock('@/platform/readFile', () => ({
   readFileBase64: jest.fn(async (uri: string) => `file:${uri}`),
@@ -30,14 +31,6 @@ const EXTRACTION = {
   allergens: [],
   warnings: [],
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 type Step = LocalImage | null | Error | Promise<LocalImage | null>;
 

@@ -3,16 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { PhotoSource } from '@/api/libraryClient';
 
 import { MyProductsScreen } from './MyProductsScreen';
-
-type Deferred<T = unknown> = { promise: Promise<T>; resolve: (value: T) => void };
-
-function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred, type Deferred } from '@/testing/deferred';
 
 const ENTRIES = [
   {

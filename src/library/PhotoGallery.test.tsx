@@ -5,22 +5,7 @@ import type { PhotoSource } from '@/api/libraryClient';
 import type { LocalImage } from '@/scan/pickImage';
 
 import { PhotoGallery, type PhotoGalleryProps } from './PhotoGallery';
-
-type Deferred<T = unknown> = {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-};
-
-function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/testing/deferred';
 
 const PHOTO: LocalImage = { uri: 'file:///camera/1.png', mimeType: 'image/png', fileName: 'x.png' };
 

@@ -5,27 +5,12 @@ import type { PhotoSource } from '@/api/libraryClient';
 import { downloadToCache } from '@/platform/download';
 
 import { ProductDetailView, type ProductDetailViewProps } from './ProductDetailView';
+import { deferred, type Deferred } from '@/testing/deferred';
 
 jest.mock('@/platform/download', () => ({
   downloadToCache: jest.fn(async () => ({ status: 200, uri: 'file:///cache/copy.jpg' })),
   releaseDownloaded: jest.fn(),
 }));
-
-type Deferred<T = unknown> = {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-};
-
-function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const GTIN = '4006381333931';
 const field = (value: string | null) => ({ value });

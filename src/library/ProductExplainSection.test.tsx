@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/api/apiError';
 
 import { ExplainMemory, ProductExplainSection } from './ProductExplainSection';
+import { deferred } from '@/testing/deferred';
 
 const EFSA = { name: 'EFSA', year: 2017, citation: 'EFSA Journal 15(1):4411' };
 
@@ -50,16 +51,6 @@ const ANSWER = {
     limitations: 'These facts cover only what the label declares.',
   },
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderSection(
   explainProduct: jest.Mock,

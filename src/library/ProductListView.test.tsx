@@ -4,16 +4,7 @@ import { ApiError } from '@/api/apiError';
 import { LibraryClient } from '@/api/libraryClient';
 
 import { ProductListView, type ProductListViewProps } from './ProductListView';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/testing/deferred';
 
 const entry = (gtin: string, over: Record<string, unknown> = {}) => ({
   gtin,

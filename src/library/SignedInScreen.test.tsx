@@ -4,6 +4,7 @@ import * as http from '@/platform/http';
 import type { HttpAnswer, HttpRequest } from '@/platform/http';
 
 import { SignedInScreen } from './SignedInScreen';
+import { deferred } from '@/testing/deferred';
 
 jest.mock('@/platform/http', () => ({ httpRequest: jest.fn() }));
 jest.mock('@/platform/imagePicker', () => ({
@@ -19,16 +20,6 @@ const httpMock = http.httpRequest as jest.MockedFunction<typeof http.httpRequest
 const BASE = 'http://dev.local:8000';
 const PLAIN = "Photograph a supplement label's nutrition panel.";
 const STEP_ONE = 'Step 1 — barcode';
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 const json = (value: unknown, status = 200): HttpAnswer => ({
   status,

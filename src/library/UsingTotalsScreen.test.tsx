@@ -3,22 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/api/apiError';
 
 import { UsingTotalsScreen } from './UsingTotalsScreen';
-
-type Deferred<T = unknown> = {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-};
-
-function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '@/testing/deferred';
 
 const source = { name: 'EFSA', year: 2023, citation: 'EFSA Journal 21(1):7701' };
 

@@ -6,6 +6,7 @@ import type { Session } from '@/api/authClient';
 import type { BrowserSignInServices } from './browserSignIn';
 import type { GoogleSignInServices } from './googleSignIn';
 import { SignInScreen } from './SignInScreen';
+import { deferred } from '@/testing/deferred';
 
 const RETURN = 'https://api.test/app/signed-in';
 const CODE = 'A'.repeat(43);
@@ -18,14 +19,6 @@ const BROWSER_NOTE =
   'Single sign-on only — Tavimo holds no passwords. Access is by invitation while the beta is closed.';
 const NO_ROUTE_NOTE =
   'This build carries no sign-in return URL, so signing in is not available here.';
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 function browserServices(overrides: Partial<BrowserSignInServices> = {}): BrowserSignInServices {
   return {
