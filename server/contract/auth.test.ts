@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { ApiError } from '@/api/apiError';
 import { AuthClient } from '@/api/authClient';
 import { LibraryClient } from '@/api/libraryClient';
 import { platformCrypto } from '@/platform/crypto';
@@ -21,6 +20,7 @@ import {
   submitSignInPage,
   type TestServer,
 } from '../testing/harness';
+import { apiFailure } from './apiFailure';
 
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
 let clock = START;
@@ -43,16 +43,6 @@ function services(action: 'sign_in' | 'refuse', name = 'ada'): BrowserSignInServ
     openAuthSession: (url) => submitSignInPage(url, action, name),
     exchange: (code, verifier) => auth.exchange(code, verifier),
   };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await work;
-  } catch (error) {
-    assert.ok(error instanceof ApiError, `not an ApiError: ${String(error)}`);
-    return { code: error.code, message: error.message };
-  }
-  assert.fail('the call succeeded');
 }
 
 /** A fresh code for a fresh PKCE pair, straight from the sign-in page. */
@@ -129,18 +119,18 @@ describe('code exchange', () => {
   it('takes each code once; a second redemption fails and ends the session the first gave', async () => {
     const { code, verifier } = await freshCode();
     const session = await auth.exchange(code, verifier);
-    const again = await failureOf(auth.exchange(code, verifier));
+    const again = await apiFailure(auth.exchange(code, verifier));
     assert.equal(again.code, 'CODE_ALREADY_USED');
     const library = new LibraryClient(server.baseUrl, session.token);
-    assert.equal((await failureOf(library.getConsent())).code, 'NOT_AUTHENTICATED');
+    assert.equal((await apiFailure(library.getConsent())).code, 'NOT_AUTHENTICATED');
   });
 
   it('refuses a verifier that does not match the challenge, and burns the code', async () => {
     const tokensBefore = server.count('tokens');
     const { code, verifier } = await freshCode();
-    const mismatch = await failureOf(auth.exchange(code, pkcePair().verifier));
+    const mismatch = await apiFailure(auth.exchange(code, pkcePair().verifier));
     assert.equal(mismatch.code, 'PKCE_MISMATCH');
-    assert.equal((await failureOf(auth.exchange(code, verifier))).code, 'CODE_ALREADY_USED');
+    assert.equal((await apiFailure(auth.exchange(code, verifier))).code, 'CODE_ALREADY_USED');
     assert.equal(server.count('tokens'), tokensBefore);
   });
 
@@ -152,13 +142,13 @@ describe('code exchange', () => {
     clock = START;
     const late = await freshCode();
     clock = START + CODE_TTL_MS;
-    assert.equal((await failureOf(auth.exchange(late.code, late.verifier))).code, 'CODE_EXPIRED');
+    assert.equal((await apiFailure(auth.exchange(late.code, late.verifier))).code, 'CODE_EXPIRED');
   });
 
   it('refuses codes it never issued and bodies without the two texts', async () => {
     const { verifier } = pkcePair();
-    assert.equal((await failureOf(auth.exchange('A'.repeat(43), verifier))).code, 'INVALID_CODE');
-    assert.equal((await failureOf(auth.exchange('not-a-code', verifier))).code, 'INVALID_CODE');
+    assert.equal((await apiFailure(auth.exchange('A'.repeat(43), verifier))).code, 'INVALID_CODE');
+    assert.equal((await apiFailure(auth.exchange('not-a-code', verifier))).code, 'INVALID_CODE');
     const answer = await fetch(`${server.baseUrl}/v1/auth/exchange`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -179,7 +169,7 @@ describe('sessions', () => {
     const library = new LibraryClient(server.baseUrl, token);
     await library.getConsent();
     await auth.signOut(token);
-    assert.equal((await failureOf(library.getConsent())).code, 'NOT_AUTHENTICATED');
+    assert.equal((await apiFailure(library.getConsent())).code, 'NOT_AUTHENTICATED');
     await auth.signOut(token);
   });
 
@@ -190,14 +180,14 @@ describe('sessions', () => {
     clock = START + TOKEN_TTL_MS - 1;
     await library.getConsent();
     clock = START + TOKEN_TTL_MS;
-    assert.equal((await failureOf(library.getConsent())).code, 'NOT_AUTHENTICATED');
+    assert.equal((await apiFailure(library.getConsent())).code, 'NOT_AUTHENTICATED');
   });
 
   it('answers the Google route with its own code and the way to the browser route', async () => {
-    const start = await failureOf(auth.googleStart(pkcePair().challenge));
+    const start = await apiFailure(auth.googleStart(pkcePair().challenge));
     assert.equal(start.code, 'GOOGLE_SIGN_IN_UNAVAILABLE');
     assert.match(start.message, /browser/);
-    const finish = await failureOf(auth.googleFinish('state', 'id-token'));
+    const finish = await apiFailure(auth.googleFinish('state', 'id-token'));
     assert.equal(finish.code, 'GOOGLE_SIGN_IN_UNAVAILABLE');
   });
 });

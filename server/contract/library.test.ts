@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { ApiError } from '@/api/apiError';
 import { LibraryClient, type ImagePayload } from '@/api/libraryClient';
 import { ScanClient } from '@/api/scanClient';
 import { readProductExplanation, comparisonLine, notInOntologyLine } from '@/library/citedFacts';
@@ -23,6 +22,7 @@ import {
   tinyPng,
   type TestServer,
 } from '../testing/harness';
+import { apiFailure } from './apiFailure';
 
 const NOW = Date.UTC(2026, 4, 20, 9, 30);
 let server: TestServer;
@@ -34,16 +34,6 @@ before(async () => {
   server = await startServer({ reader, now: () => NOW });
 });
 after(() => server.close());
-
-async function failure(work: Promise<unknown>) {
-  try {
-    await work;
-  } catch (error) {
-    assert.ok(error instanceof ApiError, String(error));
-    return { code: error.code, message: error.message };
-  }
-  assert.fail('the call succeeded');
-}
 
 /** A signed-in user's client; with consent unless told otherwise. */
 async function user(name: string, consent = true): Promise<LibraryClient> {
@@ -122,11 +112,11 @@ describe('consent', () => {
     const { bytes } = await barcodePhoto();
     const jobs = server.count('jobs');
     assert.equal(
-      (await failure(client.addProduct(withCheckDigit('123456789012'), id))).code,
+      (await apiFailure(client.addProduct(withCheckDigit('123456789012'), id))).code,
       'CONSENT_REQUIRED',
     );
     assert.equal(
-      (await failure(client.submitLibraryScan(png(bytes), [png(bytes)]))).code,
+      (await apiFailure(client.submitLibraryScan(png(bytes), [png(bytes)]))).code,
       'CONSENT_REQUIRED',
     );
     assert.deepEqual(await client.listProducts(), []);
@@ -277,8 +267,11 @@ describe('library scans', () => {
     };
     await server.app.scansIdle();
     assert.equal(((await owner.getLibraryScan(jobId)) as { status: string }).status, 'succeeded');
-    assert.equal((await failure(stranger.getLibraryScan(jobId))).code, 'NOT_FOUND');
-    assert.equal((await failure(new ScanClient(server.baseUrl).pollJob(jobId))).code, 'NOT_FOUND');
+    assert.equal((await apiFailure(stranger.getLibraryScan(jobId))).code, 'NOT_FOUND');
+    assert.equal(
+      (await apiFailure(new ScanClient(server.baseUrl).pollJob(jobId))).code,
+      'NOT_FOUND',
+    );
   });
 
   it('refuses a malformed, oversized or non-image library scan and keeps no job', async () => {
@@ -318,7 +311,7 @@ describe('library scans', () => {
     ];
     const jobs = server.count('jobs');
     for (const [what, call, code] of cases) {
-      assert.equal((await failure(call())).code, code, what);
+      assert.equal((await apiFailure(call())).code, code, what);
     }
     assert.equal(server.count('jobs'), jobs);
   });
@@ -348,20 +341,23 @@ describe('products', () => {
 
     await client.setUsage(gtin, 'using');
     assert.equal(((await client.listProducts())[0] as { usage: string }).usage, 'using');
-    assert.equal((await failure(client.setUsage(gtin, 'taking' as 'using'))).code, 'INVALID_USAGE');
+    assert.equal(
+      (await apiFailure(client.setUsage(gtin, 'taking' as 'using'))).code,
+      'INVALID_USAGE',
+    );
 
     await client.deleteProduct(gtin);
-    assert.equal((await failure(client.getProduct(gtin))).code, 'NOT_FOUND');
-    assert.equal((await failure(client.deleteProduct(gtin))).code, 'NOT_FOUND');
+    assert.equal((await apiFailure(client.getProduct(gtin))).code, 'NOT_FOUND');
+    assert.equal((await apiFailure(client.deleteProduct(gtin))).code, 'NOT_FOUND');
   });
 
   it('refuses a GTIN without its check digit and a reading the server never made', async () => {
     const client = await user('careful');
     const id = await plainExtraction(readingOf('Checked'));
-    assert.equal((await failure(client.addProduct('5012345678901', id))).code, 'INVALID_GTIN');
-    assert.equal((await failure(client.addProduct('a/b c', id))).code, 'INVALID_GTIN');
+    assert.equal((await apiFailure(client.addProduct('5012345678901', id))).code, 'INVALID_GTIN');
+    assert.equal((await apiFailure(client.addProduct('a/b c', id))).code, 'INVALID_GTIN');
     assert.equal(
-      (await failure(client.addProduct(withCheckDigit('501234567890'), 'ex_nope'))).code,
+      (await apiFailure(client.addProduct(withCheckDigit('501234567890'), 'ex_nope'))).code,
       'EXTRACTION_NOT_FOUND',
     );
   });
@@ -394,7 +390,7 @@ describe('products', () => {
     assert.deepEqual([found.found, found.result.extraction_id], [true, barcodeId]);
     const noBarcode = await plainExtraction(readingOf('No barcode'));
     assert.equal(
-      (await failure(client.lookupProductRecord(noBarcode))).code,
+      (await apiFailure(client.lookupProductRecord(noBarcode))).code,
       'NO_BARCODE_IN_EXTRACTION',
     );
   });
@@ -419,7 +415,7 @@ describe('photos', () => {
 
     await client.deletePhoto(gtin, added.id);
     assert.deepEqual(await client.listPhotos(gtin), []);
-    assert.equal((await failure(client.deletePhoto(gtin, added.id))).code, 'NOT_FOUND');
+    assert.equal((await apiFailure(client.deletePhoto(gtin, added.id))).code, 'NOT_FOUND');
   });
 
   it('refuses photos that are no image or too large, storing none', async () => {
@@ -433,7 +429,7 @@ describe('photos', () => {
       [png(Buffer.concat([await photo(), Buffer.alloc(10 * 1024 * 1024)])), 'PAYLOAD_TOO_LARGE'],
     ];
     for (const [payload, code] of cases) {
-      assert.equal((await failure(client.addPhoto(gtin, payload))).code, code);
+      assert.equal((await apiFailure(client.addPhoto(gtin, payload))).code, code);
     }
     assert.equal(server.count('photos'), photos);
   });
@@ -456,7 +452,7 @@ describe('another user', () => {
       ['explainProduct', () => other.explainProduct(gtin)],
     ];
     for (const [what, attempt] of attempts) {
-      assert.equal((await failure(attempt())).code, 'NOT_FOUND', what);
+      assert.equal((await apiFailure(attempt())).code, 'NOT_FOUND', what);
     }
     const source = other.photoSource(gtin, id);
     const download = await fetch(source.uri, { headers: source.headers });
@@ -482,7 +478,7 @@ describe('another user', () => {
       ],
     ];
     for (const [what, call] of calls) {
-      assert.equal((await failure(call())).code, 'NOT_AUTHENTICATED', what);
+      assert.equal((await apiFailure(call())).code, 'NOT_AUTHENTICATED', what);
     }
   });
 });
@@ -536,7 +532,7 @@ describe('totals and explanations', () => {
     const explained = readFlagExplanation(await client.explainFlag('vitamin_d'));
     assert.match(explained.explanation, /100 mcg of Vitamin D/);
     assert.equal(explained.explained_by, 'a fixed template');
-    assert.equal((await failure(client.explainFlag('copper'))).code, 'NOT_FOUND');
+    assert.equal((await apiFailure(client.explainFlag('copper'))).code, 'NOT_FOUND');
 
     const product = readProductExplanation(await client.explainProduct(a));
     assert.equal(product.explained_by, 'a fixed template');
@@ -552,9 +548,9 @@ describe('totals and explanations', () => {
     const off = await startServer({ reader: new FakeReader(), totals: false });
     try {
       const client = new LibraryClient(off.baseUrl, await signIn(off.baseUrl, 'nobody'));
-      assert.equal((await failure(client.getTotals())).code, 'USING_ANALYSIS_NOT_AVAILABLE');
+      assert.equal((await apiFailure(client.getTotals())).code, 'USING_ANALYSIS_NOT_AVAILABLE');
       assert.equal(
-        (await failure(client.explainFlag('zinc'))).code,
+        (await apiFailure(client.explainFlag('zinc'))).code,
         'USING_ANALYSIS_NOT_AVAILABLE',
       );
     } finally {

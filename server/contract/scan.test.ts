@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { ApiError } from '@/api/apiError';
 import { ScanClient, type ScanJob } from '@/api/scanClient';
 import { runScan, type ScanState } from '@/scan/runScan';
 import { toIngredientTable } from '@/scan/ingredientTable';
@@ -16,6 +15,7 @@ import {
   tinyPng,
   type TestServer,
 } from '../testing/harness';
+import { apiFailure } from './apiFailure';
 
 let server: TestServer;
 const reader = new FakeReader();
@@ -35,16 +35,6 @@ function localImage(bytes: Buffer, mimeType: 'image/png' | 'image/jpeg' = 'image
 
 /** Waits between polls by letting the server finish its queue: no real time passes. */
 const sleepUntilIdle = () => server.app.scansIdle();
-
-async function failure(work: Promise<unknown>) {
-  try {
-    await work;
-  } catch (error) {
-    assert.ok(error instanceof ApiError, String(error));
-    return { code: error.code, message: error.message };
-  }
-  assert.fail('the call succeeded');
-}
 
 describe('plain scans', () => {
   it('reads an uploaded photo into the extraction the app shows', async () => {
@@ -126,7 +116,7 @@ describe('plain scans', () => {
     const photo = await tinyPng(6);
     reader.label(photo, readingOf('Signed in'));
     await new ScanClient(server.baseUrl, token).submitScan(localImage(photo));
-    const stale = await failure(
+    const stale = await apiFailure(
       new ScanClient(server.baseUrl, 'x'.repeat(43)).submitScan(localImage(photo)),
     );
     assert.equal(stale.code, 'NOT_AUTHENTICATED');
@@ -135,8 +125,8 @@ describe('plain scans', () => {
 
   it('answers an unknown job with NOT_FOUND', async () => {
     const client = new ScanClient(server.baseUrl);
-    assert.equal((await failure(client.pollJob('job_nope'))).code, 'NOT_FOUND');
-    assert.equal((await failure(client.pollJob('a/b c?'))).code, 'NOT_FOUND');
+    assert.equal((await apiFailure(client.pollJob('job_nope'))).code, 'NOT_FOUND');
+    assert.equal((await apiFailure(client.pollJob('a/b c?'))).code, 'NOT_FOUND');
   });
 
   const refused: [string, () => Promise<Buffer>, 'image/png' | 'image/jpeg', string][] = [
@@ -162,7 +152,7 @@ describe('plain scans', () => {
   for (const [what, bytes, type, code] of refused) {
     it(`refuses ${what} with ${code} and keeps no job`, async () => {
       const jobsBefore = server.count('jobs');
-      const answer = await failure(
+      const answer = await apiFailure(
         new ScanClient(server.baseUrl).submitScan(localImage(await bytes(), type)),
       );
       assert.equal(answer.code, code);
