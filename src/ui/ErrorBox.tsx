@@ -18,9 +18,12 @@ type Props = {
 export function ErrorBox({ code, message, outlined = false, tone = 'errorInk', children }: Props) {
   const ink = { color: color[tone] };
   return (
-    <View accessibilityRole="alert" style={[styles.box, outlined ? styles.outlined : null]}>
-      {code !== undefined ? <Text style={[styles.code, ink]}>{code}</Text> : null}
-      <Text style={[styles.message, ink]}>{message}</Text>
+    <View style={[styles.box, outlined ? styles.outlined : null]}>
+      {/* Code and message are read out as one alert; a button below stays its own element. */}
+      <View accessible accessibilityRole="alert" style={styles.texts}>
+        {code !== undefined ? <Text style={[styles.code, ink]}>{code}</Text> : null}
+        <Text style={[styles.message, ink]}>{message}</Text>
+      </View>
       {children}
     </View>
   );
@@ -31,9 +34,10 @@ const styles = StyleSheet.create({
     backgroundColor: color.error,
     borderRadius: radius.control,
     padding: space.md,
-    gap: space.xs,
+    gap: space.md,
     alignSelf: 'stretch',
   },
+  texts: { gap: space.xs },
   outlined: { borderWidth: 1, borderColor: color.errorRule },
   code: { ...monospace, ...type.micro, fontWeight: '700' },
   message: { ...type.caption },

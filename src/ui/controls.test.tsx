@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppButton } from './AppButton';
+import { ErrorBox } from './ErrorBox';
 import { Segmented } from './Segmented';
 import { color, type } from './theme';
 
@@ -62,5 +63,22 @@ describe('Segmented', () => {
 describe('theme', () => {
   it('shows label text in capitals', () => {
     expect(type.label.textTransform).toBe('uppercase');
+  });
+});
+
+describe('ErrorBox', () => {
+  it('reads code and message as one alert and keeps its button apart', () => {
+    const onPress = jest.fn();
+    render(
+      <ErrorBox code="UNREACHABLE" message="The API could not be reached.">
+        <AppButton title="Try again" variant="secondary" onPress={onPress} />
+      </ErrorBox>,
+    );
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText('UNREACHABLE')).toBeTruthy();
+    expect(within(alert).getByText('The API could not be reached.')).toBeTruthy();
+    expect(alert).not.toHaveTextContent(/Try again/);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(onPress).toHaveBeenCalled();
   });
 });
