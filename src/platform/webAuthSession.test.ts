@@ -41,4 +41,14 @@ describe('completePendingAuthSession', () => {
     expect(() => completePendingAuthSession()).not.toThrow();
     expect(WebBrowser.maybeCompleteAuthSession).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the browser refuses storage', new Error('SecurityError: localStorage is not available')],
+    ['the opener cannot be reached', new Error('ERR_WEB_BROWSER_REDIRECT')],
+  ])('lets the app start when %s', (_, failure) => {
+    (WebBrowser.maybeCompleteAuthSession as jest.Mock).mockImplementationOnce(() => {
+      throw failure;
+    });
+    expect(() => completePendingAuthSession()).not.toThrow();
+  });
 });

@@ -20,8 +20,14 @@ export async function openSystemBrowser(
 /**
  * In a browser the session is a popup that lands on the return URL of the app's own
  * origin; the app loaded there hands the link back to the window that opened it.
- * Elsewhere this does nothing.
+ * Elsewhere this does nothing. It runs before the root is registered, so it never
+ * fails: a browser that refuses storage, or an opener on another origin, makes the
+ * completion throw, and the app must start all the same.
  */
 export function completePendingAuthSession(): void {
-  WebBrowser.maybeCompleteAuthSession();
+  try {
+    WebBrowser.maybeCompleteAuthSession();
+  } catch {
+    // No link is handed back; the opener's session ends as dismissed.
+  }
 }
