@@ -135,6 +135,8 @@ describe('loadSession', () => {
     ['a millisecond after now', EXPIRY, EXPIRY_MS - 1],
     ['later in another zone', '2030-01-01T01:00:00.001+01:00', EXPIRY_MS],
     ['without a zone, read as UTC', '2030-01-01T00:00:00.001', EXPIRY_MS],
+    ['beyond the year 9999, as toISOString writes it', '+010000-01-01T00:00:00.000Z', EXPIRY_MS],
+    ['the midnight that ends the day', '2029-12-31T24:00:00.000Z', EXPIRY_MS - 1],
   ])('keeps a session whose expiry is %s', async (_, expiresAt, nowMs) => {
     const { store } = stored('tok', expiresAt);
     await expect(makeSessionStore(store).loadSession(clockAt(nowMs))).resolves.toEqual({
@@ -241,6 +243,11 @@ describe('parseExpiry', () => {
     ['2030-01-01T00:00Z', midnight],
     ['2028-02-29T12:00:00Z', Date.UTC(2028, 1, 29, 12)],
     ['0050-06-01T00:00:00Z', Date.parse('0050-06-01T00:00:00Z')],
+    ['2029-12-31T24:00:00Z', midnight],
+    ['2029-12-31T24:00Z', midnight],
+    ['+010000-01-01T00:00:00.000Z', Date.parse('+010000-01-01T00:00:00.000Z')],
+    ['-000001-06-01T00:00:00Z', Date.parse('-000001-06-01T00:00:00Z')],
+    ['+275760-09-13T00:00:00.000Z', 8.64e15],
   ])('reads %s with a zone as Date.parse does', (text, expected) => {
     expect(parseExpiry(text)).toBe(expected);
     expect(parseExpiry(text)).toBe(Date.parse(text));
@@ -268,7 +275,13 @@ describe('parseExpiry', () => {
     '2030-00-10T00:00:00Z',
     '2029-02-29T00:00:00Z',
     '2030-04-31T00:00:00Z',
-    '2030-01-01T24:00:00Z',
+    '2030-01-01T24:00:01Z',
+    '2030-01-01T24:01:00Z',
+    '2030-01-01T24:00:00.001Z',
+    '-000000-01-01T00:00:00Z',
+    '+275760-09-13T00:00:00.001Z',
+    '+2030-01-01T00:00:00Z',
+    '02030-01-01T00:00:00Z',
     '2030-01-01T00:60:00Z',
     '2030-01-01T00:00:60Z',
     '2030-01-01T00:00:00+24:00',

@@ -12,9 +12,10 @@ export type SessionStore = {
   clearSession(): Promise<void>;
 };
 
-// YYYY-MM-DD, optionally a time to the minute, second or fraction, optionally a zone.
+// YYYY-MM-DD (or a six-digit signed year, as toISOString writes beyond 9999), optionally a
+// time to the minute, second or fraction, optionally a zone.
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+  /^(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?)?$/;
 
 function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -40,7 +41,10 @@ export function parseExpiry(text: string): number | null {
   const minute = Number(mi);
   const second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (y === '-000000') return null;
+  // 24:00 is the midnight that ends the day, as Date.parse reads it.
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && Number(fraction || '0') === 0;
+  if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) return null;
   let offsetMinutes = 0;
   if (zone !== 'Z') {
     const offsetHours = Number(zone.slice(1, 3));
@@ -53,7 +57,9 @@ export function parseExpiry(text: string): number | null {
   // setUTCFullYear, not Date.UTC: the latter reads years 0–99 as 1900–1999.
   instant.setUTCFullYear(year, month - 1, day);
   instant.setUTCHours(hour, minute, second, millis);
-  return instant.getTime() - offsetMinutes * 60_000;
+  const ms = instant.getTime() - offsetMinutes * 60_000;
+  // Outside the range of dates, the instant is no instant at all.
+  return Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? ms : null;
 }
 
 /**
