@@ -243,6 +243,7 @@ describe('PhotoGallery actions', () => {
       client.addPhoto.mockImplementation(() => new Promise(() => {}));
       fireEvent.press(screen.getByRole('button', { name: 'Add photo' }));
       expect(screen.queryByText(message)).toBeNull();
+      await flush();
     },
   );
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import * as http from '@/platform/http';
 import type { HttpAnswer, HttpRequest } from '@/platform/http';
+import * as imagePicker from '@/platform/imagePicker';
 
 import { SignedInScreen } from './SignedInScreen';
 import { deferred } from '@/testing/deferred';
@@ -257,6 +258,25 @@ describe('SignedInScreen tabs', () => {
     fireEvent.press(tab('Scan'));
     expect(screen.getByText(STEP_ONE)).toBeOnTheScreen();
     expect(asked('GET', '/v1/library/consent')).toHaveLength(1);
+  });
+
+  it('starts the scan again at step 1 after another tab was shown during step 2', async () => {
+    await inShell();
+    const picker = jest.mocked(imagePicker);
+    picker.requestCameraPermission.mockResolvedValueOnce(true);
+    picker.launchCamera.mockResolvedValueOnce({
+      cancelled: false,
+      assets: [{ uri: 'file:///barcode.jpg', mimeType: 'image/jpeg', fileName: 'barcode.jpg' }],
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Take photo' }));
+    await flush();
+    expect(screen.getByText('Step 2 — nutrition label')).toBeOnTheScreen();
+
+    fireEvent.press(tab('Totals'));
+    await flush();
+    fireEvent.press(tab('Scan'));
+    expect(screen.getByText(STEP_ONE)).toBeOnTheScreen();
+    expect(screen.queryByText('Step 2 — nutrition label')).toBeNull();
   });
 
   it('ends in plain scanning after “Delete everything”, and does not ask for consent again', async () => {
