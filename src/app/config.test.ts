@@ -25,6 +25,7 @@ describe('apiBaseUrl', () => {
       '\u00a0\t https://api.example \u2028\ufeff',
       'https://api.example',
     ],
+    ['a next-line break at either end', '\u0085https://api.example/\u0085', 'https://api.example'],
     ['white space inside, left alone', 'http://a b', 'http://a b'],
     [
       'white space before the trailing slashes, trimmed only at the ends',
@@ -58,6 +59,8 @@ describe.each([
       'https://api.example/app/signed-in/',
     ],
     ['trims spaces and line breaks', '  \r\n1234-abc.apps.example \n', '1234-abc.apps.example'],
+    ['trims a next-line break', '\u00851234-abc.apps.example\u0085', '1234-abc.apps.example'],
+    ['yields none for next-line breaks only', '\u0085\u0085', null],
     ['yields none for the empty text', '', null],
     ['yields none for white space only', ' \n\t ', null],
     ['yields none without a setting', undefined, null],

@@ -1,13 +1,20 @@
 // Build-time settings. Expo inlines process.env.EXPO_PUBLIC_… only where the
 // name is written out in full, so each accessor reads its own variable.
 
+// String.prototype.trim keeps U+0085 (next line), which Unicode counts as white space.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+function trimmed(raw: string | undefined): string {
+  return (raw ?? '').replace(EDGE_SPACE, '');
+}
+
 function normalised(raw: string | undefined): string | null {
-  const trimmed = (raw ?? '').trim();
-  return trimmed === '' ? null : trimmed;
+  const text = trimmed(raw);
+  return text === '' ? null : text;
 }
 
 export function apiBaseUrl(): string | null {
-  const stripped = (process.env.EXPO_PUBLIC_API_BASE_URL ?? '').trim().replace(/\/+$/, '');
+  const stripped = trimmed(process.env.EXPO_PUBLIC_API_BASE_URL).replace(/\/+$/, '');
   return stripped === '' ? null : stripped;
 }
 
