@@ -1,4 +1,11 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  within,
+  type ReactTestInstance,
+} from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppButton } from './AppButton';
@@ -6,23 +13,62 @@ import { ErrorBox } from './ErrorBox';
 import { Segmented } from './Segmented';
 import { color, type } from './theme';
 
-function flat(style: unknown): { backgroundColor?: unknown; color?: unknown } {
+function flat(style: unknown): {
+  backgroundColor?: unknown;
+  borderColor?: unknown;
+  color?: unknown;
+  opacity?: unknown;
+} {
   return StyleSheet.flatten(style as never) ?? {};
+}
+
+/** Puts a finger down on a pressable and keeps it there. */
+function pressIn(element: ReactTestInstance) {
+  const event = {
+    nativeEvent: { timestamp: 0, touches: [], changedTouches: [], pageX: 0, pageY: 0 },
+    persist() {},
+    currentTarget: { measure() {} },
+  };
+  act(() => element.props.onResponderGrant(event));
+}
+
+/** The ripple that the pressable drawing `element` was given. */
+function rippleOf(element: ReactTestInstance): unknown {
+  let node: ReactTestInstance | null = element;
+  while (node !== null && !(typeof node.type !== 'string' && 'onPress' in node.props)) {
+    node = node.parent;
+  }
+  if (node === null) throw new Error('no pressable above this element');
+  return node.props.android_ripple;
 }
 
 describe('AppButton', () => {
   it.each([
-    [undefined, color.ink, color.paper],
-    ['secondary', color.paper, color.ink2],
-    ['danger', color.paper, color.danger],
-  ] as const)('variant %s has its fill and label', (variant, fill, label) => {
-    const onPress = jest.fn();
-    render(<AppButton title="Take photo" onPress={onPress} variant={variant} />);
-    const button = screen.getByRole('button', { name: 'Take photo' });
-    expect(flat(button.props.style).backgroundColor).toBe(fill);
-    expect(flat(screen.getByText('Take photo').props.style).color).toBe(label);
-    fireEvent.press(button);
-    expect(onPress).toHaveBeenCalledWith();
+    [undefined, color.ink, color.ink, color.paper, 'rgba(255, 255, 255, 0.22)'],
+    ['secondary', color.paper, color.rule, color.ink2, 'rgba(0, 0, 0, 0.08)'],
+    ['danger', color.paper, color.dangerRule, color.danger, 'rgba(0, 0, 0, 0.08)'],
+  ] as const)(
+    'variant %s has its fill, border, label and ripple',
+    (variant, fill, border, label, ripple) => {
+      const onPress = jest.fn();
+      render(<AppButton title="Take photo" onPress={onPress} variant={variant} />);
+      const button = screen.getByRole('button', { name: 'Take photo' });
+      expect(flat(button.props.style)).toMatchObject({
+        backgroundColor: fill,
+        borderColor: border,
+      });
+      expect(flat(button.props.style).opacity).toBeUndefined();
+      expect(flat(screen.getByText('Take photo').props.style).color).toBe(label);
+      expect(rippleOf(button)).toEqual({ color: ripple });
+      fireEvent.press(button);
+      expect(onPress).toHaveBeenCalledWith();
+    },
+  );
+
+  it('is drawn at 0.85 opacity while pressed', () => {
+    render(<AppButton title="Skip" variant="secondary" onPress={() => {}} />);
+    pressIn(screen.getByRole('button', { name: 'Skip' }));
+    expect(flat(screen.getByRole('button', { name: 'Skip' }).props.style).opacity).toBe(0.85);
   });
 
   it('ignores presses and shows the disabled look whatever its variant', () => {
@@ -32,8 +78,15 @@ describe('AppButton', () => {
     expect(button).toBeDisabled();
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
-    expect(flat(button.props.style).backgroundColor).toBe(color.paper3);
+    expect(flat(button.props.style)).toMatchObject({
+      backgroundColor: color.paper3,
+      borderColor: color.paper3,
+    });
     expect(flat(screen.getByText('Delete').props.style).color).toBe(color.ink4);
+    pressIn(button);
+    expect(
+      flat(screen.getByRole('button', { name: 'Delete' }).props.style).opacity,
+    ).toBeUndefined();
   });
 });
 
@@ -51,6 +104,18 @@ describe('Segmented', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Scan' }));
     fireEvent.press(screen.getByRole('tab', { name: 'My products' }));
     expect(onChange.mock.calls).toEqual([['scan'], ['products']]);
+  });
+
+  it('shades an unselected segment while pressed but never the selected one', () => {
+    render(<Segmented segments={segments} value="scan" onChange={() => {}} />);
+    const fill = (name: string) => flat(screen.getByRole('tab', { name }).props.style);
+    expect(fill('Scan')).toMatchObject({ backgroundColor: color.paper, borderColor: color.rule });
+    expect(fill('My products').backgroundColor).toBeUndefined();
+    pressIn(screen.getByRole('tab', { name: 'My products' }));
+    pressIn(screen.getByRole('tab', { name: 'Scan' }));
+    expect(fill('My products').backgroundColor).toBe(color.paper3);
+    expect(fill('Scan')).toMatchObject({ backgroundColor: color.paper, borderColor: color.rule });
+    expect(screen.getAllByRole('tab').map(rippleOf)).toEqual([undefined, undefined]);
   });
 
   it('selects nothing for an unknown value and keeps labels on one line', () => {
