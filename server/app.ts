@@ -64,8 +64,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     'The server restarted before this scan was read. Please scan again.',
   );
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
-  app.setErrorHandler(makeErrorHandler((error) => report(error)));
+  const errorHandler = makeErrorHandler((error) => report(error));
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    // Addresses the router cannot take (bad escapes, overlong parts) get the structured body too.
+    frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
+  });
+  app.setErrorHandler(errorHandler);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },

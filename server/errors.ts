@@ -84,6 +84,16 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: 
     code: 'INVALID_REQUEST',
     message: 'The request body does not match its Content-Length.',
   },
+  FST_ERR_BAD_URL: {
+    status: 400,
+    code: 'INVALID_REQUEST',
+    message: 'The address holds a percent sign that does not start a valid escape.',
+  },
+  FST_ERR_MAX_PARAM_LENGTH: {
+    status: 414,
+    code: 'PATH_TOO_LONG',
+    message: 'A part of the address is longer than this server takes.',
+  },
 };
 
 type Report = (error: unknown, request: FastifyRequest) => void;

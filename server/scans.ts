@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { optionalUser } from './auth';
 import { READING_FAILED_MESSAGE, type ServerContext } from './context';
@@ -28,6 +28,27 @@ export function jobBase(context: ServerContext, job: JobRow) {
   };
 }
 
+/** The bytes of the file part named "file"; a form the parser cannot follow is the client's fault. */
+async function uploadedPhoto(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file({ limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1 } });
+    if (!part || part.fieldname !== 'file') {
+      throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as a file part named “file”.');
+    }
+    return await part.toBuffer();
+  } catch (error) {
+    // Limits and our own refusals carry a code; the form parser's own faults do not.
+    if (error instanceof ApiFailure || (error as { code?: unknown }).code !== undefined) {
+      throw error;
+    }
+    throw new ApiFailure(
+      400,
+      'INVALID_MULTIPART',
+      'The upload is not a complete multipart form. Please send the photo again.',
+    );
+  }
+}
+
 export function registerScanRoutes(app: FastifyInstance, context: ServerContext) {
   const { store, now, queue, reader, report } = context;
 
@@ -40,11 +61,7 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
         'Send the photo as multipart/form-data with one file part named “file”.',
       );
     }
-    const part = await request.file({ limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1 } });
-    if (!part || part.fieldname !== 'file') {
-      throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as a file part named “file”.');
-    }
-    const bytes = await part.toBuffer();
+    const bytes = await uploadedPhoto(request);
     await checkImage(bytes, 'The photo');
 
     const id = randomId('job');
@@ -67,10 +84,13 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.get('/v1/scans/jobs/:jobId', async (request) => {
-    optionalUser(context, request);
+    const userId = optionalUser(context, request);
     const { jobId } = request.params as { jobId: string };
     const job = store.job(jobId);
-    if (!job || job.kind !== 'scan') throw notFound('There is no scan job with this id.');
+    // A scan sent with a token is that user's: anyone else is told it does not exist.
+    if (!job || job.kind !== 'scan' || (job.user_id !== null && job.user_id !== userId)) {
+      throw notFound('There is no scan job with this id.');
+    }
     const base = jobBase(context, job);
     if (job.status !== 'succeeded') return base;
     const result = job.extraction_id ? store.extraction(job.extraction_id) : undefined;

@@ -135,6 +135,26 @@ describe('failures', () => {
     }
   });
 
+  it('answers addresses the router cannot take with a structured error', async () => {
+    // Without a web build no catch-all route takes an overlong path segment.
+    const apiOnly = await startServer({ reader: new FakeReader() });
+    const cases: [string, string, number, string][] = [
+      [server.baseUrl, '/v1/products/%E0%A4%A', 400, 'INVALID_REQUEST'],
+      [server.baseUrl, '/v1/scans/jobs/%', 400, 'INVALID_REQUEST'],
+      [apiOnly.baseUrl, '/v1/scans/jobs/%zz', 400, 'INVALID_REQUEST'],
+      [apiOnly.baseUrl, `/v1/products/${'1'.repeat(200)}`, 414, 'PATH_TOO_LONG'],
+    ];
+    try {
+      for (const [base, url, status, code] of cases) {
+        const error = await errorOf(await fetch(base + url));
+        assert.deepEqual([error.status, error.code], [status, code], url);
+        assert.equal(typeof error.message, 'string', url);
+      }
+    } finally {
+      await apiOnly.close();
+    }
+  });
+
   it('answers a fault inside the server with a plain sentence and tells the developer', async () => {
     const reported: unknown[] = [];
     const app = await buildServer({ reader: new FakeReader(), report: (e) => reported.push(e) });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { ScanClient, type ScanJob } from '@/api/scanClient';
+import { ScanClient, type ScanJob, type SubmitAnswer } from '@/api/scanClient';
 import { runScan, type ScanState } from '@/scan/runScan';
 import { toIngredientTable } from '@/scan/ingredientTable';
 
@@ -123,6 +123,28 @@ describe('plain scans', () => {
     await server.app.scansIdle();
   });
 
+  it('shows a scan sent with a token to that user only; one sent without to anyone', async () => {
+    const owner = await signIn(server.baseUrl, 'scan-owner');
+    const other = await signIn(server.baseUrl, 'scan-other');
+    const photo = await tinyPng(10);
+    reader.label(photo, readingOf('Owned'));
+    const submit = async (token: string | null) =>
+      ((await new ScanClient(server.baseUrl, token).submitScan(localImage(photo))) as SubmitAnswer)
+        .job_id;
+    const status = async (token: string | null, id: string) =>
+      ((await new ScanClient(server.baseUrl, token).pollJob(id)) as ScanJob).status;
+    const owned = await submit(owner);
+    const open = await submit(null);
+    await server.app.scansIdle();
+
+    assert.equal(await status(owner, owned), 'succeeded');
+    for (const token of [other, null]) {
+      const failure = await apiFailure(new ScanClient(server.baseUrl, token).pollJob(owned));
+      assert.equal(failure.code, 'NOT_FOUND', String(token));
+    }
+    for (const token of [owner, other, null]) assert.equal(await status(token, open), 'succeeded');
+  });
+
   it('answers an unknown job with NOT_FOUND', async () => {
     const client = new ScanClient(server.baseUrl);
     assert.equal((await apiFailure(client.pollJob('job_nope'))).code, 'NOT_FOUND');
@@ -156,6 +178,29 @@ describe('plain scans', () => {
         new ScanClient(server.baseUrl).submitScan(localImage(await bytes(), type)),
       );
       assert.equal(answer.code, code);
+      assert.equal(server.count('jobs'), jobsBefore);
+    });
+  }
+
+  const broken: [string, string, string][] = [
+    [
+      'a form cut off inside its file part',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    ],
+    ['a form without its boundary', 'multipart/form-data', '--XX\r\n'],
+  ];
+  for (const [what, contentType, body] of broken) {
+    it(`answers ${what} as the client’s fault and keeps no job`, async () => {
+      const jobsBefore = server.count('jobs');
+      const answer = await fetch(`${server.baseUrl}/v1/scans`, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body,
+      });
+      assert.equal(answer.status, 400);
+      const { error } = (await answer.json()) as { error: { code: string } };
+      assert.equal(error.code, 'INVALID_MULTIPART');
       assert.equal(server.count('jobs'), jobsBefore);
     });
   }
