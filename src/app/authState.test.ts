@@ -328,6 +328,23 @@ describe('the handlers', () => {
     expect(memory.entries.get(TOKEN_KEY)).toBe('fresh-token');
   });
 
+  it('leaves a newer session alone when a repeated sign-out’s server call ends after it', async () => {
+    const memory = memoryStore(stored('old'));
+    const slow = deferred<{ status: number; body: string }>();
+    const answers = [async () => ({ status: 204, body: '' }), () => slow.promise];
+    const { result } = setup({ store: memory.store, answer: () => answers.shift()!() });
+    await waitFor(() => expect(result.current.state.kind).toBe('signedIn'));
+    act(() => {
+      result.current.onSignOut();
+      result.current.onSignOut();
+    });
+    await waitFor(() => expect(result.current.state).toEqual({ kind: 'signedOut' }));
+    await act(async () => result.current.onSignedIn(SESSION));
+    await act(async () => slow.resolve({ status: 401, body: '' }));
+    expect(result.current.state).toEqual({ kind: 'signedIn', token: 'fresh-token' });
+    expect(memory.entries.get(TOKEN_KEY)).toBe('fresh-token');
+  });
+
   it('leaves nothing stored when the user signs out right after signing in', async () => {
     const memory = memoryStore();
     const { result } = await signedOut({ store: memory.store });

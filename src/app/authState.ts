@@ -191,6 +191,8 @@ export function useAuthState(overrides: Partial<AuthDependencies> = {}): AuthRoo
           // The session ends here whatever the server said.
         }
       }
+      // A sign-out whose server call outlasted a newer sign-in must not end that session.
+      if (current.current.kind === 'signedIn' && current.current.token !== token) return;
       try {
         await deps.store.clearSession();
       } catch {
