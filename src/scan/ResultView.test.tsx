@@ -1,6 +1,8 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Extraction } from '@/api/scanClient';
+import { color, space, type } from '@/ui/theme';
 
 import { DISCLAIMER, ResultView } from './ResultView';
 import { shownTexts } from './shownTexts';
@@ -31,6 +33,23 @@ const amount = (name: string, value: string, column?: string) => ({
 });
 
 const texts = () => shownTexts(screen.toJSON());
+
+const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+
+/** The nearest view around a shown text: its row. */
+function rowOf(text: string): ReactTestInstance {
+  let node: ReactTestInstance | null = screen.getByText(text);
+  while (node !== null && node.type !== 'View') node = node.parent;
+  if (node === null) throw new Error(`no row around ${text}`);
+  return node;
+}
+
+function viewAbove(node: ReactTestInstance): ReactTestInstance {
+  let above = node.parent;
+  while (above !== null && above.type !== 'View') above = above.parent;
+  if (above === null) throw new Error('no view above');
+  return above;
+}
 
 describe('ResultView', () => {
   it('shows a bare reading as four dashed detail lines and the disclaimer, and no section', () => {
@@ -113,6 +132,78 @@ describe('ResultView', () => {
       'Keep out of reach of children.',
       DISCLAIMER,
     ]);
+  });
+
+  it('draws the rules, type and colours of the reading', () => {
+    render(
+      <ResultView
+        extraction={reading({
+          product_name: f('Zinc 25'),
+          serving_columns: [f('Per tablet')],
+          ingredients: [amount('Zinc', '25'), amount('Iron', '14'), amount('Iodine', '1')],
+        })}
+      />,
+    );
+    expect(styleOf(rowOf('Product'))).toMatchObject({
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: color.rule,
+    });
+    expect(styleOf(screen.getByText('Product'))).toMatchObject({
+      ...type.caption,
+      color: color.ink3,
+    });
+    expect(styleOf(screen.getByText('Zinc 25'))).toMatchObject({
+      fontSize: type.body.fontSize,
+      fontWeight: '500',
+      fontVariant: ['tabular-nums'],
+      color: color.ink,
+    });
+
+    const header = rowOf('Nutrient');
+    expect(styleOf(viewAbove(header))).toMatchObject({
+      borderTopWidth: 3,
+      borderTopColor: color.ruleStrong,
+    });
+    expect(styleOf(header)).toMatchObject({
+      borderBottomWidth: 2,
+      borderBottomColor: color.ruleStrong,
+      paddingVertical: space.xs + 2,
+    });
+    expect(styleOf(screen.getByText('Per tablet'))).toMatchObject({
+      ...type.label,
+      color: color.ink,
+    });
+    for (const name of ['Zinc', 'Iron']) {
+      expect(styleOf(rowOf(name))).toMatchObject({
+        borderBottomWidth: 1,
+        borderBottomColor: color.rule,
+      });
+    }
+    expect(styleOf(rowOf('Iodine'))).toMatchObject({
+      borderBottomWidth: 2,
+      borderBottomColor: color.ruleStrong,
+    });
+    expect(styleOf(screen.getByText('Zinc')).flex).toBe(
+      2 * styleOf(screen.getByText('25 mg')).flex,
+    );
+    expect(styleOf(screen.getByText('25 mg'))).toMatchObject({
+      textAlign: 'right',
+      fontVariant: ['tabular-nums'],
+      color: color.ink,
+    });
+
+    expect(styleOf(screen.getByRole('header', { name: 'Nutrition' }))).toMatchObject({
+      ...type.label,
+      color: color.ink3,
+    });
+    expect(styleOf(viewAbove(screen.getByRole('header', { name: 'Nutrition' }))).marginTop).toBe(
+      space.xl,
+    );
+    expect(styleOf(screen.getByText(DISCLAIMER))).toMatchObject({
+      ...type.caption,
+      color: color.ink4,
+      marginTop: space.xxl,
+    });
   });
 
   it('sets section titles in the capitals of the label style', () => {

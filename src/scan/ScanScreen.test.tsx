@@ -342,22 +342,42 @@ describe('ScanScreen', () => {
     failureBox('Nutrition panel', expected[0]!, expected[1]!);
   });
 
-  it.each<[string, Answer]>([
-    ['an HTML page', { status: 200, body: '<html>ok</html>' }],
-    ['an empty body', { status: 201, body: '' }],
-    ['a list without a job id', json([{ job_id: 'x' }], 202)],
-    ['a job id that is a number', json({ job_id: 5 }, 202)],
-  ])('shows an error box when the upload is answered with %s', async (_name, answer) => {
-    serve({ uploads: [answer], polls: {} });
-    render(<ScanScreen />);
-    await scanPanel();
-    expect(frameTexts('Nutrition panel')).toEqual([
-      expect.stringMatching(/^(UNREACHABLE|UNEXPECTED)$/),
-      expect.any(String),
-    ]);
-    expect(httpMock).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Scan another label' })).toBeTruthy();
-  });
+  it.each<[string, Answer, string, string]>([
+    [
+      'an HTML page',
+      { status: 200, body: '<html>ok</html>' },
+      'UNREACHABLE',
+      'The API answered 200 without its structured error shape.',
+    ],
+    [
+      'an empty body',
+      { status: 201, body: '' },
+      'UNREACHABLE',
+      'The API answered 201 without its structured error shape.',
+    ],
+    [
+      'a list without a job id',
+      json([{ job_id: 'x' }], 202),
+      'UNEXPECTED',
+      'Something failed inside the app rather than in the API.',
+    ],
+    [
+      'a job id that is a number',
+      json({ job_id: 5 }, 202),
+      'UNEXPECTED',
+      'Something failed inside the app rather than in the API.',
+    ],
+  ])(
+    'shows an error box when the upload is answered with %s',
+    async (_name, answer, code, message) => {
+      serve({ uploads: [answer], polls: {} });
+      render(<ScanScreen />);
+      await scanPanel();
+      failureBox('Nutrition panel', code, message);
+      expect(httpMock).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: 'Scan another label' })).toBeTruthy();
+    },
+  );
 
   it.each<[string, unknown]>([
     ['a text', { waiting: '3' }],
