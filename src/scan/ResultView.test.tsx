@@ -1,4 +1,4 @@
-import { render, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Extraction } from '@/api/scanClient';
@@ -6,6 +6,8 @@ import { color, space, type } from '@/ui/theme';
 
 import { DISCLAIMER, ResultView } from './ResultView';
 import { shownTexts } from './shownTexts';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 const f = (value: string | null) => ({ value });
 

@@ -1,17 +1,12 @@
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  within,
-  type ReactTestInstance,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppButton } from './AppButton';
 import { ErrorBox } from './ErrorBox';
 import { Segmented } from './Segmented';
 import { color, type } from './theme';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 function flat(style: unknown): {
   backgroundColor?: unknown;
