@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth';
 import type { ServerContext } from './context';
 import { Store } from './db';
-import { makeErrorHandler } from './errors';
+import { clientErrorHandler, makeErrorHandler } from './errors';
 import { MAX_SCAN_PHOTO_BYTES } from './images';
 import { registerLibraryRoutes } from './library';
 import { registerProductRoutes } from './products';
@@ -71,6 +71,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (bad escapes, overlong parts) get the structured body too.
     frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
+    clientErrorHandler,
   });
   app.setErrorHandler(errorHandler);
   app.addContentTypeParser(

@@ -1,7 +1,7 @@
 // Serving the web build, cross-origin calls, and what every failure looks like.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -152,6 +152,35 @@ describe('failures', () => {
       }
     } finally {
       await apiOnly.close();
+    }
+  });
+
+  it('answers requests the HTTP parser refuses with a structured error', async () => {
+    const { port } = new URL(server.baseUrl);
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.end(request));
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const cases: [string, string, number, string][] = [
+      ['a broken request line', 'NOT HTTP AT ALL\r\n\r\n', 400, 'INVALID_REQUEST'],
+      [
+        'headers over the size Node takes',
+        `GET /v1/products HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'HEADERS_TOO_LARGE',
+      ],
+    ];
+    for (const [what, request, status, code] of cases) {
+      const answer = await raw(request);
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), what);
+      const parsed = JSON.parse(body) as { error: { code: string; message: string } };
+      assert.equal(parsed.error.code, code, what);
+      assert.equal(typeof parsed.error.message, 'string', what);
     }
   });
 
