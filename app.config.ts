@@ -37,7 +37,12 @@ function returnUrlClaims(env: Environment): Pick<ExpoConfig, 'ios' | 'android'> 
 function updates(env: Environment): Pick<ExpoConfig, 'updates' | 'runtimeVersion'> {
   const url = setting(env, 'EXPO_UPDATES_URL');
   if (url === null) return { updates: { enabled: false } };
-  return { updates: { enabled: true, url }, runtimeVersion: { policy: 'appVersion' } };
+  // The app runs its own check at every launch and restarts into what it finds;
+  // the module's automatic check would only fetch the same update a second time.
+  return {
+    updates: { enabled: true, url, checkAutomatically: 'NEVER' },
+    runtimeVersion: { policy: 'appVersion' },
+  };
 }
 
 export function makeConfig(env: Environment): ExpoConfig {

@@ -51,7 +51,11 @@ describe('the phone build configuration', () => {
 
   it('enables updates from the named address, versioned by the app version', () => {
     const config = makeConfig({ EXPO_UPDATES_URL: 'https://u.expo.dev/abc ' });
-    expect(config.updates).toEqual({ enabled: true, url: 'https://u.expo.dev/abc' });
+    expect(config.updates).toEqual({
+      enabled: true,
+      url: 'https://u.expo.dev/abc',
+      checkAutomatically: 'NEVER',
+    });
     expect(config.runtimeVersion).toEqual({ policy: 'appVersion' });
   });
 });
