@@ -124,6 +124,28 @@ describe('theme', () => {
   it('shows label text in capitals', () => {
     expect(type.label.textTransform).toBe('uppercase');
   });
+
+  it.each([
+    ['ios', 'Menlo'],
+    ['android', 'monospace'],
+    ['web', 'monospace'],
+  ])('names a monospace face that %s has', (os, family) => {
+    jest.isolateModules(() => {
+      const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+      // The test renderer's Platform answers for one platform only; answer for `os`.
+      const select = jest
+        .spyOn(Platform, 'select')
+        .mockImplementation((choices: Record<string, unknown>) =>
+          os in choices ? choices[os] : choices.default,
+        );
+      try {
+        const theme = jest.requireActual<typeof import('./theme')>('./theme');
+        expect(theme.monospace.fontFamily).toBe(family);
+      } finally {
+        select.mockRestore();
+      }
+    });
+  });
 });
 
 describe('ErrorBox', () => {

@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 export const color = {
   ink: '#111111',
@@ -52,5 +52,7 @@ export const type = {
 
 export const tabular = { fontVariant: ['tabular-nums'] } as const satisfies TextStyle;
 
-/** The monospace face used for error codes. */
-export const monospace = { fontFamily: 'monospace' } as const satisfies TextStyle;
+/** The monospace face used for error codes; iOS knows no font named "monospace". */
+export const monospace = {
+  fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+} as const satisfies TextStyle;
