@@ -1,6 +1,5 @@
-import { isRecord } from './shape';
-
 // The one failure type of server calls, and how answers and caught failures become it.
+import { isRecord } from './shape';
 
 export const UNREACHABLE = 'UNREACHABLE';
 export const UNREACHABLE_MESSAGE = 'The API could not be reached.';

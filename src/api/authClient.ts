@@ -1,6 +1,6 @@
-import { isRecord } from './shape';
 import { ApiError, UNREACHABLE } from './apiError';
 import { defaultTransport, readJson, send, type HttpTransport } from './request';
+import { isRecord } from './shape';
 
 /** A signed-in session: the bearer token and its expiry as the server sent it. */
 export type Session = { token: string; expiresAt: string };

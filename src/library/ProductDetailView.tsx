@@ -1,4 +1,3 @@
-import { isRecord } from '@/api/shape';
 import { useContext, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
 import type { LibraryClient, Usage } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
+import { isRecord } from '@/api/shape';
 import { downloadPhotoToFile } from '@/library/photoCache';
 import {
   capturePhotoFromCamera,

@@ -1,4 +1,3 @@
-import { isRecord } from '@/api/shape';
 import { useContext, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import {
   type Failure,
 } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
+import { isRecord } from '@/api/shape';
 import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';

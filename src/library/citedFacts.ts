@@ -1,7 +1,6 @@
-import { list, record, text } from '@/api/shape';
-
 // The amounts, cited references and sources of explanations and totals, and the
 // sentences composed from them. Values are shown exactly as the server sent them.
+import { list, record, text } from '@/api/shape';
 
 /** An amount or a year as the server sends it: a JSON number or a text. */
 export type SentValue = number | string;

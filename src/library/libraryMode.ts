@@ -1,6 +1,6 @@
-import { isRecord } from '@/api/shape';
 import { isSessionEnded } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
+import { isRecord } from '@/api/shape';
 
 export type LibraryMode = 'library' | 'needsConsent' | 'plain';
 

@@ -1,7 +1,7 @@
-import { isRecord } from '@/api/shape';
 import { failureOf, UNEXPECTED } from '@/api/apiError';
 import type { ImagePayload, LibraryClient } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
+import { isRecord } from '@/api/shape';
 import type { LocalImage } from '@/scan/pickImage';
 
 export const LIBRARY_POLL_INTERVAL_MS = 2000;

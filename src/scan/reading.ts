@@ -1,7 +1,6 @@
-import { isRecord } from '@/api/shape';
-
 // Tolerant reads of a server's reading: a missing list counts as empty and a
 // missing or malformed field as null, so a partial answer never breaks a view.
+import { isRecord } from '@/api/shape';
 
 /** A field's text value, or null when it has none (or is no field at all). */
 export function fieldValue(field: unknown): string | null {
