@@ -77,42 +77,51 @@ export function publishUpdate(options: {
 }): { platform: Platform; manifest: StoredManifest }[] {
   const { store, exportDir, channel, now, newId = randomUUID } = options;
   const exported = readExport(exportDir);
-  const published: { platform: Platform; manifest: StoredManifest }[] = [];
-  for (const platform of PLATFORMS) {
+  // Every file is read before anything is stored: a broken export publishes nothing.
+  const platforms = PLATFORMS.flatMap((platform) => {
     const runtimeVersion = options.runtimeVersions[platform];
-    if (runtimeVersion === undefined) continue;
+    if (runtimeVersion === undefined) return [];
     const files = exported.fileMetadata?.[platform];
     if (!files) throw new Error(`the export in ${exportDir} holds no ${platform} bundle`);
-    const bundle = exportedFile(exportDir, files.bundle);
-    const launchAsset: StoredAsset = {
-      hash: store.putAsset(bundle, 'application/javascript'),
-      key: md5(bundle),
-      contentType: 'application/javascript',
-    };
-    const assets = files.assets.map((asset): StoredAsset => {
-      const bytes = exportedFile(exportDir, asset.path);
-      const contentType = contentTypeOf(asset.ext);
-      return {
-        hash: store.putAsset(bytes, contentType),
-        // The bundle looks its assets up by this name: the export's file name.
-        key: path.basename(asset.path),
-        contentType,
-        fileExtension: `.${asset.ext}`,
-      };
-    });
+    return [
+      {
+        platform,
+        runtimeVersion,
+        bundle: exportedFile(exportDir, files.bundle),
+        assets: files.assets.map((asset) => ({
+          bytes: exportedFile(exportDir, asset.path),
+          // The bundle looks its assets up by this name: the export's file name.
+          key: path.basename(asset.path),
+          ext: asset.ext,
+        })),
+      },
+    ];
+  });
+  return platforms.map(({ platform, runtimeVersion, bundle, assets }) => {
     const manifest: StoredManifest = {
       id: newId(),
       createdAt: new Date(now).toISOString(),
       runtimeVersion,
-      launchAsset,
-      assets,
+      launchAsset: {
+        hash: store.putAsset(bundle, 'application/javascript'),
+        key: md5(bundle),
+        contentType: 'application/javascript',
+      },
+      assets: assets.map(({ bytes, key, ext }): StoredAsset => {
+        const contentType = contentTypeOf(ext);
+        return {
+          hash: store.putAsset(bytes, contentType),
+          key,
+          contentType,
+          fileExtension: `.${ext}`,
+        };
+      }),
       metadata: options.metadata ?? {},
       extra: options.extra ?? {},
     };
     store.addRelease({ platform, runtimeVersion, channel }, { kind: 'update', manifest }, now);
-    published.push({ platform, manifest });
-  }
-  return published;
+    return { platform, manifest };
+  });
 }
 
 /** Tells apps on these runtime versions and the channel to go back to the update built into them. */
