@@ -423,3 +423,27 @@ describe('a server without a signing key', () => {
     }
   });
 });
+
+describe('a server behind a TLS proxy', () => {
+  it('points update files at the origin it is given, not the one it was reached on', async () => {
+    const proxied = await startServer({
+      updates: { ...updatesOptionsFrom({}, dataDir), origin: 'https://api.tavimo.test' },
+    });
+    try {
+      const response = await fetch(`${proxied.baseUrl}/v1/updates/manifest`, {
+        headers: clientHeaders('ios', { 'expo-channel-name': 'staging' }),
+      });
+      const parts = parseMultipart(
+        response.headers.get('content-type') ?? '',
+        await response.text(),
+      );
+      const manifest = JSON.parse(parts.manifest?.body ?? '{}');
+      assert.equal(
+        manifest.launchAsset.url,
+        `https://api.tavimo.test/v1/updates/assets/${manifest.launchAsset.hash}`,
+      );
+    } finally {
+      await proxied.close();
+    }
+  });
+});
