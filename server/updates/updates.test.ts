@@ -18,7 +18,6 @@ import { makeDevKeys } from './keys';
 import { updatesOptionsFrom } from './settings';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const RUNTIME = '1.0.0';
 const PLATFORMS = ['android', 'ios'] as const;
 type Platform = (typeof PLATFORMS)[number];
 
@@ -29,6 +28,8 @@ let certificate: X509Certificate;
 let server: TestServer;
 /** Update ids the publish command printed, by label and platform. */
 const published: Record<string, Record<Platform, string>> = {};
+/** The runtime version the app config gives each platform, as the publish command resolved it. */
+const runtimeOf: Partial<Record<Platform, string>> = {};
 
 async function publishCommand(label: string | null, args: string[]) {
   const env: NodeJS.ProcessEnv = {
@@ -46,9 +47,11 @@ async function publishCommand(label: string | null, args: string[]) {
     { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 },
   );
   if (label === null) return;
-  const ids = Object.fromEntries(
-    [...stdout.matchAll(/Update (\S+) published for (android|ios) apps/g)].map((m) => [m[2], m[1]]),
-  );
+  const lines = [
+    ...stdout.matchAll(/Update (\S+) published for (android|ios) apps on runtime version (\S+),/g),
+  ];
+  const ids = Object.fromEntries(lines.map((m) => [m[2], m[1]]));
+  for (const [, , platform, runtime] of lines) runtimeOf[platform as Platform] = runtime;
   assert.deepEqual(Object.keys(ids).sort(), ['android', 'ios'], stdout);
   published[label] = ids as Record<Platform, string>;
 }
@@ -95,7 +98,7 @@ function clientHeaders(platform: string, extra: Record<string, string | null> = 
     'expo-updates-environment': 'BARE',
     'expo-json-error': 'true',
     'eas-client-id': '5f0f0b8e-0d6a-4d4c-9a0e-2b0e8f4e2b11',
-    'expo-runtime-version': RUNTIME,
+    'expo-runtime-version': runtimeOf[platform as Platform] ?? '',
     'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
     ...extra,
   };
@@ -221,7 +224,7 @@ describe('asking for an update', () => {
         }[];
       };
       assert.equal(manifest.id, published.second?.[platform]);
-      assert.equal(manifest.runtimeVersion, RUNTIME);
+      assert.equal(manifest.runtimeVersion, runtimeOf[platform]);
       assert.deepEqual(manifest.metadata, { message: 'second' });
       assert.equal(new Date(manifest.createdAt).toISOString(), manifest.createdAt);
       assert.equal(manifest.extra.expoClient?.name, 'Tavimo');
