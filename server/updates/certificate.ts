@@ -26,7 +26,7 @@ export function makeCertificate(options: {
   cert.setIssuer(name);
   cert.setExtensions([
     { name: 'keyUsage', critical: true, digitalSignature: true },
-    { name: 'extKeyUsage', critical: false, codeSigning: true },
+    { name: 'extKeyUsage', critical: true, codeSigning: true },
   ]);
   cert.sign(forge.pki.privateKeyFromPem(options.privateKeyPem), forge.md.sha256.create());
   return forge.pki.certificateToPem(cert);
