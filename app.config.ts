@@ -37,10 +37,26 @@ function returnUrlClaims(env: Environment): Pick<ExpoConfig, 'ios' | 'android'> 
 function updates(env: Environment): Pick<ExpoConfig, 'updates' | 'runtimeVersion'> {
   const url = setting(env, 'EXPO_UPDATES_URL');
   if (url === null) return { updates: { enabled: false } };
-  // The app runs its own check at every launch and restarts into what it finds;
-  // the module's automatic check would only fetch the same update a second time.
+  // An update the team's key did not sign must never run: no certificate, no updates.
+  const certificate = setting(env, 'EXPO_UPDATES_CODE_SIGNING_CERTIFICATE');
+  if (certificate === null) {
+    throw new Error(
+      'EXPO_UPDATES_URL needs EXPO_UPDATES_CODE_SIGNING_CERTIFICATE, the update signing certificate',
+    );
+  }
   return {
-    updates: { enabled: true, url, checkAutomatically: 'NEVER' },
+    updates: {
+      enabled: true,
+      url,
+      // The app runs its own check at every launch and restarts into what it finds;
+      // the module's automatic check would only fetch the same update a second time.
+      checkAutomatically: 'NEVER',
+      codeSigningCertificate: certificate,
+      codeSigningMetadata: {
+        keyid: setting(env, 'EXPO_UPDATES_CODE_SIGNING_KEY_ID') ?? 'main',
+        alg: 'rsa-v1_5-sha256',
+      },
+    },
     runtimeVersion: { policy: 'appVersion' },
   };
 }

@@ -11,6 +11,7 @@ import { registerProductRoutes } from './products';
 import { JobQueue } from './queue';
 import { makeLabelReader, type LabelReader } from './reader/reader';
 import { registerScanRoutes } from './scans';
+import { registerUpdateRoutes, type UpdatesOptions } from './updates/routes';
 import { registerCors, registerWeb } from './web';
 
 declare module 'fastify' {
@@ -37,6 +38,8 @@ export type ServerOptions = {
   reader?: LabelReader;
   /** Where faults are told; silent unless given. */
   report?: (error: unknown) => void;
+  /** The over-the-air update service; none unless given. */
+  updates?: UpdatesOptions | null;
 };
 
 export const DEFAULT_RETURN_URL = 'http://localhost:8000/app/signed-in';
@@ -91,6 +94,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerScanRoutes(app, context);
   registerProductRoutes(app, context);
   registerLibraryRoutes(app, context);
+  registerUpdateRoutes(app, options.updates ?? null);
   await registerWeb(app, options.webDir ?? null);
 
   app.addHook('onClose', async () => {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { updatesOptionsFrom } from './updates/settings';
 
 export type MainEnv = Record<string, string | undefined>;
 
@@ -37,6 +38,7 @@ export async function main(env: MainEnv = process.env) {
     returnUrl: settings.returnUrl,
     workers: settings.workers,
     totals: settings.totals,
+    updates: updatesOptionsFrom(env, settings.dataDir),
     report: (error) => {
       process.stderr.write(
         `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,

@@ -49,13 +49,42 @@ describe('the phone build configuration', () => {
     );
   });
 
-  it('enables updates from the named address, versioned by the app version', () => {
-    const config = makeConfig({ EXPO_UPDATES_URL: 'https://u.expo.dev/abc ' });
+  it('enables signed updates from the named address, versioned by the app version', () => {
+    const config = makeConfig({
+      EXPO_UPDATES_URL: 'https://api.tavimo.app/v1/updates/manifest ',
+      EXPO_UPDATES_CODE_SIGNING_CERTIFICATE: ' certs/updates.pem\n',
+    });
     expect(config.updates).toEqual({
       enabled: true,
-      url: 'https://u.expo.dev/abc',
+      url: 'https://api.tavimo.app/v1/updates/manifest',
       checkAutomatically: 'NEVER',
+      codeSigningCertificate: 'certs/updates.pem',
+      codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
     });
     expect(config.runtimeVersion).toEqual({ policy: 'appVersion' });
   });
+
+  it('names the signing key the build gives', () => {
+    const config = makeConfig({
+      EXPO_UPDATES_URL: 'https://api.tavimo.app/v1/updates/manifest',
+      EXPO_UPDATES_CODE_SIGNING_CERTIFICATE: 'certs/updates.pem',
+      EXPO_UPDATES_CODE_SIGNING_KEY_ID: 'team-2027',
+    });
+    expect(config.updates?.codeSigningMetadata).toEqual({
+      keyid: 'team-2027',
+      alg: 'rsa-v1_5-sha256',
+    });
+  });
+
+  it.each(['', '  '])(
+    'refuses an update address without a signing certificate (%p), so no unsigned update can run',
+    (certificate) => {
+      expect(() =>
+        makeConfig({
+          EXPO_UPDATES_URL: 'https://api.tavimo.app/v1/updates/manifest',
+          EXPO_UPDATES_CODE_SIGNING_CERTIFICATE: certificate,
+        }),
+      ).toThrow('EXPO_UPDATES_URL needs EXPO_UPDATES_CODE_SIGNING_CERTIFICATE');
+    },
+  );
 });
