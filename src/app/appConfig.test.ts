@@ -49,13 +49,44 @@ describe('the phone build configuration', () => {
     );
   });
 
-  it('enables updates from the named address, versioned by the app version', () => {
+  it('enables updates from the named address, for binaries of the same native code', () => {
     const config = makeConfig({ EXPO_UPDATES_URL: 'https://u.expo.dev/abc ' });
     expect(config.updates).toEqual({
       enabled: true,
       url: 'https://u.expo.dev/abc',
       checkAutomatically: 'NEVER',
     });
-    expect(config.runtimeVersion).toEqual({ policy: 'appVersion' });
+    expect(config.runtimeVersion).toEqual({ policy: 'fingerprint' });
+  });
+});
+
+describe('the store version and build number', () => {
+  it('default to 1.0.0 and 1 and reach both stores', () => {
+    const config = makeConfig({});
+    expect([config.version, config.ios?.buildNumber, config.android?.versionCode]).toEqual([
+      '1.0.0',
+      '1',
+      1,
+    ]);
+  });
+
+  it('come from the build’s settings', () => {
+    const config = makeConfig({ TAVIMO_APP_VERSION: '2.3.4', TAVIMO_BUILD_NUMBER: ' 57 ' });
+    expect([config.version, config.ios?.buildNumber, config.android?.versionCode]).toEqual([
+      '2.3.4',
+      '57',
+      57,
+    ]);
+  });
+
+  it.each([
+    ['TAVIMO_APP_VERSION', '2.3'],
+    ['TAVIMO_APP_VERSION', 'v2.3.4'],
+    ['TAVIMO_BUILD_NUMBER', '0'],
+    ['TAVIMO_BUILD_NUMBER', '1.5'],
+    ['TAVIMO_BUILD_NUMBER', '-3'],
+    ['TAVIMO_BUILD_NUMBER', '2100000001'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => makeConfig({ [name]: value })).toThrow(new RegExp(`^${name} is not`));
   });
 });
