@@ -12,6 +12,7 @@ import { JobQueue } from './queue';
 import { makeLabelReader, type LabelReader } from './reader/reader';
 import { registerScanRoutes } from './scans';
 import { registerCors, registerWeb } from './web';
+import { registerWellKnownRoutes } from './wellKnown';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,6 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerScanRoutes(app, context);
   registerProductRoutes(app, context);
   registerLibraryRoutes(app, context);
+  registerWellKnownRoutes(app, process.env);
   await registerWeb(app, options.webDir ?? null);
 
   app.addHook('onClose', async () => {
