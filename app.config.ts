@@ -57,23 +57,97 @@ function updates(env: Environment): Pick<ExpoConfig, 'updates' | 'runtimeVersion
         alg: 'rsa-v1_5-sha256',
       },
     },
-    runtimeVersion: { policy: 'appVersion' },
+    // A hash of the native side: an update reaches only binaries built from the same native code.
+    runtimeVersion: { policy: 'fingerprint' },
   };
+}
+
+/** What a store shows and orders by: the version people see, and the build number under it. */
+function release(env: Environment): { version: string; buildNumber: number } {
+  const version = setting(env, 'TAVIMO_APP_VERSION') ?? '1.0.0';
+  if (!/^\d+\.\d+\.\d+$/.test(version)) {
+    throw new Error(`TAVIMO_APP_VERSION is not a version such as 1.4.2: ${version}`);
+  }
+  const raw = setting(env, 'TAVIMO_BUILD_NUMBER') ?? '1';
+  const buildNumber = Number(raw);
+  // Android's versionCode is a positive integer of at most 2100000000.
+  if (!/^\d+$/.test(raw) || buildNumber < 1 || buildNumber > 2_100_000_000) {
+    throw new Error(`TAVIMO_BUILD_NUMBER is not a whole number from 1 to 2100000000: ${raw}`);
+  }
+  return { version, buildNumber };
+}
+
+// The SDK that Google Sign-In on iOS builds on, and the https return of the browser
+// session (ASWebAuthenticationSession callbacks on https need 17.4).
+export const IOS_DEPLOYMENT_TARGET = '17.4';
+
+const PERMISSIONS = {
+  camera: 'Tavimo uses the camera to photograph supplement labels and barcodes.',
+  photos: 'Tavimo opens the photos you choose so that it can read supplement labels in them.',
+};
+
+const BRAND = { background: '#18457a', splash: '#ffffff' };
+
+function plugins(env: Environment): NonNullable<ExpoConfig['plugins']> {
+  return [
+    ['expo-build-properties', { ios: { deploymentTarget: IOS_DEPLOYMENT_TARGET } }],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: PERMISSIONS.camera,
+        photosPermission: PERMISSIONS.photos,
+        microphonePermission: false,
+      },
+    ],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: BRAND.splash,
+      },
+    ],
+    [
+      './modules/tavimo-google-native/app.plugin.js',
+      { iosClientId: setting(env, 'EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID') },
+    ],
+  ];
 }
 
 export function makeConfig(env: Environment): ExpoConfig {
   const claims = returnUrlClaims(env);
+  const { version, buildNumber } = release(env);
   return {
     name: 'Tavimo',
     slug: 'tavimo',
-    version: '1.0.0',
+    version,
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     scheme: 'tavimo',
-    ios: { bundleIdentifier: 'app.tavimo', supportsTablet: false, ...claims.ios },
-    android: { package: 'app.tavimo', ...claims.android },
-    web: { bundler: 'metro', output: 'single' },
-    plugins: [],
+    icon: './assets/icon.png',
+    ios: {
+      bundleIdentifier: 'app.tavimo',
+      buildNumber: String(buildNumber),
+      supportsTablet: false,
+      ...claims.ios,
+    },
+    android: {
+      package: 'app.tavimo',
+      versionCode: buildNumber,
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        backgroundColor: BRAND.background,
+      },
+      // The picker's video capture and React Native's debug overlay ask for these; Tavimo uses neither.
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
+      ...claims.android,
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+    plugins: plugins(env),
     ...updates(env),
   };
 }

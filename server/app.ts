@@ -13,6 +13,7 @@ import { makeLabelReader, type LabelReader } from './reader/reader';
 import { registerScanRoutes } from './scans';
 import { registerUpdateRoutes, type UpdatesOptions } from './updates/routes';
 import { registerCors, registerWeb } from './web';
+import { registerWellKnownRoutes } from './wellKnown';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,6 +96,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerProductRoutes(app, context);
   registerLibraryRoutes(app, context);
   registerUpdateRoutes(app, options.updates ?? null);
+  registerWellKnownRoutes(app, process.env);
   await registerWeb(app, options.webDir ?? null);
 
   app.addHook('onClose', async () => {

@@ -49,7 +49,7 @@ describe('the phone build configuration', () => {
     );
   });
 
-  it('enables signed updates from the named address, versioned by the app version', () => {
+  it('enables signed updates from the named address, for binaries of the same native code', () => {
     const config = makeConfig({
       EXPO_UPDATES_URL: 'https://api.tavimo.app/v1/updates/manifest ',
       EXPO_UPDATES_CODE_SIGNING_CERTIFICATE: ' certs/updates.pem\n',
@@ -61,7 +61,7 @@ describe('the phone build configuration', () => {
       codeSigningCertificate: 'certs/updates.pem',
       codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
     });
-    expect(config.runtimeVersion).toEqual({ policy: 'appVersion' });
+    expect(config.runtimeVersion).toEqual({ policy: 'fingerprint' });
   });
 
   it('names the signing key the build gives', () => {
@@ -87,4 +87,35 @@ describe('the phone build configuration', () => {
       ).toThrow('EXPO_UPDATES_URL needs EXPO_UPDATES_CODE_SIGNING_CERTIFICATE');
     },
   );
+});
+
+describe('the store version and build number', () => {
+  it('default to 1.0.0 and 1 and reach both stores', () => {
+    const config = makeConfig({});
+    expect([config.version, config.ios?.buildNumber, config.android?.versionCode]).toEqual([
+      '1.0.0',
+      '1',
+      1,
+    ]);
+  });
+
+  it('come from the build’s settings', () => {
+    const config = makeConfig({ TAVIMO_APP_VERSION: '2.3.4', TAVIMO_BUILD_NUMBER: ' 57 ' });
+    expect([config.version, config.ios?.buildNumber, config.android?.versionCode]).toEqual([
+      '2.3.4',
+      '57',
+      57,
+    ]);
+  });
+
+  it.each([
+    ['TAVIMO_APP_VERSION', '2.3'],
+    ['TAVIMO_APP_VERSION', 'v2.3.4'],
+    ['TAVIMO_BUILD_NUMBER', '0'],
+    ['TAVIMO_BUILD_NUMBER', '1.5'],
+    ['TAVIMO_BUILD_NUMBER', '-3'],
+    ['TAVIMO_BUILD_NUMBER', '2100000001'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => makeConfig({ [name]: value })).toThrow(new RegExp(`^${name} is not`));
+  });
 });

@@ -7,6 +7,7 @@ import type { LocalImage } from '@/scan/pickImage';
 
 import * as libraryScan from './libraryScan';
 import { captureFromCamera, LibraryScanScreen } from './LibraryScanScreen';
+import { androidBack } from '@/testing/backPress';
 import { deferred } from '@/testing/deferred';
 
 jest.mock('@/platform/readFile', () => ({
@@ -377,5 +378,60 @@ describe('captureFromCamera', () => {
     await expect(captureFromCamera(services)).resolves.toEqual(image);
     if (granted) expect(services.launchCamera).toHaveBeenCalledWith(0.8);
     else expect(services.launchCamera).not.toHaveBeenCalled();
+  });
+});
+
+describe('LibraryScanScreen and the Android back button', () => {
+  let back: ReturnType<typeof androidBack>;
+  beforeEach(() => {
+    back = androidBack();
+  });
+  afterEach(() => back.restore());
+
+  const pressBack = async () => {
+    let taken = false;
+    await act(async () => {
+      taken = back.press();
+    });
+    return taken;
+  };
+
+  it('leaves the app from step 1', async () => {
+    renderScreen();
+    expect(await pressBack()).toBe(false);
+    expect(screen.getByText(STEP1)).toBeOnTheScreen();
+  });
+
+  it.each([0, 2])('goes from step 2 with %i label photos back to step 1', async (n) => {
+    const { client } = renderScreen();
+    await takeLabels(n);
+    expect(await pressBack()).toBe(true);
+    expect(screen.getByText(STEP1)).toBeOnTheScreen();
+    // The photos went with the step: the next scan starts from a new barcode photo.
+    expect(client.submitLibraryScan).not.toHaveBeenCalled();
+  });
+
+  it('takes "Try again" after a label capture without a photo, keeping the photos', async () => {
+    renderScreen({ captureIngredients: captures(photo('l1.jpg'), photo('l2.jpg'), null) });
+    await takeLabels(2);
+    await press('Add another photo');
+    expect(screen.getByText('No photo was taken.')).toBeOnTheScreen();
+    expect(await pressBack()).toBe(true);
+    expect(screen.getByText(counted('2 photos of the label taken.'))).toBeOnTheScreen();
+  });
+
+  it('leaves the app while the scan runs, and starts over from its outcome', async () => {
+    const client = fakeClient();
+    const answer = deferred<unknown>();
+    client.submitLibraryScan.mockImplementation(() => answer.promise as never);
+    renderScreen({ client });
+    await takeLabels(1);
+    await press('Analyze');
+    expect(await pressBack()).toBe(false);
+    expect(screen.getByText('Analyzing…')).toBeOnTheScreen();
+    await act(async () => answer.resolve({ job_id: 'j1' }));
+    expect(screen.getByText('Saved to My Products.')).toBeOnTheScreen();
+    expect(await pressBack()).toBe(true);
+    expect(screen.getByText(STEP1)).toBeOnTheScreen();
   });
 });

@@ -4,6 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { NOT_AUTHENTICATED, UNEXPECTED } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
+import { useBackAction } from '@/platform/backAction';
 import * as imagePicker from '@/platform/imagePicker';
 import { readFileBase64 } from '@/platform/readFile';
 import { toLocalImage, type LocalImage } from '@/scan/pickImage';
@@ -161,6 +162,26 @@ export function LibraryScanScreen({
       });
     } else {
       setState({ kind: 'barcodeIntro' });
+    }
+  }
+
+  // The system Back on a later step takes that step's way back: from step 2 to step 1,
+  // from an outcome what its button does. On step 1, or while the camera or the analysis
+  // runs, Back does what it always does.
+  useBackAction(stepBack());
+  function stepBack(): (() => void) | null {
+    switch (state.kind) {
+      case 'barcodeIntro':
+        return null;
+      case 'ingredientsIntro':
+        return () => setState({ kind: 'barcodeIntro' });
+      case 'capturing':
+      case 'analyzing':
+        return state.flow.kind === 'capturing' || state.flow.kind === 'analyzing' ? null : tryAgain;
+      default: {
+        const never: never = state;
+        return never;
+      }
     }
   }
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { PhotoSource } from '@/api/libraryClient';
 
 import { MyProductsScreen } from './MyProductsScreen';
+import { androidBack } from '@/testing/backPress';
 import { deferred, type Deferred } from '@/testing/deferred';
 
 const ENTRIES = [
@@ -127,5 +128,43 @@ describe('MyProductsScreen', () => {
     await flush();
     expect(client.revokeConsent).toHaveBeenCalledTimes(1);
     expect(onLibraryStopped).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MyProductsScreen and the Android back button', () => {
+  let back: ReturnType<typeof androidBack>;
+  beforeEach(() => {
+    back = androidBack();
+  });
+  afterEach(() => back.restore());
+
+  const pressBack = async () => {
+    let taken = false;
+    await act(async () => {
+      taken = back.press();
+    });
+    return taken;
+  };
+
+  it('goes from a product, loading or shown, back to the list, and leaves the app from the list', async () => {
+    const { client } = setup();
+    await flush();
+    expect(await pressBack()).toBe(false);
+
+    fireEvent.press(screen.getByText('222'));
+    expect(await pressBack()).toBe(true);
+    expect(screen.getByText('Vitamin D3')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('222'));
+    await act(async () =>
+      client.products[1]!.resolve({ gtin: '222', usage: 'scanned', result: null }),
+    );
+    expect(screen.getByRole('header', { name: '222' })).toBeOnTheScreen();
+    expect(await pressBack()).toBe(true);
+    expect(screen.getByText('Vitamin D3')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '‹ My products' })).toBeNull();
+    expect(client.listProducts).toHaveBeenCalledTimes(3);
+    // Back on the list again leaves the app.
+    expect(await pressBack()).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { LibraryClient, Usage } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
 import { isRecord } from '@/api/shape';
 import { downloadPhotoToFile } from '@/library/photoCache';
+import { useBackAction } from '@/platform/backAction';
 import {
   capturePhotoFromCamera,
   PhotoGallery,
@@ -100,6 +101,8 @@ export function ProductDetailView({
   const [state, setState] = useState<ViewState>({ kind: 'loading' });
   const [confirming, setConfirming] = useState(false);
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  // The system Back does what "‹ My products" does, in every state.
+  useBackAction(onBack);
 
   useCurrentLoad(
     async () => readProductDetail(await client.getProduct(gtin), gtin),

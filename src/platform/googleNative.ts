@@ -15,6 +15,9 @@ export type GoogleNativeModule = {
   getGoogleIdToken(webClientId: string, nonce: string): Promise<string>;
 };
 
+/** False in an iOS build made without an iOS OAuth client id: Google sign-in cannot run there. */
+type LinkedModule = GoogleNativeModule & { isConfigured?: boolean };
+
 export const GOOGLE_NATIVE_ERROR_CODES = {
   cancelled: 'ERR_GOOGLE_SIGN_IN_CANCELLED',
   noAccount: 'ERR_GOOGLE_SIGN_IN_NO_ACCOUNT',
@@ -24,8 +27,15 @@ export const GOOGLE_NATIVE_ERROR_CODES = {
 
 export const GOOGLE_NATIVE_MODULE_NAME = 'TavimoGoogleNative';
 
+/** The module when the build carries it and can use it, else null. */
+export function usableModule(linked: LinkedModule | null): GoogleNativeModule | null {
+  return linked !== null && linked.isConfigured !== false ? linked : null;
+}
+
 // Obtained once, when the app starts; null where the build lacks it (web, Expo Go).
-const nativeModule = requireOptionalNativeModule<GoogleNativeModule>(GOOGLE_NATIVE_MODULE_NAME);
+const nativeModule = usableModule(
+  requireOptionalNativeModule<LinkedModule>(GOOGLE_NATIVE_MODULE_NAME),
+);
 
 export function googleNativeModule(): GoogleNativeModule | null {
   return nativeModule;

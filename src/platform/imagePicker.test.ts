@@ -6,6 +6,15 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  UIImagePickerPreferredAssetRepresentationMode: { Compatible: 'compatible' },
+}));
+// Stands in for the scaling: names what it was given, so the test sees every photo pass it.
+jest.mock('./photoDownscale', () => ({
+  downscalePhoto: jest.fn(async (photo: { uri: string; width: number; height: number }) => ({
+    uri: `${photo.uri}#${photo.width}x${photo.height}`,
+    mimeType: 'image/jpeg',
+    fileName: 'scaled.jpg',
+  })),
 }));
 
 const mocked = ExpoImagePicker as jest.Mocked<typeof ExpoImagePicker>;
@@ -27,22 +36,32 @@ describe('the image picker', () => {
     expect(await requestCameraPermission()).toBe(granted);
   });
 
-  it('opens the camera for one image and keeps only the uri, type and name', async () => {
+  it('opens the camera for one image and hands it over scaled for sending', async () => {
     mocked.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [asset] } as never);
     expect(await launchCamera(0.8)).toEqual({
       cancelled: false,
-      assets: [{ uri: 'file:///DCIM/1.heic', mimeType: 'image/heic', fileName: '1.heic' }],
+      assets: [
+        { uri: 'file:///DCIM/1.heic#10x10', mimeType: 'image/jpeg', fileName: 'scaled.jpg' },
+      ],
     });
     expect(mocked.launchCameraAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.8 });
   });
 
-  it('opens the library for one image, no videos', async () => {
+  it('opens the library for one image, no videos, asking iOS for JPEG rather than HEIC', async () => {
     mocked.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null });
     expect(await launchLibrary(0.8)).toEqual({ cancelled: true, assets: [] });
     expect(mocked.launchImageLibraryAsync).toHaveBeenCalledWith({
       mediaTypes: ['images'],
       allowsMultipleSelection: false,
       quality: 0.8,
+      preferredAssetRepresentationMode: 'compatible',
     });
+  });
+
+  it('hands a library photo over scaled for sending', async () => {
+    mocked.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [asset] } as never);
+    expect((await launchLibrary(0.8)).assets).toEqual([
+      { uri: 'file:///DCIM/1.heic#10x10', mimeType: 'image/jpeg', fileName: 'scaled.jpg' },
+    ]);
   });
 });

@@ -15,7 +15,8 @@ describe('openSystemBrowser', () => {
   it('opens the sign-in page with the return URL and gives the URL it ended at', async () => {
     open.mockResolvedValue({ type: 'success', url: `${RETURN}?code=x&state=y` });
     await expect(openSystemBrowser(SIGN_IN, RETURN)).resolves.toBe(`${RETURN}?code=x&state=y`);
-    expect(open).toHaveBeenCalledWith(SIGN_IN, RETURN);
+    // The https return link closes the session on iOS only as a universal link.
+    expect(open).toHaveBeenCalledWith(SIGN_IN, RETURN, { preferUniversalLinks: true });
   });
 
   it.each([

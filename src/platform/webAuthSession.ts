@@ -10,7 +10,11 @@ export async function openSystemBrowser(
   signInUrl: string,
   returnUrl: string,
 ): Promise<string | null> {
-  const result = await WebBrowser.openAuthSessionAsync(signInUrl, returnUrl);
+  // On iOS 17.4 and later an https return URL that the app claims ends the session; without
+  // this, iOS waits for a custom scheme and the session never closes on the return link.
+  const result = await WebBrowser.openAuthSessionAsync(signInUrl, returnUrl, {
+    preferUniversalLinks: true,
+  });
   if (result.type === 'success' && 'url' in result && typeof result.url === 'string') {
     return result.url;
   }

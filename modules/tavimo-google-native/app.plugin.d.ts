@@ -1,0 +1,6 @@
+import type { ConfigPlugin } from 'expo/config-plugins';
+
+declare const withTavimoGoogleNative: ConfigPlugin<{ iosClientId: string | null }> & {
+  reversedClientId(clientId: string): string;
+};
+export = withTavimoGoogleNative;
