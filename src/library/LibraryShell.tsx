@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Segmented } from '@/ui/Segmented';
-import { color, radius, space, type } from '@/ui/theme';
+import { color, radius, space, typeScale } from '@/ui/theme';
 
 export type LibraryTab = 'scan' | 'products' | 'totals';
 
@@ -77,14 +77,14 @@ const styles = StyleSheet.create({
     borderBottomColor: color.rule,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { ...type.title, color: color.ink },
+  title: { ...typeScale.title, color: color.ink },
   signOut: {
     paddingHorizontal: space.sm,
     paddingVertical: space.xs,
     borderRadius: radius.control - 2,
   },
   signOutPressed: { backgroundColor: color.paper3 },
-  signOutText: { ...type.caption, fontWeight: '600', color: color.ink3 },
-  note: { ...type.micro, color: color.ink4 },
+  signOutText: { ...typeScale.caption, fontWeight: '600', color: color.ink3 },
+  note: { ...typeScale.micro, color: color.ink4 },
   body: { flex: 1 },
 });

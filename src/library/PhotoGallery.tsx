@@ -10,7 +10,7 @@ import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { readFileBase64 } from '@/platform/readFile';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, type } from '@/ui/theme';
+import { color, radius, space, typeScale } from '@/ui/theme';
 
 export type ProductPhoto = { id: string };
 
@@ -248,13 +248,13 @@ const THUMB = 96;
 
 const styles = StyleSheet.create({
   section: { marginTop: space.xl, gap: space.md },
-  title: { ...type.label, color: color.ink3 },
-  invitation: { ...type.body, color: color.ink2 },
+  title: { ...typeScale.label, color: color.ink3 },
+  invitation: { ...typeScale.body, color: color.ink2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
   cell: { width: THUMB, gap: space.xs, alignItems: 'center' },
   thumb: { width: THUMB, height: THUMB, borderRadius: radius.thumb, overflow: 'hidden' },
   placeholder: { backgroundColor: color.paper3 },
-  remove: { ...type.caption, fontWeight: '600', color: color.danger },
+  remove: { ...typeScale.caption, fontWeight: '600', color: color.danger },
   removeBusy: { opacity: 0.5 },
-  message: { ...type.caption, color: color.errorInk },
+  message: { ...typeScale.caption, color: color.errorInk },
 });

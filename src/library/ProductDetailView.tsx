@@ -21,7 +21,7 @@ import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, type } from '@/ui/theme';
+import { color, radius, space, typeScale } from '@/ui/theme';
 
 /** A kept product as the server answers for it. */
 export type ProductDetail = {
@@ -221,7 +221,7 @@ export function UsageOption({ label, value, current, onSelect }: UsageOptionProp
 const styles = StyleSheet.create({
   page: { padding: space.lg, gap: space.md, backgroundColor: color.paper },
   product: { gap: space.md },
-  title: { ...type.display, color: color.ink },
+  title: { ...typeScale.display, color: color.ink },
   toggle: { flexDirection: 'row', gap: space.sm },
   option: {
     flex: 1,
@@ -235,8 +235,8 @@ const styles = StyleSheet.create({
     backgroundColor: color.paper,
   },
   optionSelected: { backgroundColor: color.accent, borderColor: color.accent },
-  optionLabel: { ...type.body, fontWeight: '600', color: color.ink2 },
+  optionLabel: { ...typeScale.body, fontWeight: '600', color: color.ink2 },
   optionLabelSelected: { color: color.paper },
-  note: { ...type.body, color: color.ink2 },
+  note: { ...typeScale.body, color: color.ink2 },
   delete: { marginTop: space.xl },
 });

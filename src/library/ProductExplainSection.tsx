@@ -5,7 +5,7 @@ import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, type } from '@/ui/theme';
+import { color, radius, space, typeScale } from '@/ui/theme';
 
 import {
   comparisonLine,
@@ -165,9 +165,9 @@ const styles = StyleSheet.create({
     gap: space.sm,
     marginVertical: space.xs,
   },
-  prose: { ...type.body, color: color.ink },
+  prose: { ...typeScale.body, color: color.ink },
   ingredient: { gap: space.xs },
-  heading: { ...type.caption, fontWeight: '700', color: color.ink },
-  fact: { ...type.caption, color: color.ink2 },
-  muted: { ...type.caption, color: color.ink3 },
+  heading: { ...typeScale.caption, fontWeight: '700', color: color.ink },
+  fact: { ...typeScale.caption, color: color.ink2 },
+  muted: { ...typeScale.caption, color: color.ink3 },
 });

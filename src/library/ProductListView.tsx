@@ -15,7 +15,7 @@ import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, tabular, type } from '@/ui/theme';
+import { color, radius, space, tabular, typeScale } from '@/ui/theme';
 
 import { ExplainMemory, ProductExplainSection } from './ProductExplainSection';
 import { useCurrentLoad } from './useCurrentLoad';
@@ -231,8 +231,8 @@ function ProductRow({ entry, client, memory, onOpen, onSessionEnded }: ProductRo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.paper },
   content: { paddingHorizontal: space.lg, paddingTop: space.lg },
-  title: { ...type.display, color: color.ink, marginBottom: space.md },
-  empty: { ...type.body, color: color.ink2, paddingVertical: space.lg },
+  title: { ...typeScale.display, color: color.ink, marginBottom: space.md },
+  empty: { ...typeScale.body, color: color.ink2, paddingVertical: space.lg },
   item: { borderBottomWidth: 1, borderBottomColor: color.rule, paddingBottom: space.sm },
   row: {
     flexDirection: 'row',
@@ -242,9 +242,9 @@ const styles = StyleSheet.create({
   },
   rowPressed: { backgroundColor: color.paper2 },
   rowText: { flex: 1, gap: space.xs },
-  name: { ...type.rowName, color: color.ink },
-  brand: { ...type.caption, color: color.ink2 },
-  date: { ...type.micro, ...tabular, color: color.ink4 },
+  name: { ...typeScale.rowName, color: color.ink },
+  brand: { ...typeScale.caption, color: color.ink2 },
+  date: { ...typeScale.micro, ...tabular, color: color.ink4 },
   badge: {
     borderRadius: radius.pill,
     paddingHorizontal: space.sm,
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
   },
   badgeUsing: { backgroundColor: color.paper3 },
   badgeScanned: { backgroundColor: color.paper2 },
-  badgeText: { ...type.micro, fontWeight: '700', color: color.ink2 },
+  badgeText: { ...typeScale.micro, fontWeight: '700', color: color.ink2 },
   stop: {
     marginTop: space.xxl,
     paddingTop: space.lg,

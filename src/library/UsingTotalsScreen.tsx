@@ -22,7 +22,7 @@ import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, tabular, type } from '@/ui/theme';
+import { color, radius, space, tabular, typeScale } from '@/ui/theme';
 
 export const USING_ANALYSIS_NOT_AVAILABLE = 'USING_ANALYSIS_NOT_AVAILABLE';
 export const EXPLANATION_FAILED_MESSAGE = 'The explanation could not be composed.';
@@ -270,10 +270,10 @@ function TotalsTable({ rows }: { rows: readonly TotalsRow[] }) {
 
 const styles = StyleSheet.create({
   page: { padding: space.lg, gap: space.md, backgroundColor: color.paper },
-  title: { ...type.display, color: color.ink },
+  title: { ...typeScale.display, color: color.ink },
   ready: { gap: space.md },
-  basis: { ...type.caption, color: color.ink2 },
-  note: { ...type.caption, color: color.ink4 },
+  basis: { ...typeScale.caption, color: color.ink2 },
+  note: { ...typeScale.caption, color: color.ink4 },
   flag: {
     backgroundColor: color.warn,
     borderColor: color.warnRule,
@@ -282,26 +282,26 @@ const styles = StyleSheet.create({
     padding: space.md,
     gap: space.xs,
   },
-  flagTitle: { ...type.body, fontWeight: '700', color: color.ink },
-  flagText: { ...type.caption, color: color.ink2 },
-  citation: { ...type.micro, color: color.ink3 },
-  limitations: { ...type.micro, color: color.ink4 },
+  flagTitle: { ...typeScale.body, fontWeight: '700', color: color.ink },
+  flagText: { ...typeScale.caption, color: color.ink2 },
+  citation: { ...typeScale.micro, color: color.ink3 },
+  limitations: { ...typeScale.micro, color: color.ink4 },
   explanation: { gap: space.xs },
   table: { borderTopWidth: 3, borderTopColor: color.ruleStrong },
   row: { paddingVertical: space.sm, gap: space.xs },
   innerRow: { borderBottomWidth: 1, borderBottomColor: color.rule },
   lastRow: { borderBottomWidth: 2, borderBottomColor: color.ruleStrong },
   rowHead: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.sm },
-  rowName: { ...type.body, fontWeight: '700', color: color.ink },
+  rowName: { ...typeScale.body, fontWeight: '700', color: color.ink },
   badge: {
     backgroundColor: color.warn,
     borderRadius: radius.pill,
     paddingHorizontal: space.sm,
     paddingVertical: 2,
   },
-  badgeText: { ...type.micro, fontWeight: '700', color: color.warnInk },
-  amounts: { ...type.caption, ...tabular, color: color.ink2 },
+  badgeText: { ...typeScale.micro, fontWeight: '700', color: color.warnInk },
+  amounts: { ...typeScale.caption, ...tabular, color: color.ink2 },
   excluded: { marginTop: space.xl, gap: space.xs },
-  sectionTitle: { ...type.label, color: color.ink3 },
-  excludedLine: { ...type.body, color: color.ink },
+  sectionTitle: { ...typeScale.label, color: color.ink3 },
+  excludedLine: { ...typeScale.body, color: color.ink },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Extraction, Field } from '@/api/scanClient';
-import { color, space, tabular, type } from '@/ui/theme';
+import { color, space, tabular, typeScale } from '@/ui/theme';
 
 import { toIngredientTable, type IngredientTable } from './ingredientTable';
 import { fieldValue, filledValue, listOf, memberOf } from './reading';
@@ -119,9 +119,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: color.rule,
   },
-  detailLabel: { ...type.caption, color: color.ink3, flexShrink: 0 },
+  detailLabel: { ...typeScale.caption, color: color.ink3, flexShrink: 0 },
   detailValue: {
-    ...type.body,
+    ...typeScale.body,
     ...tabular,
     fontWeight: '500',
     color: color.ink,
@@ -129,8 +129,8 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   section: { marginTop: space.xl, gap: space.sm },
-  sectionTitle: { ...type.label, color: color.ink3 },
-  line: { ...type.body, color: color.ink },
+  sectionTitle: { ...typeScale.label, color: color.ink3 },
+  line: { ...typeScale.body, color: color.ink },
   table: { borderTopWidth: 3, borderTopColor: color.ruleStrong },
   tableRow: { flexDirection: 'row', gap: space.sm, paddingVertical: space.sm },
   headerRow: {
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
   lastRow: { borderBottomWidth: 2, borderBottomColor: color.ruleStrong },
   nameCell: { flex: 2 },
   amountCell: { flex: 1, textAlign: 'right' },
-  headerText: { ...type.label, color: color.ink },
-  cellText: { ...type.body, ...tabular, color: color.ink },
-  disclaimer: { ...type.caption, color: color.ink4, marginTop: space.xxl },
+  headerText: { ...typeScale.label, color: color.ink },
+  cellText: { ...typeScale.body, ...tabular, color: color.ink },
+  disclaimer: { ...typeScale.caption, color: color.ink4, marginTop: space.xxl },
 });

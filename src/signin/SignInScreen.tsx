@@ -4,7 +4,7 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 
 import type { Session } from '@/api/authClient';
 import { AppButton } from '@/ui/AppButton';
-import { color, radius, space, type } from '@/ui/theme';
+import { color, radius, space, typeScale } from '@/ui/theme';
 
 import { runSignIn, type BrowserSignInServices, type SignInOutcome } from './browserSignIn';
 import {
@@ -208,12 +208,12 @@ function Waiting({ text }: { text: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.paper },
   content: { paddingHorizontal: space.xl, gap: space.md },
-  title: { ...type.display, fontSize: 34, fontWeight: '700', color: color.ink },
-  tagline: { ...type.body, color: color.ink3 },
+  title: { ...typeScale.display, fontSize: 34, fontWeight: '700', color: color.ink },
+  tagline: { ...typeScale.body, color: color.ink3 },
   route: { gap: space.md, marginTop: space.lg },
-  note: { ...type.caption, color: color.ink3 },
+  note: { ...typeScale.caption, color: color.ink3 },
   waiting: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: 44 },
-  waitingText: { ...type.body, color: color.ink },
+  waitingText: { ...typeScale.body, color: color.ink },
   told: {
     backgroundColor: color.warn,
     borderColor: color.warnRule,
@@ -221,5 +221,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.control,
     padding: space.md,
   },
-  toldText: { ...type.caption, color: color.warnInk },
+  toldText: { ...typeScale.caption, color: color.warnInk },
 });

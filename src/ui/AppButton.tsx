@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { color, radius, space, type } from './theme';
+import { color, radius, space, typeScale } from './theme';
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'danger';
 
@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
   danger: { backgroundColor: color.paper, borderColor: color.dangerRule },
   disabled: { backgroundColor: color.paper3, borderColor: color.paper3 },
   pressed: { opacity: 0.85 },
-  label: { ...type.body, fontWeight: '600', textAlign: 'center' },
+  label: { ...typeScale.body, fontWeight: '600', textAlign: 'center' },
   disabledLabel: { color: color.ink4 },
 });
 

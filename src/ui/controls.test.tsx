@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { AppButton } from './AppButton';
 import { ErrorBox } from './ErrorBox';
 import { Segmented } from './Segmented';
-import { color, type } from './theme';
+import { color, typeScale } from './theme';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -122,7 +122,7 @@ describe('Segmented', () => {
 
 describe('theme', () => {
   it('shows label text in capitals', () => {
-    expect(type.label.textTransform).toBe('uppercase');
+    expect(typeScale.label.textTransform).toBe('uppercase');
   });
 
   it.each([

@@ -40,7 +40,7 @@ export const radius = {
 
 type TypeStyle = Pick<TextStyle, 'fontSize' | 'fontWeight' | 'letterSpacing' | 'textTransform'>;
 
-export const type = {
+export const typeScale = {
   display: { fontSize: 26, fontWeight: '700', letterSpacing: -0.5 },
   title: { fontSize: 20, fontWeight: '600', letterSpacing: -0.3 },
   rowName: { fontSize: 17, fontWeight: '600', letterSpacing: -0.2 },
