@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/api/apiError';
 import type { PhotoSource } from '@/api/libraryClient';
-import type { LocalImage } from '@/scan/pickImage';
+import type { LocalImage } from '@/platform/localImage';
 
 import { PhotoGallery, type PhotoGalleryProps } from './PhotoGallery';
 import { deferred } from '@/testing/deferred';

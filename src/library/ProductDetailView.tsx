@@ -1,27 +1,26 @@
-import { useContext, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
+import { failureOf, type Failure } from '@/api/apiError';
 import type { LibraryClient, Usage } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
 import { isRecord } from '@/api/shape';
-import { downloadPhotoToFile } from '@/library/photoCache';
 import {
-  capturePhotoFromCamera,
-  PhotoGallery,
-  readPhotoFileBase64,
-  type CapturePhoto,
+  useServices,
+  type Capture,
   type DownloadPhoto,
   type ReadImageBase64,
-} from '@/library/PhotoGallery';
+} from '@/app/services';
+import { PhotoGallery } from '@/library/PhotoGallery';
 import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { ResultView } from '@/scan/ResultView';
 import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, space, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 /** A kept product as the server answers for it. */
 export type ProductDetail = {
@@ -37,8 +36,9 @@ type ViewState =
   | { kind: 'error'; failure: Failure }
   | { kind: 'ready'; detail: ProductDetail; usage: string };
 
+/** The device's photo operations; the services' own where not given. */
 export type PhotoOperations = {
-  capturePhoto?: CapturePhoto;
+  capturePhoto?: Capture;
   readImageBase64?: ReadImageBase64;
   downloadPhoto?: DownloadPhoto;
 };
@@ -93,13 +93,15 @@ export function ProductDetailView({
   gtin,
   onBack,
   onSessionEnded,
-  capturePhoto = capturePhotoFromCamera,
-  readImageBase64 = readPhotoFileBase64,
-  downloadPhoto = downloadPhotoToFile,
+  ...operations
 }: ProductDetailViewProps) {
+  const services = useServices();
+  const calls = useShownCalls(onSessionEnded);
+  const capturePhoto = operations.capturePhoto ?? services.capturePhoto;
+  const readImageBase64 = operations.readImageBase64 ?? services.readImageBase64;
+  const downloadPhoto = operations.downloadPhoto ?? services.downloadPhoto;
   const [state, setState] = useState<ViewState>({ kind: 'loading' });
   const [confirming, setConfirming] = useState(false);
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   useCurrentLoad(
     async () => readProductDetail(await client.getProduct(gtin), gtin),
@@ -111,19 +113,16 @@ export function ProductDetailView({
     },
   );
 
-  const failed = (error: unknown) => {
-    if (isSessionEnded(error)) onSessionEnded?.();
-    else setState({ kind: 'error', failure: failureOf(error) });
-  };
+  const onFailure = (error: unknown) => setState({ kind: 'error', failure: failureOf(error) });
 
   const changeUsage = (usage: Usage) => {
     // The toggle moves at once; a failure replaces the whole product rather than moving it back.
     setState((current) => (current.kind === 'ready' ? { ...current, usage } : current));
-    client.setUsage(gtin, usage).catch(failed);
+    void calls.call(() => client.setUsage(gtin, usage), { onFailure });
   };
 
   const deleteProduct = () => {
-    client.deleteProduct(gtin).then(() => onBack(), failed);
+    void calls.call(() => client.deleteProduct(gtin), { onDone: () => onBack(), onFailure });
   };
 
   const renderBody = () => {
@@ -188,10 +187,10 @@ export function ProductDetailView({
   };
 
   return (
-    <ScrollView contentContainerStyle={[styles.page, { paddingBottom: space.xl + bottom }]}>
+    <ScreenFrame bottom={space.xl} contentStyle={styles.page}>
       <AppButton title="‹ My products" variant="secondary" onPress={onBack} />
       {renderBody()}
-    </ScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -219,7 +218,7 @@ export function UsageOption({ label, value, current, onSelect }: UsageOptionProp
 }
 
 const styles = StyleSheet.create({
-  page: { padding: space.lg, gap: space.md, backgroundColor: color.paper },
+  page: { padding: space.lg, gap: space.md },
   product: { gap: space.md },
   title: { ...typeScale.display, color: color.ink },
   toggle: { flexDirection: 'row', gap: space.sm },

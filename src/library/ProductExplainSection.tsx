@@ -1,11 +1,12 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
+import { failureOf, type Failure } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, space, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 import {
   comparisonLine,
@@ -73,6 +74,7 @@ export function ProductExplainSection({
   // Without a memory of the list's, the section keeps its state to itself: an
   // answer that arrives after it has gone lands where nothing reads it.
   const [ownMemory] = useState(() => new ExplainMemory());
+  const calls = useShownCalls(onSessionEnded);
   const store = memory ?? ownMemory;
   const subscribe = useCallback(
     (onChange: () => void) => store.subscribe(gtin, onChange),
@@ -83,15 +85,12 @@ export function ProductExplainSection({
 
   async function explain() {
     update({ kind: 'composing' });
-    let answer: unknown;
-    try {
-      answer = await client.explainProduct(gtin);
-      update({ kind: 'ready', result: readProductExplanation(answer) });
-    } catch (error) {
-      // The spinner stays while the owner ends the session.
-      if (isSessionEnded(error)) onSessionEnded?.();
-      else update({ kind: 'failed', failure: failureOf(error) });
-    }
+    // On a session end the spinner stays while the owner ends the session.
+    await calls.call(async () => readProductExplanation(await client.explainProduct(gtin)), {
+      keep: true,
+      onSuccess: (result) => update({ kind: 'ready', result }),
+      onFailure: (error) => update({ kind: 'failed', failure: failureOf(error) }),
+    });
   }
 
   switch (state.kind) {

@@ -1,21 +1,17 @@
-import { useContext, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import {
-  failureOf,
-  isSessionEnded,
-  UNEXPECTED,
-  APP_FAULT_MESSAGE,
-  type Failure,
-} from '@/api/apiError';
+import { APP_FAULT_MESSAGE, failureOf, UNEXPECTED, type Failure } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
 import { isRecord } from '@/api/shape';
 import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { useFramePadding } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, space, tabular, typeScale } from '@/ui/theme';
+
+import { useShownCalls } from '@/ui/useShownCalls';
 
 import { ExplainMemory, ProductExplainSection } from './ProductExplainSection';
 import { useCurrentLoad } from './useCurrentLoad';
@@ -86,7 +82,8 @@ export function ProductListView({
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const [reloads, setReloads] = useState(0);
   const [confirming, setConfirming] = useState(false);
-  const insets = useContext(SafeAreaInsetsContext);
+  const calls = useShownCalls(onSessionEnded);
+  const padding = useFramePadding({ bottom: space.lg });
 
   useCurrentLoad(() => client.listProducts(), [client, onSessionEnded, reloads], {
     onSuccess: (items) => {
@@ -108,15 +105,10 @@ export function ProductListView({
 
   async function stopLibrary() {
     const stopped = onLibraryStopped;
-    const sessionEnded = onSessionEnded;
-    try {
-      await client.revokeConsent();
-    } catch (error) {
-      if (isSessionEnded(error)) sessionEnded?.();
-      else setState({ kind: 'error', failure: failureOf(error) });
-      return;
-    }
-    stopped();
+    await calls.call(() => client.revokeConsent(), {
+      onDone: () => stopped(),
+      onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
+    });
   }
 
   function header() {
@@ -176,7 +168,7 @@ export function ProductListView({
   return (
     <FlatList
       style={styles.page}
-      contentContainerStyle={[styles.content, { paddingBottom: (insets?.bottom ?? 0) + space.lg }]}
+      contentContainerStyle={[styles.content, padding]}
       data={data}
       keyExtractor={(entry, index) => `${index}:${entry.gtin}`}
       renderItem={({ item }) => (

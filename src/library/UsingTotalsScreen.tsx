@@ -1,8 +1,7 @@
-import { useContext, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, failureOf, isSessionEnded } from '@/api/apiError';
+import { ApiError, failureOf } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
 import {
   exclusionLine,
@@ -21,8 +20,10 @@ import {
 import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, space, tabular, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 export const USING_ANALYSIS_NOT_AVAILABLE = 'USING_ANALYSIS_NOT_AVAILABLE';
 export const EXPLANATION_FAILED_MESSAGE = 'The explanation could not be composed.';
@@ -60,7 +61,7 @@ export function UsingTotalsScreen({ client, onSessionEnded }: UsingTotalsScreenP
   const [explanations, setExplanations] = useState<Explanations>({});
   // Substances asked about on this showing: one request per substance, whatever its flags.
   const asked = useRef(new Set<string>());
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const calls = useShownCalls(onSessionEnded);
 
   useCurrentLoad(
     async () => readUsingTotals(await client.getTotals()),
@@ -89,34 +90,21 @@ export function UsingTotalsScreen({ client, onSessionEnded }: UsingTotalsScreenP
     const settle = (entry: ExplanationState) =>
       setExplanations((current) => ({ ...current, [substance]: entry }));
     settle({ kind: 'composing' });
-    client.explainFlag(substance).then(
-      (answer) => {
-        let read;
-        try {
-          read = readFlagExplanation(answer);
-        } catch {
-          settle({ kind: 'failed', message: EXPLANATION_FAILED_MESSAGE });
-          return;
-        }
-        settle({ kind: 'ready', explanation: read.explanation, explainedBy: read.explained_by });
-      },
-      (error: unknown) => {
-        if (isSessionEnded(error)) {
-          onSessionEnded?.();
-          return;
-        }
-        settle({ kind: 'failed', message: failureOf(error, EXPLANATION_FAILED_MESSAGE).message });
-      },
-    );
+    void calls.call(async () => readFlagExplanation(await client.explainFlag(substance)), {
+      onSuccess: (read) =>
+        settle({ kind: 'ready', explanation: read.explanation, explainedBy: read.explained_by }),
+      onFailure: (error) =>
+        settle({ kind: 'failed', message: failureOf(error, EXPLANATION_FAILED_MESSAGE).message }),
+    });
   };
 
   return (
-    <ScrollView contentContainerStyle={[styles.page, { paddingBottom: space.xl + bottom }]}>
+    <ScreenFrame bottom={space.xl} contentStyle={styles.page}>
       <Text accessibilityRole="header" style={styles.title}>
         What you’re taking
       </Text>
       <TotalsBody state={state} explanations={explanations} onRetry={retry} onExplain={explain} />
-    </ScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -269,7 +257,7 @@ function TotalsTable({ rows }: { rows: readonly TotalsRow[] }) {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: space.lg, gap: space.md, backgroundColor: color.paper },
+  page: { padding: space.lg, gap: space.md },
   title: { ...typeScale.display, color: color.ink },
   ready: { gap: space.md },
   basis: { ...typeScale.caption, color: color.ink2 },

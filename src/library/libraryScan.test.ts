@@ -1,6 +1,6 @@
 import { ApiError } from '@/api/apiError';
 import type { ImagePayload } from '@/api/libraryClient';
-import type { LocalImage } from '@/scan/pickImage';
+import type { LocalImage } from '@/platform/localImage';
 
 import {
   analyzeCaptured,

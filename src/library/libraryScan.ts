@@ -2,7 +2,9 @@ import { failureOf, UNEXPECTED } from '@/api/apiError';
 import type { ImagePayload, LibraryClient } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
 import { isRecord } from '@/api/shape';
-import type { LocalImage } from '@/scan/pickImage';
+import type { Capture, ReadImageBase64 } from '@/app/services';
+import type { LocalImage } from '@/platform/localImage';
+import { SCAN_FAULT_MESSAGE } from '@/scan/runScan';
 
 export const LIBRARY_POLL_INTERVAL_MS = 2000;
 /** How long after the submit answer the job is polled (twelve minutes). */
@@ -18,7 +20,6 @@ export const NO_BARCODE_IN_EXTRACTION = 'NO_BARCODE_IN_EXTRACTION';
 export const CAPTURE_FAILED_MESSAGE = 'The camera could not be opened. Please try again.';
 export const IMAGE_READ_FAILED_MESSAGE =
   'A photo could not be read from the device. Please try again.';
-export const SCAN_FAULT_MESSAGE = 'Something failed inside the app rather than in the API.';
 export const GAVE_UP_MESSAGE =
   'Stopped waiting for the scan. It is still finishing on the server — the product will appear in My Products.';
 export const SCAN_FAILED_MESSAGE = 'The scan could not be completed. Please try again.';
@@ -47,10 +48,7 @@ export type NoPhotoState = Extract<LibraryFlowState, { kind: 'abandoned' | 'fail
 export type CaptureResult =
   { captured: true; image: LocalImage } | { captured: false; state: NoPhotoState };
 
-/** One camera capture: a photo, or none when the user took none; may fail. */
-export type Capture = () => Promise<LocalImage | null | undefined>;
-
-export type ReadImageBase64 = (image: LocalImage) => Promise<string | null | undefined>;
+export type { Capture, ReadImageBase64 };
 
 export type AnalyzeDependencies = {
   libraryClient: Pick<LibraryClient, 'submitLibraryScan' | 'getLibraryScan'>;

@@ -5,7 +5,7 @@ import type { Extraction } from '@/api/scanClient';
 import { color, space, typeScale } from '@/ui/theme';
 
 import { DISCLAIMER, ResultView } from './ResultView';
-import { shownTexts } from './shownTexts';
+import { shownTexts } from '@/testing/shownTexts';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 

@@ -1,6 +1,6 @@
 import { ApiError } from '@/api/apiError';
 
-import type { LocalImage } from './pickImage';
+import type { LocalImage } from '@/platform/localImage';
 import {
   POLL_GIVE_UP_MS,
   POLL_INTERVAL_MS,

@@ -1,7 +1,7 @@
 import { failureOf, UNEXPECTED } from '@/api/apiError';
 import type { Extraction, ScanClient, ScanQueue } from '@/api/scanClient';
 
-import type { LocalImage } from './pickImage';
+import type { LocalImage } from '@/platform/localImage';
 import { isRecord } from '@/api/shape';
 
 export const POLL_INTERVAL_MS = 1500;

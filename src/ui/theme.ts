@@ -38,13 +38,20 @@ export const radius = {
   thumb: 6,
 } as const;
 
-type TypeStyle = Pick<TextStyle, 'fontSize' | 'fontWeight' | 'letterSpacing' | 'textTransform'>;
+type TypeStyle = Pick<
+  TextStyle,
+  'fontSize' | 'fontWeight' | 'letterSpacing' | 'lineHeight' | 'textTransform'
+>;
 
 export const typeScale = {
+  /** The app's name at the top of a page. */
+  brand: { fontSize: 28, fontWeight: '700', letterSpacing: -0.5 },
   display: { fontSize: 26, fontWeight: '700', letterSpacing: -0.5 },
   title: { fontSize: 20, fontWeight: '600', letterSpacing: -0.3 },
   rowName: { fontSize: 17, fontWeight: '600', letterSpacing: -0.2 },
   body: { fontSize: 15, fontWeight: '400' },
+  /** Running text of more than a line. */
+  prose: { fontSize: 15, fontWeight: '400', lineHeight: 22 },
   caption: { fontSize: 13, fontWeight: '400' },
   micro: { fontSize: 12, fontWeight: '400' },
   label: { fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
