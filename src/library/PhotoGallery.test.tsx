@@ -286,8 +286,11 @@ describe('PhotoGallery actions', () => {
     setup(client);
     await flush();
     const [first, second] = screen.getAllByRole('button', { name: 'Remove photo' });
-    fireEvent.press(first!);
-    fireEvent.press(second!);
+    // Both presses land before any re-render, so the second reaches the guard.
+    act(() => {
+      fireEvent.press(first!);
+      fireEvent.press(second!);
+    });
     await flush();
     expect(client.deletePhoto).toHaveBeenCalledTimes(1);
   });
