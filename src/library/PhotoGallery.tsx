@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { failureOf } from '@/api/apiError';
+import { decodePhotoList, type ProductPhoto } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
 import {
   useServices,
@@ -14,8 +15,6 @@ import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, space, typeScale } from '@/ui/theme';
 import { useShownCalls } from '@/ui/useShownCalls';
-
-export type ProductPhoto = { id: string };
 
 type Loaded = { photos: ProductPhoto[]; localUris: Readonly<Record<string, string>> };
 
@@ -35,17 +34,6 @@ export type PhotoGalleryProps = {
 
 const INVITATION =
   'Add photos of this product — the front label, the pack — to recognize it later.';
-
-function readPhotoList(items: unknown): ProductPhoto[] {
-  if (!Array.isArray(items)) throw new TypeError('photo list is not a list');
-  return items.map((item: unknown) => {
-    const id =
-      typeof item === 'object' && item !== null ? (item as { id?: unknown }).id : undefined;
-    if (typeof id === 'string') return { id };
-    if (typeof id === 'number' && Number.isFinite(id)) return { id: String(id) };
-    throw new TypeError('photo without an id');
-  });
-}
 
 export function PhotoGallery({
   client,
@@ -88,7 +76,7 @@ export function PhotoGallery({
   }, [state]);
 
   const load = async (): Promise<Loaded> => {
-    const photos = readPhotoList(await client.listPhotos(gtin));
+    const photos = decodePhotoList(await client.listPhotos(gtin));
     const localUris: Record<string, string> = {};
     // One after another: a product's photos never download in parallel.
     for (const photo of photos) {

@@ -2,9 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { failureOf, type Failure } from '@/api/apiError';
+import { decodeProductDetail, type ProductDetail } from '@/api/libraryAnswers';
 import type { LibraryClient, Usage } from '@/api/libraryClient';
-import type { Extraction } from '@/api/scanClient';
-import { isRecord } from '@/api/shape';
 import {
   useServices,
   type Capture,
@@ -21,15 +20,6 @@ import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, space, typeScale } from '@/ui/theme';
 import { useShownCalls } from '@/ui/useShownCalls';
-
-/** A kept product as the server answers for it. */
-export type ProductDetail = {
-  gtin: string;
-  /** "using" or "scanned" as sent; anything else selects neither option. */
-  usage: string;
-  /** The stored reading; null when none is stored. */
-  result: Extraction | null;
-};
 
 type ViewState =
   | { kind: 'loading' }
@@ -59,28 +49,9 @@ export type ProductDetailViewProps = PhotoOperations & {
   onSessionEnded?: () => void;
 };
 
-/**
- * Reads the product answer. A `result` that is neither null nor an object is
- * refused: the reading view cannot show it, and "no reading" would be untrue.
- */
-export function readProductDetail(answer: unknown, openedGtin: string): ProductDetail {
-  if (!isRecord(answer)) throw new TypeError('product answer is not an object');
-  const { result } = answer;
-  if (result !== null && !isRecord(result)) {
-    throw new TypeError('product answer has no readable result');
-  }
-  return {
-    gtin: typeof answer.gtin === 'string' ? answer.gtin : openedGtin,
-    usage: typeof answer.usage === 'string' ? answer.usage : '',
-    result: result as Extraction | null,
-  };
-}
-
 /** The product's name from its reading, or its GTIN when there is none. */
 export function productTitle(detail: ProductDetail): string {
-  const field: unknown = detail.result?.product_name;
-  const value = isRecord(field) ? field.value : null;
-  return typeof value === 'string' ? value : detail.gtin;
+  return detail.result?.product_name.value ?? detail.gtin;
 }
 
 const USAGE_OPTIONS: readonly { label: string; value: Usage }[] = [
@@ -104,7 +75,7 @@ export function ProductDetailView({
   const [confirming, setConfirming] = useState(false);
 
   useCurrentLoad(
-    async () => readProductDetail(await client.getProduct(gtin), gtin),
+    async () => decodeProductDetail(await client.getProduct(gtin), gtin),
     [client, gtin, onSessionEnded],
     {
       onSuccess: (detail) => setState({ kind: 'ready', detail, usage: detail.usage }),

@@ -2,6 +2,7 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { failureOf, type Failure } from '@/api/apiError';
+import { decodeProductExplanation, type ProductExplanation } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
@@ -15,8 +16,6 @@ import {
   NO_REFERENCE_LINE,
   notInOntologyLine,
   phrasedByLine,
-  readProductExplanation,
-  type ProductExplanation,
 } from './citedFacts';
 
 export type ExplainState =
@@ -86,7 +85,7 @@ export function ProductExplainSection({
   async function explain() {
     update({ kind: 'composing' });
     // On a session end the spinner stays while the owner ends the session.
-    await calls.call(async () => readProductExplanation(await client.explainProduct(gtin)), {
+    await calls.call(async () => decodeProductExplanation(await client.explainProduct(gtin)), {
       keep: true,
       onSuccess: (result) => update({ kind: 'ready', result }),
       onFailure: (error) => update({ kind: 'failed', failure: failureOf(error) }),

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { APP_FAULT_MESSAGE, failureOf, UNEXPECTED, type Failure } from '@/api/apiError';
+import { failureOf, type Failure } from '@/api/apiError';
+import { decodeProductList, type ProductListEntry } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
-import { isRecord } from '@/api/shape';
 import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -15,14 +15,6 @@ import { useShownCalls } from '@/ui/useShownCalls';
 
 import { ExplainMemory, ProductExplainSection } from './ProductExplainSection';
 import { useCurrentLoad } from './useCurrentLoad';
-
-export type ProductListEntry = {
-  gtin: string;
-  product_name: string | null;
-  brand: string | null;
-  last_scanned_on: string;
-  usage: string;
-};
 
 export type ProductListViewProps = {
   client: Pick<LibraryClient, 'listProducts' | 'revokeConsent' | 'explainProduct'>;
@@ -39,30 +31,6 @@ type ListState =
 export const EMPTY_LIST_TEXT = 'Nothing here yet. Scan a product to start your library.';
 export const STOP_CONFIRM_TEXT =
   'This deletes your consent and every product you have kept. This cannot be undone.';
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/**
- * The entries of a listProducts answer, or null when it is no list of products.
- * An entry without its GTIN cannot be opened or explained, so it spoils the answer.
- */
-export function readProductList(items: unknown): ProductListEntry[] | null {
-  if (!Array.isArray(items)) return null;
-  const entries: ProductListEntry[] = [];
-  for (const item of items) {
-    if (!isRecord(item) || typeof item.gtin !== 'string' || item.gtin === '') return null;
-    entries.push({
-      gtin: item.gtin,
-      product_name: textOrNull(item.product_name),
-      brand: textOrNull(item.brand),
-      last_scanned_on: textOrNull(item.last_scanned_on) ?? '—',
-      usage: typeof item.usage === 'string' ? item.usage : '',
-    });
-  }
-  return entries;
-}
 
 export function UsageBadge({ usage }: { usage: string }) {
   const using = usage === 'using';
@@ -85,18 +53,15 @@ export function ProductListView({
   const calls = useShownCalls(onSessionEnded);
   const padding = useFramePadding({ bottom: space.lg });
 
-  useCurrentLoad(() => client.listProducts(), [client, onSessionEnded, reloads], {
-    onSuccess: (items) => {
-      const entries = readProductList(items);
-      setState(
-        entries === null
-          ? { kind: 'error', failure: { code: UNEXPECTED, message: APP_FAULT_MESSAGE } }
-          : { kind: 'ready', entries, memory: new ExplainMemory() },
-      );
+  useCurrentLoad(
+    async () => decodeProductList(await client.listProducts()),
+    [client, onSessionEnded, reloads],
+    {
+      onSuccess: (entries) => setState({ kind: 'ready', entries, memory: new ExplainMemory() }),
+      onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
+      onSessionEnded,
     },
-    onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
-    onSessionEnded,
-  });
+  );
 
   function retry() {
     setState({ kind: 'loading' });

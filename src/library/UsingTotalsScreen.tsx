@@ -2,6 +2,13 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, failureOf } from '@/api/apiError';
+import {
+  decodeFlagExplanation,
+  decodeTotals,
+  type TotalsFlag,
+  type TotalsRow,
+  type UsingTotals,
+} from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
 import {
   exclusionLine,
@@ -10,12 +17,7 @@ import {
   flagSentence,
   groupExclusions,
   productsBadge,
-  readFlagExplanation,
-  readUsingTotals,
   rowAmounts,
-  type TotalsFlag,
-  type TotalsRow,
-  type UsingTotals,
 } from '@/library/totals';
 import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { AppButton } from '@/ui/AppButton';
@@ -64,7 +66,7 @@ export function UsingTotalsScreen({ client, onSessionEnded }: UsingTotalsScreenP
   const calls = useShownCalls(onSessionEnded);
 
   useCurrentLoad(
-    async () => readUsingTotals(await client.getTotals()),
+    async () => decodeTotals(await client.getTotals()),
     [client, onSessionEnded, reloads],
     {
       onSuccess: (totals) => setState({ kind: 'ready', totals }),
@@ -90,7 +92,7 @@ export function UsingTotalsScreen({ client, onSessionEnded }: UsingTotalsScreenP
     const settle = (entry: ExplanationState) =>
       setExplanations((current) => ({ ...current, [substance]: entry }));
     settle({ kind: 'composing' });
-    void calls.call(async () => readFlagExplanation(await client.explainFlag(substance)), {
+    void calls.call(async () => decodeFlagExplanation(await client.explainFlag(substance)), {
       onSuccess: (read) =>
         settle({ kind: 'ready', explanation: read.explanation, explainedBy: read.explained_by }),
       onFailure: (error) =>
