@@ -13,7 +13,7 @@ import {
 import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, typeScale } from '@/ui/theme';
+import { color, radius, size, space, typeScale } from '@/ui/theme';
 import { useShownCalls } from '@/ui/useShownCalls';
 
 type Loaded = { photos: ProductPhoto[]; localUris: Readonly<Record<string, string>> };
@@ -211,15 +211,13 @@ export function PhotoGallery({
   }
 }
 
-const THUMB = 96;
-
 const styles = StyleSheet.create({
   section: { marginTop: space.xl, gap: space.md },
   title: { ...typeScale.label, color: color.ink3 },
   invitation: { ...typeScale.body, color: color.ink2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
-  cell: { width: THUMB, gap: space.xs, alignItems: 'center' },
-  thumb: { width: THUMB, height: THUMB, borderRadius: radius.thumb, overflow: 'hidden' },
+  cell: { width: size.thumb, gap: space.xs, alignItems: 'center' },
+  thumb: { width: size.thumb, height: size.thumb, borderRadius: radius.thumb, overflow: 'hidden' },
   placeholder: { backgroundColor: color.paper3 },
   remove: { ...typeScale.caption, fontWeight: '600', color: color.danger },
   removeBusy: { opacity: 0.5 },

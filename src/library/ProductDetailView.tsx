@@ -18,7 +18,7 @@ import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, typeScale } from '@/ui/theme';
+import { color, radius, size, space, typeScale } from '@/ui/theme';
 import { useShownCalls } from '@/ui/useShownCalls';
 
 type ViewState =
@@ -195,7 +195,7 @@ const styles = StyleSheet.create({
   toggle: { flexDirection: 'row', gap: space.sm },
   option: {
     flex: 1,
-    minHeight: 44,
+    minHeight: size.touch,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: space.md,

@@ -24,7 +24,7 @@ import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, tabular, typeScale } from '@/ui/theme';
+import { color, line, radius, space, tabular, typeScale } from '@/ui/theme';
 import { useShownCalls } from '@/ui/useShownCalls';
 
 export const USING_ANALYSIS_NOT_AVAILABLE = 'USING_ANALYSIS_NOT_AVAILABLE';
@@ -277,17 +277,17 @@ const styles = StyleSheet.create({
   citation: { ...typeScale.micro, color: color.ink3 },
   limitations: { ...typeScale.micro, color: color.ink4 },
   explanation: { gap: space.xs },
-  table: { borderTopWidth: 3, borderTopColor: color.ruleStrong },
+  table: { borderTopWidth: line.heavy, borderTopColor: color.ruleStrong },
   row: { paddingVertical: space.sm, gap: space.xs },
   innerRow: { borderBottomWidth: 1, borderBottomColor: color.rule },
-  lastRow: { borderBottomWidth: 2, borderBottomColor: color.ruleStrong },
+  lastRow: { borderBottomWidth: line.row, borderBottomColor: color.ruleStrong },
   rowHead: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.sm },
   rowName: { ...typeScale.body, fontWeight: '700', color: color.ink },
   badge: {
     backgroundColor: color.warn,
     borderRadius: radius.pill,
     paddingHorizontal: space.sm,
-    paddingVertical: 2,
+    paddingVertical: space.xxs,
   },
   badgeText: { ...typeScale.micro, fontWeight: '700', color: color.warnInk },
   amounts: { ...typeScale.caption, ...tabular, color: color.ink2 },

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Extraction, Field } from '@/api/scanClient';
-import { color, space, tabular, typeScale } from '@/ui/theme';
+import { color, line, space, tabular, typeScale } from '@/ui/theme';
 
 import { toIngredientTable, type IngredientTable } from './ingredientTable';
 import { fieldValue, filledValue, listOf, memberOf } from './reading';
@@ -131,15 +131,15 @@ const styles = StyleSheet.create({
   section: { marginTop: space.xl, gap: space.sm },
   sectionTitle: { ...typeScale.label, color: color.ink3 },
   line: { ...typeScale.body, color: color.ink },
-  table: { borderTopWidth: 3, borderTopColor: color.ruleStrong },
+  table: { borderTopWidth: line.heavy, borderTopColor: color.ruleStrong },
   tableRow: { flexDirection: 'row', gap: space.sm, paddingVertical: space.sm },
   headerRow: {
     paddingVertical: space.xs + 2,
-    borderBottomWidth: 2,
+    borderBottomWidth: line.row,
     borderBottomColor: color.ruleStrong,
   },
   row: { borderBottomWidth: 1, borderBottomColor: color.rule },
-  lastRow: { borderBottomWidth: 2, borderBottomColor: color.ruleStrong },
+  lastRow: { borderBottomWidth: line.row, borderBottomColor: color.ruleStrong },
   nameCell: { flex: 2 },
   amountCell: { flex: 1, textAlign: 'right' },
   headerText: { ...typeScale.label, color: color.ink },

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { Session } from '@/api/authClient';
 import { AppButton } from '@/ui/AppButton';
 import { ScreenFrame } from '@/ui/ScreenFrame';
-import { color, radius, space, typeScale } from '@/ui/theme';
+import { color, radius, size, space, typeScale } from '@/ui/theme';
 
 import { runSignIn, type BrowserSignInServices, type SignInOutcome } from './browserSignIn';
 import {
@@ -202,7 +202,7 @@ const styles = StyleSheet.create({
   tagline: { ...typeScale.body, color: color.ink3 },
   route: { gap: space.md, marginTop: space.lg },
   note: { ...typeScale.caption, color: color.ink3 },
-  waiting: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: 44 },
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: size.touch },
   waitingText: { ...typeScale.body, color: color.ink },
   told: {
     backgroundColor: color.warn,

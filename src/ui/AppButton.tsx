@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { color, radius, space, typeScale } from './theme';
+import { color, radius, size, space, typeScale } from './theme';
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'danger';
 
@@ -12,9 +12,9 @@ type Props = {
 };
 
 const RIPPLE: Record<AppButtonVariant, string> = {
-  primary: 'rgba(255, 255, 255, 0.22)',
-  secondary: 'rgba(0, 0, 0, 0.08)',
-  danger: 'rgba(0, 0, 0, 0.08)',
+  primary: color.rippleOnInk,
+  secondary: color.rippleOnPaper,
+  danger: color.rippleOnPaper,
 };
 
 export function AppButton({ title, onPress, variant = 'primary', disabled = false }: Props) {
@@ -43,8 +43,8 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     alignItems: 'center',
     justifyContent: 'center',
-    minHeight: 44,
-    paddingHorizontal: 18,
+    minHeight: size.touch,
+    paddingHorizontal: space.lg,
     paddingVertical: space.md,
     borderRadius: radius.control,
     borderWidth: 1,

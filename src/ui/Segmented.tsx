@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { color, radius, space, typeScale } from './theme';
+import { color, radius, size, space, typeScale } from './theme';
 
 export type Segment = { value: string; label: string };
 
@@ -45,11 +45,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: color.rule,
     borderRadius: radius.control,
-    padding: 3,
+    padding: space.xs,
   },
   segment: {
     flex: 1,
-    minHeight: 38,
+    minHeight: size.segment,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: space.sm,

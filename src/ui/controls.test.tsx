@@ -39,9 +39,9 @@ function rippleOf(element: ReactTestInstance): unknown {
 
 describe('AppButton', () => {
   it.each([
-    [undefined, color.ink, color.ink, color.paper, 'rgba(255, 255, 255, 0.22)'],
-    ['secondary', color.paper, color.rule, color.ink2, 'rgba(0, 0, 0, 0.08)'],
-    ['danger', color.paper, color.dangerRule, color.danger, 'rgba(0, 0, 0, 0.08)'],
+    [undefined, color.ink, color.ink, color.paper, color.rippleOnInk],
+    ['secondary', color.paper, color.rule, color.ink2, color.rippleOnPaper],
+    ['danger', color.paper, color.dangerRule, color.danger, color.rippleOnPaper],
   ] as const)(
     'variant %s has its fill, border, label and ripple',
     (variant, fill, border, label, ripple) => {
