@@ -4,6 +4,7 @@ import { LibraryClient, type PhotoSource } from '@/api/libraryClient';
 import { defaultTransport, type HttpTransport } from '@/api/request';
 import { ScanClient } from '@/api/scanClient';
 import { makePhotoDownload, type DownloadToCache } from '@/library/photoCache';
+import { timerSleep } from '@/platform/clock';
 import { downloadToCache, releaseDownloaded } from '@/platform/download';
 import * as imagePicker from '@/platform/imagePicker';
 import type { LocalImage } from '@/platform/localImage';
@@ -49,8 +50,6 @@ export type ServiceParts = {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 };
-
-const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function makeServices(given: Partial<ServiceParts> = {}): Services {
   const parts: ServiceParts = {

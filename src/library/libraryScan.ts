@@ -7,6 +7,7 @@ import {
 import type { ImagePayload, LibraryClient } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
 import type { Capture, ReadImageBase64 } from '@/app/services';
+import { timerSleep } from '@/platform/clock';
 import type { LocalImage } from '@/platform/localImage';
 import { pollUntilEnded } from '@/scan/pollUntilEnded';
 import { SCAN_FAULT_MESSAGE } from '@/scan/runScan';
@@ -61,8 +62,6 @@ export type AnalyzeDependencies = {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
 };
-
-const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function captureImage(capture: Capture): Promise<CaptureResult> {
   let image: LocalImage | null | undefined;

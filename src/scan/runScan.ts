@@ -1,6 +1,7 @@
 import { failureOf } from '@/api/apiError';
 import { decodeScanAccepted, decodeScanJob, type ScanJobRecord } from '@/api/scanAnswers';
 import type { Extraction, JobError, ScanClient, ScanQueue } from '@/api/scanClient';
+import { timerSleep } from '@/platform/clock';
 import type { LocalImage } from '@/platform/localImage';
 
 import { pollUntilEnded } from './pollUntilEnded';
@@ -27,8 +28,6 @@ export type ScanDependencies = {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
 };
-
-const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // A failure of the API keeps its code and message; an unusable answer or any other
 // fault is the app's.

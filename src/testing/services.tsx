@@ -2,6 +2,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import { makeServices, ServicesProvider, type ServiceParts, type Services } from '@/app/services';
+import { timerSleep } from '@/platform/clock';
 
 const refused = (what: string) => async () => {
   throw new Error(`this test gave no ${what}`);
@@ -25,7 +26,7 @@ export function fakeServices(parts: Partial<ServiceParts> = {}): Services {
     downloadToCache: refused('download'),
     releaseDownloaded: () => undefined,
     now: Date.now,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: timerSleep,
     ...parts,
   });
 }
