@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { decodeExtraction } from '@/api/scanAnswers';
 import type { Extraction } from '@/api/scanClient';
 import { color, space, typeScale } from '@/ui/theme';
 
@@ -249,8 +250,8 @@ describe('ResultView', () => {
       composition: 'Magnesium citrate',
       allergens: [null, 'Milk', { value: 'Soy' }],
       ingredients: { name: 'x' },
-    } as unknown as Extraction;
-    render(<ResultView extraction={partial} />);
+    };
+    render(<ResultView extraction={decodeExtraction(partial)} />);
     expect(texts()).toEqual([
       'Product',
       'Magnesium',

@@ -4,7 +4,7 @@ import type { Extraction, Field } from '@/api/scanClient';
 import { color, line, space, tabular, typeScale } from '@/ui/theme';
 
 import { toIngredientTable, type IngredientTable } from './ingredientTable';
-import { fieldValue, filledValue, listOf, memberOf } from './reading';
+import { filledValue } from './reading';
 
 export const DISCLAIMER =
   'Shows what the label prints. This is not medical advice and makes no health claim.';
@@ -18,7 +18,7 @@ const DETAILS = [
 
 /** A label at the leading edge, the value right-aligned; a null value shows "—". */
 export function DetailLine({ label, field }: { label: string; field: Field | null | undefined }) {
-  const value = fieldValue(field);
+  const value = field?.value ?? null;
   return (
     <View style={styles.detail}>
       <Text style={styles.detailLabel}>{label}</Text>
@@ -74,7 +74,7 @@ function Section({ title, lines }: { title: string; lines: string[] }) {
   );
 }
 
-function filledTexts(fields: readonly unknown[]): string[] {
+function filledTexts(fields: readonly Field[]): string[] {
   const texts: string[] = [];
   for (const field of fields) {
     const value = filledValue(field);
@@ -86,13 +86,11 @@ function filledTexts(fields: readonly unknown[]): string[] {
 /** One reading of a label, as shown everywhere in the app. A block, not a scrolling page. */
 export function ResultView({ extraction }: { extraction: Extraction }) {
   const table = toIngredientTable(extraction);
-  const composition = filledTexts(
-    listOf(extraction, 'composition').map((entry) => memberOf(entry, 'text')),
-  );
+  const composition = filledTexts(extraction.composition.map((entry) => entry.text));
   return (
     <View>
       {DETAILS.map(([label, member]) => (
-        <DetailLine key={member} label={label} field={memberOf(extraction, member) as Field} />
+        <DetailLine key={member} label={label} field={extraction[member]} />
       ))}
       {table.rows.length > 0 ? (
         <View style={styles.section}>
@@ -103,8 +101,8 @@ export function ResultView({ extraction }: { extraction: Extraction }) {
         </View>
       ) : null}
       <Section title="Ingredients" lines={composition} />
-      <Section title="Allergens" lines={filledTexts(listOf(extraction, 'allergens'))} />
-      <Section title="Warnings" lines={filledTexts(listOf(extraction, 'warnings'))} />
+      <Section title="Allergens" lines={filledTexts(extraction.allergens)} />
+      <Section title="Warnings" lines={filledTexts(extraction.warnings)} />
       <Text style={styles.disclaimer}>{DISCLAIMER}</Text>
     </View>
   );
