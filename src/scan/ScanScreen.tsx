@@ -34,8 +34,8 @@ export const DEV_SERVER_COMMAND = 'EXPO_PUBLIC_API_BASE_URL=http://<dev-host>:80
 
 /** "Reading the label…", with the number of scans ahead when there are any. */
 export function waitingText(state: Extract<ScanState, { kind: 'waiting' }>): string {
-  const waiting: unknown = state.queue?.waiting;
-  if (typeof waiting === 'number' && waiting > 1) {
+  const waiting = state.queue?.waiting ?? 0;
+  if (waiting > 1) {
     return `Reading the label… ${waiting - 1} scan(s) ahead of this one.`;
   }
   return 'Reading the label…';
