@@ -2,7 +2,7 @@
 // "My products" with 2 000 kept products. Prints figures only; nothing here passes or fails on time.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -129,13 +129,25 @@ async function main() {
       { apiBaseUrl: base, returnUrl: `${base}/app/signed-in` },
       join(root, 'tmp'),
     );
-    let raw = 0;
-    let gzipped = 0;
+    // The first screen runs the scripts the page names; the rest are chunks fetched later.
+    const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+    const named = new Set([...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]));
+    const sizes = { first: { raw: 0, gzipped: 0 }, later: { raw: 0, gzipped: 0 } };
     for (const script of buildScripts(webDir)) {
-      raw += script.bytes;
-      gzipped += gzipSync(readFileSync(script.path), { level: 9 }).length;
+      const part = named.has(relative(webDir, script.path)) ? sizes.first : sizes.later;
+      part.raw += script.bytes;
+      part.gzipped += gzipSync(readFileSync(script.path), { level: 9 }).length;
     }
-    say(`web bench: JavaScript of the web build: ${kb(raw)} raw, ${kb(gzipped)} gzipped`);
+    say(
+      `web bench: JavaScript of the first screen: ${kb(sizes.first.raw)} raw, ${kb(sizes.first.gzipped)} gzipped`,
+    );
+    say(
+      `web bench: JavaScript fetched after sign-in: ${kb(sizes.later.raw)} raw, ${kb(sizes.later.gzipped)} gzipped`,
+    );
+    say(
+      `web bench: JavaScript of the whole web build: ${kb(sizes.first.raw + sizes.later.raw)} raw, ` +
+        `${kb(sizes.first.gzipped + sizes.later.gzipped)} gzipped`,
+    );
 
     const executablePath = findChromium();
     if (executablePath === null) {

@@ -5,10 +5,15 @@ import { after, before, describe, it } from 'node:test';
 
 import { LibraryClient, type ImagePayload } from '@/api/libraryClient';
 import { ScanClient } from '@/api/scanClient';
-import { readProductExplanation, comparisonLine, notInOntologyLine } from '@/library/citedFacts';
+import {
+  decodeFlagExplanation as readFlagExplanation,
+  decodeProductExplanation as readProductExplanation,
+  decodeTotals as readUsingTotals,
+} from '@/api/libraryAnswers';
+import { comparisonLine, notInOntologyLine } from '@/library/citedFacts';
 import { checkLibraryMode } from '@/library/libraryMode';
 import { analyzeCaptured } from '@/library/libraryScan';
-import { flagSentence, readFlagExplanation, readUsingTotals, rowAmounts } from '@/library/totals';
+import { flagSentence, rowAmounts } from '@/library/totals';
 
 import { localDate } from '../context';
 import { field, type Reading } from '../reader/extraction';

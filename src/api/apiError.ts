@@ -79,6 +79,11 @@ export function isSessionEnded(error: unknown): boolean {
   return error instanceof ApiError && error.code === NOT_AUTHENTICATED;
 }
 
+/** Whether a reported failure (a flow's failed state) is the end of the session. */
+export function endsSession(failure: object): boolean {
+  return 'code' in failure && failure.code === NOT_AUTHENTICATED;
+}
+
 /** Encodes an id or GTIN as one path segment. */
 export function pathSegment(value: string): string {
   return encodeURIComponent(value);

@@ -1,6 +1,6 @@
 import type { HttpAnswer, HttpRequest } from '@/platform/http';
 import type { UploadAnswer, UploadRequest } from '@/platform/upload';
-import type { LocalImage } from '@/scan/pickImage';
+import type { LocalImage } from '@/platform/localImage';
 
 import { ApiError } from './apiError';
 import { ScanClient } from './scanClient';

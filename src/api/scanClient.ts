@@ -1,5 +1,5 @@
 import { uploadFile, type Upload } from '@/platform/upload';
-import type { LocalImage } from '@/scan/pickImage';
+import type { LocalImage } from '@/platform/localImage';
 
 import { errorFromBody, pathSegment, shapeError, unreachable } from './apiError';
 import { bearer, defaultTransport, readJson, send, type HttpTransport } from './request';

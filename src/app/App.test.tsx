@@ -141,7 +141,7 @@ describe('App', () => {
     fireEvent.press(
       await screen.findByRole('button', { name: 'Continue without signing in (development)' }),
     );
-    expect(screen.getByText('Plain scan screen with 0 inputs')).toBeTruthy();
+    expect(await screen.findByText('Plain scan screen with 0 inputs')).toBeTruthy();
     expect(screen.queryByText(/Tavimo/)).toBeNull();
   });
 

@@ -1,25 +1,44 @@
 import { StatusBar } from 'expo-status-bar';
+import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SignedInScreen } from '@/library/SignedInScreen';
-import { ScanScreen } from '@/scan/ScanScreen';
 import { SignInScreen } from '@/signin/SignInScreen';
 import { color } from '@/ui/theme';
 
 import { useAuthState, type AuthRoot } from './authState';
 
+// The first screen is the sign-in screen: the scan and library screens are fetched when shown.
+const ScanScreen = lazy(() =>
+  import('./laterScreens').then((module) => ({ default: module.ScanScreen })),
+);
+const SignedInScreen = lazy(() =>
+  import('./laterScreens').then((module) => ({ default: module.SignedInScreen })),
+);
+
+function Loading() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator color={color.ink} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function PlainScan() {
+  return (
+    <Suspense fallback={<Loading />}>
+      <ScanScreen />
+    </Suspense>
+  );
+}
+
 function Screen({ auth }: { auth: AuthRoot }) {
   const { state } = auth;
   switch (state.kind) {
     case 'checking':
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator color={color.ink} size="large" accessibilityLabel="Loading" />
-        </View>
-      );
+      return <Loading />;
     case 'signedOut':
-      if (auth.browserServices === null) return <ScanScreen />;
+      if (auth.browserServices === null) return <PlainScan />;
       return (
         <SignInScreen
           returnUrl={auth.returnUrl}
@@ -30,14 +49,16 @@ function Screen({ auth }: { auth: AuthRoot }) {
         />
       );
     case 'anonymous':
-      return <ScanScreen />;
+      return <PlainScan />;
     case 'signedIn':
       return (
-        <SignedInScreen
-          token={state.token}
-          onSignOut={auth.onSignOut}
-          onSessionEnded={auth.onSessionEnded}
-        />
+        <Suspense fallback={<Loading />}>
+          <SignedInScreen
+            token={state.token}
+            onSignOut={auth.onSignOut}
+            onSessionEnded={auth.onSessionEnded}
+          />
+        </Suspense>
       );
     default: {
       const never: never = state;
@@ -60,6 +81,6 @@ export function App() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#ffffff' },
+  root: { flex: 1, backgroundColor: color.paper },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

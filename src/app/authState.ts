@@ -6,6 +6,7 @@ import { googleNativeModule, type GoogleNativeModule } from '@/platform/googleNa
 import { openSystemBrowser, type BrowserSignInServices } from '@/signin/browserSignIn';
 import { presentAccountSheet, type GoogleSignInServices } from '@/signin/googleSignIn';
 import { mintPkce } from '@/signin/pkce';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 import { apiBaseUrl, appReturnUrl, googleWebClientId } from './config';
 import {
@@ -127,7 +128,8 @@ export function useAuthState(overrides: Partial<AuthDependencies> = {}): AuthRoo
   const [state, setState] = useState<AuthState>({ kind: 'checking' });
   // The state as the handlers see it between renders.
   const current = useRef<AuthState>(state);
-  const mounted = useRef(false);
+  // The root's own outcomes (restore, sign-out) change nothing once it has gone.
+  const { isShown } = useShownCalls(undefined);
   const started = useRef(false);
 
   const settings = deps.settings();
@@ -138,18 +140,14 @@ export function useAuthState(overrides: Partial<AuthDependencies> = {}): AuthRoo
   );
   const { authClient } = objects;
 
-  const moveTo = useCallback((next: AuthState) => {
-    if (!mounted.current) return;
-    current.current = next;
-    setState(next);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const moveTo = useCallback(
+    (next: AuthState) => {
+      if (!isShown()) return;
+      current.current = next;
+      setState(next);
+    },
+    [isShown],
+  );
 
   useEffect(() => {
     if (started.current) return;

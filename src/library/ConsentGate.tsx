@@ -1,13 +1,14 @@
-import { useContext, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
+import { failureOf, type Failure } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
 import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color } from '@/ui/theme';
+import { color, space, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 const CONSENT_TEXT =
   'We keep the products you scan so you can see them here. You can delete any item, or everything, anytime.';
@@ -27,43 +28,29 @@ const CHOOSING: GateState = { kind: 'choosing', failure: null };
 
 export function ConsentGate({ client, onGranted, onNotNow, onSessionEnded }: ConsentGateProps) {
   const [state, setState] = useState<GateState>(CHOOSING);
-  const insets = useContext(SafeAreaInsetsContext);
-  // A grant that ends after the gate has gone still reports to its owner, not to the gate.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const calls = useShownCalls(onSessionEnded);
 
   async function grant() {
     setState({ kind: 'saving' });
-    let next: GateState = CHOOSING;
-    try {
-      await client.grantConsent();
-      onGranted();
-    } catch (error) {
-      if (isSessionEnded(error)) onSessionEnded?.();
-      else next = { kind: 'choosing', failure: failureOf(error, GRANT_FAILED_MESSAGE) };
-    }
-    if (shown.current) setState(next);
+    // A grant that ends after the gate has gone still reports to its owner, not to the gate.
+    let failure: Failure | null = null;
+    await calls.call(() => client.grantConsent(), {
+      onDone: () => onGranted(),
+      onFailure: (error) => {
+        failure = failureOf(error, GRANT_FAILED_MESSAGE);
+      },
+    });
+    if (calls.isShown()) setState({ kind: 'choosing', failure });
   }
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: (insets?.top ?? 0) + 32, paddingBottom: (insets?.bottom ?? 0) + 24 },
-      ]}
-    >
+    <ScreenFrame top={space.xxl} bottom={space.xl} contentStyle={styles.content}>
       <Text accessibilityRole="header" style={styles.title}>
         Keep your products
       </Text>
       <Text style={styles.text}>{CONSENT_TEXT}</Text>
       {body()}
-    </ScrollView>
+    </ScreenFrame>
   );
 
   function body() {
@@ -91,9 +78,8 @@ export function ConsentGate({ client, onGranted, onNotNow, onSessionEnded }: Con
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: color.paper },
-  content: { paddingHorizontal: 20, gap: 16 },
-  title: { fontSize: 24, fontWeight: '700', color: color.ink },
-  text: { fontSize: 15, lineHeight: 22, color: color.ink2 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  content: { paddingHorizontal: space.xl, gap: space.lg },
+  title: { ...typeScale.display, color: color.ink },
+  text: { ...typeScale.prose, color: color.ink2 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
 });

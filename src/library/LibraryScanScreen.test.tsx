@@ -2,17 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/api/apiError';
 import type { ImagePayload } from '@/api/libraryClient';
-import { readFileBase64 } from '@/platform/readFile';
-import type { LocalImage } from '@/scan/pickImage';
-
-import * as libraryScan from './libraryScan';
-import { captureFromCamera, LibraryScanScreen } from './LibraryScanScreen';
+import type { LocalImage } from '@/platform/localImage';
 import { androidBack } from '@/testing/backPress';
 import { deferred } from '@/testing/deferred';
+import { fakeServices, renderWithServices } from '@/testing/services';
 
-jest.mock('@/platform/readFile', () => ({
-  readFileBase64: jest.fn(async (uri: string) => `file:${uri}`),
-}));
+import * as libraryScan from './libraryScan';
+import { LibraryScanScreen } from './LibraryScanScreen';
 
 const photo = (name: string): LocalImage => ({
   uri: `file:///${name}`,
@@ -153,12 +149,14 @@ describe('LibraryScanScreen steps', () => {
 
   it('reads photos from the device by their URI unless told otherwise', async () => {
     const client = fakeClient();
-    render(
+    const readFileBase64 = jest.fn(async (uri: string) => `file:${uri}`);
+    renderWithServices(
       <LibraryScanScreen
         libraryClient={client}
         captureBarcode={captures(photo('b.jpg'))}
         captureIngredients={captures(photo('l.jpg'))}
       />,
+      fakeServices({ readFileBase64 }),
     );
     await takeLabels(1);
     await press('Analyze');
@@ -357,27 +355,29 @@ describe('LibraryScanScreen analysis', () => {
   });
 });
 
-describe('captureFromCamera', () => {
+describe('LibraryScanScreen without its own capture', () => {
   const asset = { uri: 'file:///cam.heic', mimeType: 'image/heic', fileName: null };
 
-  it.each<[string, boolean, { cancelled: boolean; assets: (typeof asset)[] }, unknown]>([
-    ['permission refused', false, { cancelled: false, assets: [asset] }, null],
-    ['cancelled', true, { cancelled: true, assets: [asset] }, null],
-    ['no asset', true, { cancelled: false, assets: [] }, null],
-    [
-      'a photo',
-      true,
-      { cancelled: false, assets: [asset] },
-      { uri: 'file:///cam.heic', mimeType: 'image/jpeg', fileName: 'photo.jpg' },
-    ],
-  ])('%s', async (_, granted, result, image) => {
-    const services = {
+  it.each<[string, boolean, { cancelled: boolean; assets: (typeof asset)[] }, string]>([
+    ['permission refused', false, { cancelled: false, assets: [asset] }, 'No photo was taken.'],
+    ['cancelled', true, { cancelled: true, assets: [asset] }, 'No photo was taken.'],
+    ['no asset', true, { cancelled: false, assets: [] }, 'No photo was taken.'],
+    ['a photo', true, { cancelled: false, assets: [asset] }, STEP2],
+  ])('takes the photo with the device camera: %s', async (_, granted, result, text) => {
+    const picker = {
       requestCameraPermission: jest.fn(async () => granted),
       launchCamera: jest.fn(async () => result),
+      launchLibrary: jest.fn(),
     };
-    await expect(captureFromCamera(services)).resolves.toEqual(image);
-    if (granted) expect(services.launchCamera).toHaveBeenCalledWith(0.8);
-    else expect(services.launchCamera).not.toHaveBeenCalled();
+    renderWithServices(
+      <LibraryScanScreen libraryClient={fakeClient()} />,
+      fakeServices({ picker }),
+    );
+    await press('Take photo');
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    if (granted) expect(picker.launchCamera).toHaveBeenCalledWith(0.8);
+    else expect(picker.launchCamera).not.toHaveBeenCalled();
+    expect(picker.launchLibrary).not.toHaveBeenCalled();
   });
 });
 

@@ -1,18 +1,18 @@
-import { useContext, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { NOT_AUTHENTICATED, UNEXPECTED } from '@/api/apiError';
+import { UNEXPECTED } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
+import { useServices } from '@/app/services';
 import { useBackAction } from '@/platform/backAction';
-import * as imagePicker from '@/platform/imagePicker';
-import { readFileBase64 } from '@/platform/readFile';
-import { toLocalImage, type LocalImage } from '@/scan/pickImage';
+import type { LocalImage } from '@/platform/localImage';
 import { ResultView } from '@/scan/ResultView';
 import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color } from '@/ui/theme';
+import { color, space, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 import {
   analyzeCaptured,
@@ -48,20 +48,6 @@ type ScreenState =
 
 const APP_FAULT_TRY_AGAIN = 'Something failed inside the app. Please try again.';
 
-type CameraServices = Pick<typeof imagePicker, 'requestCameraPermission' | 'launchCamera'>;
-
-/** The default capture: one camera photo, or none when the camera is refused or closed. */
-export async function captureFromCamera(
-  services: CameraServices = imagePicker,
-): Promise<LocalImage | null> {
-  if (!(await services.requestCameraPermission())) return null;
-  const result = await services.launchCamera(0.8);
-  const first = result.assets[0];
-  return result.cancelled || first === undefined ? null : toLocalImage(first);
-}
-
-const readFromDevice: ReadImageBase64 = (image) => readFileBase64(image.uri);
-
 function countText(n: number): string {
   return n === 1 ? '1 photo of the label taken.' : `${n} photos of the label taken.`;
 }
@@ -73,18 +59,12 @@ export function LibraryScanScreen({
   captureIngredients,
   readImageBase64,
 }: LibraryScanScreenProps) {
+  const services = useServices();
+  const calls = useShownCalls(onSessionEnded);
   const [state, setState] = useState<ScreenState>({ kind: 'barcodeIntro' });
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   // A capture or scan that ends after the screen has gone changes nothing on it.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   const show = (next: ScreenState) => {
-    if (shown.current) setState(next);
+    if (calls.isShown()) setState(next);
   };
 
   async function takeBarcode() {
@@ -95,7 +75,7 @@ export function LibraryScanScreen({
       ingredientsImages: [],
       flow: { kind: 'capturing' },
     });
-    const result = await captureImage(captureBarcode ?? (() => captureFromCamera()));
+    const result = await captureImage(captureBarcode ?? services.capturePhoto);
     show(
       result.captured
         ? { kind: 'ingredientsIntro', barcodeImage: result.image, ingredientsImages: [] }
@@ -117,7 +97,7 @@ export function LibraryScanScreen({
       ingredientsImages: taken,
       flow: { kind: 'capturing' },
     });
-    const result = await captureImage(captureIngredients ?? (() => captureFromCamera()));
+    const result = await captureImage(captureIngredients ?? services.capturePhoto);
     show(
       result.captured
         ? { kind: 'ingredientsIntro', barcodeImage, ingredientsImages: [...taken, result.image] }
@@ -133,14 +113,15 @@ export function LibraryScanScreen({
 
   async function analyze(barcodeImage: LocalImage, labels: LocalImage[]) {
     setState({ kind: 'analyzing', flow: { kind: 'analyzing' } });
-    const sessionEnded = onSessionEnded;
-    const onState = (flow: LibraryFlowState) => {
-      if (flow.kind === 'failed' && flow.code === NOT_AUTHENTICATED) sessionEnded?.();
-      show({ kind: 'analyzing', flow });
-    };
+    const onState = calls.follow((flow: LibraryFlowState) => setState({ kind: 'analyzing', flow }));
     try {
       await analyzeCaptured(
-        { libraryClient, readImageBase64: readImageBase64 ?? readFromDevice },
+        {
+          libraryClient,
+          readImageBase64: readImageBase64 ?? services.readImageBase64,
+          sleep: services.sleep,
+          now: services.now,
+        },
         barcodeImage,
         labels,
         onState,
@@ -307,24 +288,20 @@ export function LibraryScanScreen({
   }
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[styles.content, { paddingBottom: bottom + 40 }]}
-    >
+    <ScreenFrame bottom={space.xxl} contentStyle={styles.content}>
       <Text accessibilityRole="header" style={styles.title}>
         Scan a product
       </Text>
       {body()}
-    </ScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: color.paper },
-  content: { padding: 16, gap: 14 },
-  title: { fontSize: 24, fontWeight: '700', color: color.ink },
-  step: { fontSize: 13, fontWeight: '700', letterSpacing: 0.5, color: color.ink3 },
-  text: { fontSize: 15, lineHeight: 22, color: color.ink2 },
-  note: { fontSize: 15, fontStyle: 'italic', color: color.ink2 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  content: { padding: space.lg, gap: space.md },
+  title: { ...typeScale.display, color: color.ink },
+  step: { ...typeScale.caption, fontWeight: '700', color: color.ink3 },
+  text: { ...typeScale.prose, color: color.ink2 },
+  note: { ...typeScale.body, fontStyle: 'italic', color: color.ink2 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
 });

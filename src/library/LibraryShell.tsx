@@ -1,9 +1,9 @@
-import { useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useFramePadding } from '@/ui/ScreenFrame';
 import { Segmented } from '@/ui/Segmented';
-import { color, radius, space, type } from '@/ui/theme';
+import { color, radius, space, typeScale } from '@/ui/theme';
 
 export type LibraryTab = 'scan' | 'products' | 'totals';
 
@@ -38,12 +38,12 @@ export function LibraryShell({
   productsTab,
   totalsTab,
 }: LibraryShellProps) {
-  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const padding = useFramePadding({ top: space.sm });
   const shown = shownTab(tab);
   const body = shown === 'scan' ? scanTab : shown === 'products' ? productsTab : totalsTab;
   return (
     <View style={styles.shell}>
-      <View style={[styles.header, { paddingTop: top + space.sm }]}>
+      <View style={[styles.header, padding]}>
         <View style={styles.titleRow}>
           <Text accessibilityRole="header" style={styles.title}>
             Tavimo
@@ -77,14 +77,14 @@ const styles = StyleSheet.create({
     borderBottomColor: color.rule,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { ...type.title, color: color.ink },
+  title: { ...typeScale.brand, color: color.ink },
   signOut: {
     paddingHorizontal: space.sm,
     paddingVertical: space.xs,
     borderRadius: radius.control - 2,
   },
   signOutPressed: { backgroundColor: color.paper3 },
-  signOutText: { ...type.caption, fontWeight: '600', color: color.ink3 },
-  note: { ...type.micro, color: color.ink4 },
+  signOutText: { ...typeScale.caption, fontWeight: '600', color: color.ink3 },
+  note: { ...typeScale.micro, color: color.ink4 },
   body: { flex: 1 },
 });

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { PhotoSource } from '@/api/libraryClient';
-
-import { MyProductsScreen } from './MyProductsScreen';
 import { androidBack } from '@/testing/backPress';
 import { deferred, type Deferred } from '@/testing/deferred';
+import { fakeServices, renderWithServices } from '@/testing/services';
+
+import { MyProductsScreen } from './MyProductsScreen';
 
 const ENTRIES = [
   {
@@ -43,16 +44,16 @@ function setup() {
   const client = fakeClient();
   const onLibraryStopped = jest.fn();
   const onSessionEnded = jest.fn();
-  const downloadPhoto = jest.fn(async (_s: PhotoSource, id: string) => `file:///${id}.jpg`);
-  render(
+  const downloadToCache = jest.fn(async (url: string) => ({ status: 200, uri: `file://${url}` }));
+  renderWithServices(
     <MyProductsScreen
       client={client}
       onLibraryStopped={onLibraryStopped}
       onSessionEnded={onSessionEnded}
-      downloadPhoto={downloadPhoto}
     />,
+    fakeServices({ downloadToCache }),
   );
-  return { client, onLibraryStopped, onSessionEnded, downloadPhoto };
+  return { client, onLibraryStopped, onSessionEnded, downloadToCache };
 }
 
 async function flush() {
@@ -92,8 +93,8 @@ describe('MyProductsScreen', () => {
     expect(client.listPhotos).not.toHaveBeenCalled();
   });
 
-  it('passes its photo download on to the product view', async () => {
-    const { client, downloadPhoto } = setup();
+  it('shows an opened product’s photos through the device’s download', async () => {
+    const { client, downloadToCache } = setup();
     client.listPhotos.mockResolvedValue([{ id: 'p1' }]);
     await flush();
     fireEvent.press(screen.getByText('Vitamin D3'));
@@ -101,7 +102,12 @@ describe('MyProductsScreen', () => {
       client.products[0]!.resolve({ gtin: '111', usage: 'using', result: null }),
     );
     await flush();
-    expect(downloadPhoto).toHaveBeenCalledWith({ uri: 'http://api/111/p1' }, 'p1');
+    expect(downloadToCache).toHaveBeenCalledWith(
+      'http://api/111/p1',
+      'product-photo-p1.jpg',
+      undefined,
+    );
+    expect(screen.getByRole('image', { name: 'Product photo' })).toBeOnTheScreen();
   });
 
   it('returns to the list loaded anew after deleting the product', async () => {

@@ -1,13 +1,9 @@
 import { useState } from 'react';
 
-import {
-  ProductDetailView,
-  type PhotoOperations,
-  type ProductDetailViewProps,
-} from '@/library/ProductDetailView';
+import { ProductDetailView, type ProductDetailViewProps } from '@/library/ProductDetailView';
 import { ProductListView, type ProductListViewProps } from '@/library/ProductListView';
 
-export type MyProductsScreenProps = PhotoOperations & {
+export type MyProductsScreenProps = {
   client: ProductListViewProps['client'] & ProductDetailViewProps['client'];
   onSessionEnded?: () => void;
   onLibraryStopped: () => void;
@@ -18,9 +14,6 @@ export function MyProductsScreen({
   client,
   onSessionEnded,
   onLibraryStopped,
-  capturePhoto,
-  readImageBase64,
-  downloadPhoto,
 }: MyProductsScreenProps) {
   const [openGtin, setOpenGtin] = useState<string | null>(null);
 
@@ -40,9 +33,6 @@ export function MyProductsScreen({
       gtin={openGtin}
       onBack={() => setOpenGtin(null)}
       onSessionEnded={onSessionEnded}
-      capturePhoto={capturePhoto}
-      readImageBase64={readImageBase64}
-      downloadPhoto={downloadPhoto}
     />
   );
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/api/apiError';
 import type { PhotoSource } from '@/api/libraryClient';
-import type { LocalImage } from '@/scan/pickImage';
+import type { LocalImage } from '@/platform/localImage';
 
 import { PhotoGallery, type PhotoGalleryProps } from './PhotoGallery';
 import { deferred } from '@/testing/deferred';
@@ -286,8 +286,11 @@ describe('PhotoGallery actions', () => {
     setup(client);
     await flush();
     const [first, second] = screen.getAllByRole('button', { name: 'Remove photo' });
-    fireEvent.press(first!);
-    fireEvent.press(second!);
+    // Both presses land before any re-render, so the second reaches the guard.
+    act(() => {
+      fireEvent.press(first!);
+      fireEvent.press(second!);
+    });
     await flush();
     expect(client.deletePhoto).toHaveBeenCalledTimes(1);
   });

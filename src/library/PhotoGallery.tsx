@@ -1,28 +1,20 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { failureOf, isSessionEnded } from '@/api/apiError';
-import type { LibraryClient, PhotoSource } from '@/api/libraryClient';
-import type { Capture, ReadImageBase64 } from '@/library/libraryScan';
-import { captureFromCamera } from '@/library/LibraryScanScreen';
-import { releasePhotoFile } from '@/library/photoCache';
+import { failureOf } from '@/api/apiError';
+import { decodePhotoList, type ProductPhoto } from '@/api/libraryAnswers';
+import type { LibraryClient } from '@/api/libraryClient';
+import {
+  useServices,
+  type Capture,
+  type DownloadPhoto,
+  type ReadImageBase64,
+} from '@/app/services';
 import { useCurrentLoad } from '@/library/useCurrentLoad';
-import { readFileBase64 } from '@/platform/readFile';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, type } from '@/ui/theme';
-
-export type ProductPhoto = { id: string };
-
-export type CapturePhoto = Capture;
-export type { ReadImageBase64 };
-export type DownloadPhoto = (source: PhotoSource, id: string) => Promise<string>;
-
-/** The camera, as for a library scan: none when refused or cancelled. */
-export const capturePhotoFromCamera: CapturePhoto = () => captureFromCamera();
-
-/** Reads a photo's file from the device as base64. */
-export const readPhotoFileBase64: ReadImageBase64 = (image) => readFileBase64(image.uri);
+import { color, radius, size, space, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 type Loaded = { photos: ProductPhoto[]; localUris: Readonly<Record<string, string>> };
 
@@ -33,7 +25,7 @@ export type PhotoGalleryProps = {
   client: Pick<LibraryClient, 'listPhotos' | 'addPhoto' | 'deletePhoto' | 'photoSource'>;
   gtin: string;
   onSessionEnded?: () => void;
-  capturePhoto: CapturePhoto;
+  capturePhoto: Capture;
   readImageBase64: ReadImageBase64;
   downloadPhoto: DownloadPhoto;
   /** Lets go of a downloaded copy that is no longer shown (an object URL in the browser). */
@@ -43,17 +35,6 @@ export type PhotoGalleryProps = {
 const INVITATION =
   'Add photos of this product — the front label, the pack — to recognize it later.';
 
-function readPhotoList(items: unknown): ProductPhoto[] {
-  if (!Array.isArray(items)) throw new TypeError('photo list is not a list');
-  return items.map((item: unknown) => {
-    const id =
-      typeof item === 'object' && item !== null ? (item as { id?: unknown }).id : undefined;
-    if (typeof id === 'string') return { id };
-    if (typeof id === 'number' && Number.isFinite(id)) return { id: String(id) };
-    throw new TypeError('photo without an id');
-  });
-}
-
 export function PhotoGallery({
   client,
   gtin,
@@ -61,24 +42,23 @@ export function PhotoGallery({
   capturePhoto,
   readImageBase64,
   downloadPhoto,
-  releasePhoto = releasePhotoFile,
+  releasePhoto,
 }: PhotoGalleryProps) {
+  const services = useServices();
+  const calls = useShownCalls(onSessionEnded);
   const [state, setState] = useState<GalleryState>({ kind: 'hidden' });
 
   // Downloaded copies are let go of once nothing shows them, and all of them when the gallery goes.
-  const release = useRef(releasePhoto);
+  const release = useRef(releasePhoto ?? services.releasePhoto);
   useLayoutEffect(() => {
-    release.current = releasePhoto;
+    release.current = releasePhoto ?? services.releasePhoto;
   });
-  const alive = useRef(true);
   const issued = useRef(new Set<string>());
   const shown = useRef(new Set<string>());
 
   useEffect(() => {
-    alive.current = true;
     const all = issued.current;
     return () => {
-      alive.current = false;
       for (const uri of all) release.current(uri);
       all.clear();
     };
@@ -96,13 +76,13 @@ export function PhotoGallery({
   }, [state]);
 
   const load = async (): Promise<Loaded> => {
-    const photos = readPhotoList(await client.listPhotos(gtin));
+    const photos = decodePhotoList(await client.listPhotos(gtin));
     const localUris: Record<string, string> = {};
     // One after another: a product's photos never download in parallel.
     for (const photo of photos) {
       try {
         const uri = await downloadPhoto(client.photoSource(gtin, photo.id), photo.id);
-        if (alive.current) {
+        if (calls.isShown()) {
           issued.current.add(uri);
           localUris[photo.id] = uri;
         } else {
@@ -124,14 +104,8 @@ export function PhotoGallery({
     onSessionEnded,
   });
 
-  const refresh = async () => {
-    try {
-      showLoaded(await load());
-    } catch (error) {
-      if (isSessionEnded(error)) onSessionEnded?.();
-      else setState({ kind: 'hidden' });
-    }
-  };
+  const refresh = () =>
+    calls.call(load, { onSuccess: showLoaded, onFailure: () => setState({ kind: 'hidden' }) });
 
   // At most one addition or removal at a time, also for presses faster than a render.
   const running = useRef(false);
@@ -142,22 +116,15 @@ export function PhotoGallery({
     const before: Loaded = { photos: state.photos, localUris: state.localUris };
     setState({ kind: 'ready', ...before, busy: true, message: null });
     try {
-      let outcome: 'done' | 'stopped';
-      try {
-        outcome = await work();
-      } catch (error) {
-        if (isSessionEnded(error)) {
-          onSessionEnded?.();
-          return;
-        }
-        setState({ kind: 'ready', ...before, busy: false, message: failureOf(error).message });
-        return;
-      }
-      if (outcome === 'stopped') {
+      const ended = await calls.call(work, {
+        onFailure: (error) =>
+          setState({ kind: 'ready', ...before, busy: false, message: failureOf(error).message }),
+      });
+      if (ended?.value === 'stopped') {
         setState((current) => (current.kind === 'ready' ? { ...current, busy: false } : current));
-        return;
+      } else if (ended?.value === 'done') {
+        await refresh();
       }
-      await refresh();
     } finally {
       running.current = false;
     }
@@ -244,17 +211,15 @@ export function PhotoGallery({
   }
 }
 
-const THUMB = 96;
-
 const styles = StyleSheet.create({
   section: { marginTop: space.xl, gap: space.md },
-  title: { ...type.label, color: color.ink3 },
-  invitation: { ...type.body, color: color.ink2 },
+  title: { ...typeScale.label, color: color.ink3 },
+  invitation: { ...typeScale.body, color: color.ink2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
-  cell: { width: THUMB, gap: space.xs, alignItems: 'center' },
-  thumb: { width: THUMB, height: THUMB, borderRadius: radius.thumb, overflow: 'hidden' },
+  cell: { width: size.thumb, gap: space.xs, alignItems: 'center' },
+  thumb: { width: size.thumb, height: size.thumb, borderRadius: radius.thumb, overflow: 'hidden' },
   placeholder: { backgroundColor: color.paper3 },
-  remove: { ...type.caption, fontWeight: '600', color: color.danger },
+  remove: { ...typeScale.caption, fontWeight: '600', color: color.danger },
   removeBusy: { opacity: 0.5 },
-  message: { ...type.caption, color: color.errorInk },
+  message: { ...typeScale.caption, color: color.errorInk },
 });

@@ -1,16 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/api/apiError';
 import type { PhotoSource } from '@/api/libraryClient';
-import { downloadToCache } from '@/platform/download';
+import { deferred, type Deferred } from '@/testing/deferred';
+import { fakeServices, renderWithServices } from '@/testing/services';
 
 import { ProductDetailView, type ProductDetailViewProps } from './ProductDetailView';
-import { deferred, type Deferred } from '@/testing/deferred';
 
-jest.mock('@/platform/download', () => ({
-  downloadToCache: jest.fn(async () => ({ status: 200, uri: 'file:///cache/copy.jpg' })),
-  releaseDownloaded: jest.fn(),
-}));
+const downloadToCache = jest.fn(async () => ({ status: 200, uri: 'file:///cache/copy.jpg' }));
 
 const GTIN = '4006381333931';
 const field = (value: string | null) => ({ value });
@@ -64,7 +61,10 @@ function setup(client: ReturnType<typeof fakeClient>, over: Partial<ProductDetai
     downloadPhoto: jest.fn(async (_s: PhotoSource, id: string) => `file:///${id}.jpg`),
     ...over,
   };
-  const view = render(<ProductDetailView {...props} />);
+  const view = renderWithServices(
+    <ProductDetailView {...props} />,
+    fakeServices({ downloadToCache }),
+  );
   return { ...props, view };
 }
 

@@ -1,45 +1,35 @@
-import { useContext, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
+import { failureOf, type Failure } from '@/api/apiError';
+import { decodeProductDetail, type ProductDetail } from '@/api/libraryAnswers';
 import type { LibraryClient, Usage } from '@/api/libraryClient';
-import type { Extraction } from '@/api/scanClient';
-import { isRecord } from '@/api/shape';
-import { downloadPhotoToFile } from '@/library/photoCache';
-import { useBackAction } from '@/platform/backAction';
 import {
-  capturePhotoFromCamera,
-  PhotoGallery,
-  readPhotoFileBase64,
-  type CapturePhoto,
+  useServices,
+  type Capture,
   type DownloadPhoto,
   type ReadImageBase64,
-} from '@/library/PhotoGallery';
+} from '@/app/services';
+import { PhotoGallery } from '@/library/PhotoGallery';
 import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { ResultView } from '@/scan/ResultView';
 import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, type } from '@/ui/theme';
-
-/** A kept product as the server answers for it. */
-export type ProductDetail = {
-  gtin: string;
-  /** "using" or "scanned" as sent; anything else selects neither option. */
-  usage: string;
-  /** The stored reading; null when none is stored. */
-  result: Extraction | null;
-};
+import { color, radius, size, space, typeScale } from '@/ui/theme';
+import { useBackAction } from '@/platform/backAction';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 type ViewState =
   | { kind: 'loading' }
   | { kind: 'error'; failure: Failure }
   | { kind: 'ready'; detail: ProductDetail; usage: string };
 
+/** The device's photo operations; the services' own where not given. */
 export type PhotoOperations = {
-  capturePhoto?: CapturePhoto;
+  capturePhoto?: Capture;
   readImageBase64?: ReadImageBase64;
   downloadPhoto?: DownloadPhoto;
 };
@@ -60,28 +50,9 @@ export type ProductDetailViewProps = PhotoOperations & {
   onSessionEnded?: () => void;
 };
 
-/**
- * Reads the product answer. A `result` that is neither null nor an object is
- * refused: the reading view cannot show it, and "no reading" would be untrue.
- */
-export function readProductDetail(answer: unknown, openedGtin: string): ProductDetail {
-  if (!isRecord(answer)) throw new TypeError('product answer is not an object');
-  const { result } = answer;
-  if (result !== null && !isRecord(result)) {
-    throw new TypeError('product answer has no readable result');
-  }
-  return {
-    gtin: typeof answer.gtin === 'string' ? answer.gtin : openedGtin,
-    usage: typeof answer.usage === 'string' ? answer.usage : '',
-    result: result as Extraction | null,
-  };
-}
-
 /** The product's name from its reading, or its GTIN when there is none. */
 export function productTitle(detail: ProductDetail): string {
-  const field: unknown = detail.result?.product_name;
-  const value = isRecord(field) ? field.value : null;
-  return typeof value === 'string' ? value : detail.gtin;
+  return detail.result?.product_name.value ?? detail.gtin;
 }
 
 const USAGE_OPTIONS: readonly { label: string; value: Usage }[] = [
@@ -94,18 +65,20 @@ export function ProductDetailView({
   gtin,
   onBack,
   onSessionEnded,
-  capturePhoto = capturePhotoFromCamera,
-  readImageBase64 = readPhotoFileBase64,
-  downloadPhoto = downloadPhotoToFile,
+  ...operations
 }: ProductDetailViewProps) {
+  const services = useServices();
+  const calls = useShownCalls(onSessionEnded);
+  const capturePhoto = operations.capturePhoto ?? services.capturePhoto;
+  const readImageBase64 = operations.readImageBase64 ?? services.readImageBase64;
+  const downloadPhoto = operations.downloadPhoto ?? services.downloadPhoto;
   const [state, setState] = useState<ViewState>({ kind: 'loading' });
   const [confirming, setConfirming] = useState(false);
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   // The system Back does what "‹ My products" does, in every state.
   useBackAction(onBack);
 
   useCurrentLoad(
-    async () => readProductDetail(await client.getProduct(gtin), gtin),
+    async () => decodeProductDetail(await client.getProduct(gtin), gtin),
     [client, gtin, onSessionEnded],
     {
       onSuccess: (detail) => setState({ kind: 'ready', detail, usage: detail.usage }),
@@ -114,19 +87,16 @@ export function ProductDetailView({
     },
   );
 
-  const failed = (error: unknown) => {
-    if (isSessionEnded(error)) onSessionEnded?.();
-    else setState({ kind: 'error', failure: failureOf(error) });
-  };
+  const onFailure = (error: unknown) => setState({ kind: 'error', failure: failureOf(error) });
 
   const changeUsage = (usage: Usage) => {
     // The toggle moves at once; a failure replaces the whole product rather than moving it back.
     setState((current) => (current.kind === 'ready' ? { ...current, usage } : current));
-    client.setUsage(gtin, usage).catch(failed);
+    void calls.call(() => client.setUsage(gtin, usage), { onFailure });
   };
 
   const deleteProduct = () => {
-    client.deleteProduct(gtin).then(() => onBack(), failed);
+    void calls.call(() => client.deleteProduct(gtin), { onDone: () => onBack(), onFailure });
   };
 
   const renderBody = () => {
@@ -191,10 +161,10 @@ export function ProductDetailView({
   };
 
   return (
-    <ScrollView contentContainerStyle={[styles.page, { paddingBottom: space.xl + bottom }]}>
+    <ScreenFrame bottom={space.xl} contentStyle={styles.page}>
       <AppButton title="‹ My products" variant="secondary" onPress={onBack} />
       {renderBody()}
-    </ScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -222,13 +192,13 @@ export function UsageOption({ label, value, current, onSelect }: UsageOptionProp
 }
 
 const styles = StyleSheet.create({
-  page: { padding: space.lg, gap: space.md, backgroundColor: color.paper },
+  page: { padding: space.lg, gap: space.md },
   product: { gap: space.md },
-  title: { ...type.display, color: color.ink },
+  title: { ...typeScale.display, color: color.ink },
   toggle: { flexDirection: 'row', gap: space.sm },
   option: {
     flex: 1,
-    minHeight: 44,
+    minHeight: size.touch,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: space.md,
@@ -238,8 +208,8 @@ const styles = StyleSheet.create({
     backgroundColor: color.paper,
   },
   optionSelected: { backgroundColor: color.accent, borderColor: color.accent },
-  optionLabel: { ...type.body, fontWeight: '600', color: color.ink2 },
+  optionLabel: { ...typeScale.body, fontWeight: '600', color: color.ink2 },
   optionLabelSelected: { color: color.paper },
-  note: { ...type.body, color: color.ink2 },
+  note: { ...typeScale.body, color: color.ink2 },
   delete: { marginTop: space.xl },
 });

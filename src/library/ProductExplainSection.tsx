@@ -1,11 +1,13 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { failureOf, isSessionEnded, type Failure } from '@/api/apiError';
+import { failureOf, type Failure } from '@/api/apiError';
+import { decodeProductExplanation, type ProductExplanation } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, type } from '@/ui/theme';
+import { color, radius, space, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 import {
   comparisonLine,
@@ -14,8 +16,6 @@ import {
   NO_REFERENCE_LINE,
   notInOntologyLine,
   phrasedByLine,
-  readProductExplanation,
-  type ProductExplanation,
 } from './citedFacts';
 
 export type ExplainState =
@@ -73,6 +73,7 @@ export function ProductExplainSection({
   // Without a memory of the list's, the section keeps its state to itself: an
   // answer that arrives after it has gone lands where nothing reads it.
   const [ownMemory] = useState(() => new ExplainMemory());
+  const calls = useShownCalls(onSessionEnded);
   const store = memory ?? ownMemory;
   const subscribe = useCallback(
     (onChange: () => void) => store.subscribe(gtin, onChange),
@@ -83,15 +84,12 @@ export function ProductExplainSection({
 
   async function explain() {
     update({ kind: 'composing' });
-    let answer: unknown;
-    try {
-      answer = await client.explainProduct(gtin);
-      update({ kind: 'ready', result: readProductExplanation(answer) });
-    } catch (error) {
-      // The spinner stays while the owner ends the session.
-      if (isSessionEnded(error)) onSessionEnded?.();
-      else update({ kind: 'failed', failure: failureOf(error) });
-    }
+    // On a session end the spinner stays while the owner ends the session.
+    await calls.call(async () => decodeProductExplanation(await client.explainProduct(gtin)), {
+      keep: true,
+      onSuccess: (result) => update({ kind: 'ready', result }),
+      onFailure: (error) => update({ kind: 'failed', failure: failureOf(error) }),
+    });
   }
 
   switch (state.kind) {
@@ -165,9 +163,9 @@ const styles = StyleSheet.create({
     gap: space.sm,
     marginVertical: space.xs,
   },
-  prose: { ...type.body, color: color.ink },
+  prose: { ...typeScale.body, color: color.ink },
   ingredient: { gap: space.xs },
-  heading: { ...type.caption, fontWeight: '700', color: color.ink },
-  fact: { ...type.caption, color: color.ink2 },
-  muted: { ...type.caption, color: color.ink3 },
+  heading: { ...typeScale.caption, fontWeight: '700', color: color.ink },
+  fact: { ...typeScale.caption, color: color.ink2 },
+  muted: { ...typeScale.caption, color: color.ink3 },
 });

@@ -1,32 +1,20 @@
-import { useContext, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import {
-  failureOf,
-  isSessionEnded,
-  UNEXPECTED,
-  APP_FAULT_MESSAGE,
-  type Failure,
-} from '@/api/apiError';
+import { failureOf, type Failure } from '@/api/apiError';
+import { decodeProductList, type ProductListEntry } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
-import { isRecord } from '@/api/shape';
 import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { useFramePadding } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, tabular, type } from '@/ui/theme';
+import { color, radius, space, tabular, typeScale } from '@/ui/theme';
+
+import { useShownCalls } from '@/ui/useShownCalls';
 
 import { ExplainMemory, ProductExplainSection } from './ProductExplainSection';
 import { useCurrentLoad } from './useCurrentLoad';
-
-export type ProductListEntry = {
-  gtin: string;
-  product_name: string | null;
-  brand: string | null;
-  last_scanned_on: string;
-  usage: string;
-};
 
 export type ProductListViewProps = {
   client: Pick<LibraryClient, 'listProducts' | 'revokeConsent' | 'explainProduct'>;
@@ -43,30 +31,6 @@ type ListState =
 export const EMPTY_LIST_TEXT = 'Nothing here yet. Scan a product to start your library.';
 export const STOP_CONFIRM_TEXT =
   'This deletes your consent and every product you have kept. This cannot be undone.';
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/**
- * The entries of a listProducts answer, or null when it is no list of products.
- * An entry without its GTIN cannot be opened or explained, so it spoils the answer.
- */
-export function readProductList(items: unknown): ProductListEntry[] | null {
-  if (!Array.isArray(items)) return null;
-  const entries: ProductListEntry[] = [];
-  for (const item of items) {
-    if (!isRecord(item) || typeof item.gtin !== 'string' || item.gtin === '') return null;
-    entries.push({
-      gtin: item.gtin,
-      product_name: textOrNull(item.product_name),
-      brand: textOrNull(item.brand),
-      last_scanned_on: textOrNull(item.last_scanned_on) ?? '—',
-      usage: typeof item.usage === 'string' ? item.usage : '',
-    });
-  }
-  return entries;
-}
 
 export function UsageBadge({ usage }: { usage: string }) {
   const using = usage === 'using';
@@ -86,20 +50,18 @@ export function ProductListView({
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const [reloads, setReloads] = useState(0);
   const [confirming, setConfirming] = useState(false);
-  const insets = useContext(SafeAreaInsetsContext);
+  const calls = useShownCalls(onSessionEnded);
+  const padding = useFramePadding({ bottom: space.lg });
 
-  useCurrentLoad(() => client.listProducts(), [client, onSessionEnded, reloads], {
-    onSuccess: (items) => {
-      const entries = readProductList(items);
-      setState(
-        entries === null
-          ? { kind: 'error', failure: { code: UNEXPECTED, message: APP_FAULT_MESSAGE } }
-          : { kind: 'ready', entries, memory: new ExplainMemory() },
-      );
+  useCurrentLoad(
+    async () => decodeProductList(await client.listProducts()),
+    [client, onSessionEnded, reloads],
+    {
+      onSuccess: (entries) => setState({ kind: 'ready', entries, memory: new ExplainMemory() }),
+      onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
+      onSessionEnded,
     },
-    onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
-    onSessionEnded,
-  });
+  );
 
   function retry() {
     setState({ kind: 'loading' });
@@ -108,15 +70,10 @@ export function ProductListView({
 
   async function stopLibrary() {
     const stopped = onLibraryStopped;
-    const sessionEnded = onSessionEnded;
-    try {
-      await client.revokeConsent();
-    } catch (error) {
-      if (isSessionEnded(error)) sessionEnded?.();
-      else setState({ kind: 'error', failure: failureOf(error) });
-      return;
-    }
-    stopped();
+    await calls.call(() => client.revokeConsent(), {
+      onDone: () => stopped(),
+      onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
+    });
   }
 
   function header() {
@@ -176,7 +133,7 @@ export function ProductListView({
   return (
     <FlatList
       style={styles.page}
-      contentContainerStyle={[styles.content, { paddingBottom: (insets?.bottom ?? 0) + space.lg }]}
+      contentContainerStyle={[styles.content, padding]}
       data={data}
       keyExtractor={(entry, index) => `${index}:${entry.gtin}`}
       renderItem={({ item }) => (
@@ -231,8 +188,8 @@ function ProductRow({ entry, client, memory, onOpen, onSessionEnded }: ProductRo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.paper },
   content: { paddingHorizontal: space.lg, paddingTop: space.lg },
-  title: { ...type.display, color: color.ink, marginBottom: space.md },
-  empty: { ...type.body, color: color.ink2, paddingVertical: space.lg },
+  title: { ...typeScale.display, color: color.ink, marginBottom: space.md },
+  empty: { ...typeScale.body, color: color.ink2, paddingVertical: space.lg },
   item: { borderBottomWidth: 1, borderBottomColor: color.rule, paddingBottom: space.sm },
   row: {
     flexDirection: 'row',
@@ -242,9 +199,9 @@ const styles = StyleSheet.create({
   },
   rowPressed: { backgroundColor: color.paper2 },
   rowText: { flex: 1, gap: space.xs },
-  name: { ...type.rowName, color: color.ink },
-  brand: { ...type.caption, color: color.ink2 },
-  date: { ...type.micro, ...tabular, color: color.ink4 },
+  name: { ...typeScale.rowName, color: color.ink },
+  brand: { ...typeScale.caption, color: color.ink2 },
+  date: { ...typeScale.micro, ...tabular, color: color.ink4 },
   badge: {
     borderRadius: radius.pill,
     paddingHorizontal: space.sm,
@@ -252,7 +209,7 @@ const styles = StyleSheet.create({
   },
   badgeUsing: { backgroundColor: color.paper3 },
   badgeScanned: { backgroundColor: color.paper2 },
-  badgeText: { ...type.micro, fontWeight: '700', color: color.ink2 },
+  badgeText: { ...typeScale.micro, fontWeight: '700', color: color.ink2 },
   stop: {
     marginTop: space.xxl,
     paddingTop: space.lg,

@@ -1,22 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import * as http from '@/platform/http';
-import type { HttpAnswer, HttpRequest } from '@/platform/http';
-import * as imagePicker from '@/platform/imagePicker';
+import type { HttpAnswer, HttpRequest, HttpTransport } from '@/platform/http';
+import type { PickResult } from '@/platform/imagePicker';
+import { deferred } from '@/testing/deferred';
+import { fakeServices, renderWithServices } from '@/testing/services';
 
 import { SignedInScreen } from './SignedInScreen';
-import { deferred } from '@/testing/deferred';
 
-jest.mock('@/platform/http', () => ({ httpRequest: jest.fn() }));
-jest.mock('@/platform/imagePicker', () => ({
+const httpMock = jest.fn<ReturnType<HttpTransport>, Parameters<HttpTransport>>();
+const picker = {
   requestCameraPermission: jest.fn(async () => false),
-  launchCamera: jest.fn(),
-  launchLibrary: jest.fn(),
-}));
-jest.mock('@/platform/readFile', () => ({ readFileBase64: jest.fn() }));
-jest.mock('@/platform/upload', () => ({ uploadFile: jest.fn() }));
-
-const httpMock = http.httpRequest as jest.MockedFunction<typeof http.httpRequest>;
+  launchCamera: jest.fn<Promise<PickResult>, [number]>(),
+  launchLibrary: jest.fn<Promise<PickResult>, [number]>(),
+};
+let apiBaseUrl: string | null = null;
 
 const BASE = 'http://dev.local:8000';
 const PLAIN = "Photograph a supplement label's nutrition panel.";
@@ -60,8 +57,9 @@ function library(extra: Record<string, Handler> = {}) {
 function setup(token = 'tok-1') {
   const onSignOut = jest.fn();
   const onSessionEnded = jest.fn();
-  const view = render(
+  const view = renderWithServices(
     <SignedInScreen token={token} onSignOut={onSignOut} onSessionEnded={onSessionEnded} />,
+    fakeServices({ apiBaseUrl, transport: httpMock, picker }),
   );
   const rerender = (next: string) =>
     view.rerender(
@@ -78,11 +76,7 @@ const tab = (name: string) => screen.getByRole('tab', { name });
 
 beforeEach(() => {
   httpMock.mockReset();
-  process.env.EXPO_PUBLIC_API_BASE_URL = BASE;
-});
-
-afterAll(() => {
-  delete process.env.EXPO_PUBLIC_API_BASE_URL;
+  apiBaseUrl = BASE;
 });
 
 describe('SignedInScreen mode', () => {
@@ -175,7 +169,7 @@ describe('SignedInScreen mode', () => {
   });
 
   it('makes no request and scans plainly without an API base URL', async () => {
-    delete process.env.EXPO_PUBLIC_API_BASE_URL;
+    apiBaseUrl = null;
     serve(library());
     setup();
     await flush();
@@ -262,7 +256,6 @@ describe('SignedInScreen tabs', () => {
 
   it('starts the scan again at step 1 after another tab was shown during step 2', async () => {
     await inShell();
-    const picker = jest.mocked(imagePicker);
     picker.requestCameraPermission.mockResolvedValueOnce(true);
     picker.launchCamera.mockResolvedValueOnce({
       cancelled: false,

@@ -1,7 +1,6 @@
 import { useMemo, useState } from 'react';
 
-import { LibraryClient } from '@/api/libraryClient';
-import { apiBaseUrl } from '@/app/config';
+import { useServices } from '@/app/services';
 import { ConsentGate } from '@/library/ConsentGate';
 import { LibraryScanScreen } from '@/library/LibraryScanScreen';
 import { LibraryShell } from '@/library/LibraryShell';
@@ -21,11 +20,9 @@ type Mode = 'checking' | LibraryMode;
 
 /** What a signed-in user sees: plain scanning, the consent question, or the library shell. */
 export function SignedInScreen({ token, onSignOut, onSessionEnded }: SignedInScreenProps) {
-  const baseUrl = apiBaseUrl();
-  const client = useMemo(
-    () => (baseUrl === null ? null : new LibraryClient(baseUrl, token)),
-    [baseUrl, token],
-  );
+  const services = useServices();
+  const baseUrl = services.apiBaseUrl;
+  const client = useMemo(() => services.libraryClient(token), [services, token]);
   const [mode, setMode] = useState<Mode>('checking');
   const [tab, setTab] = useState('scan');
 

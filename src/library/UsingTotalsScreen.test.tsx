@@ -346,7 +346,12 @@ describe('explaining a flag', () => {
 
   it('asks once for flags that share a substance, and shows the answer by both', async () => {
     const { client } = await ready();
-    fireEvent.press(screen.getAllByRole('button', { name: 'Explain' })[0]!);
+    const [first, second] = screen.getAllByRole('button', { name: 'Explain' });
+    // Both presses land before any re-render, so the second reaches the guard.
+    act(() => {
+      fireEvent.press(first!);
+      fireEvent.press(second!);
+    });
     expect(client.explainFlag.mock.calls).toEqual([['vitamin_d']]);
     expect(screen.getAllByRole('button', { name: 'Explain' })).toHaveLength(1);
     expect(screen.getAllByLabelText('Loading')).toHaveLength(2);

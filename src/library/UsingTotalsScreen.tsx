@@ -1,8 +1,14 @@
-import { useContext, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, failureOf, isSessionEnded } from '@/api/apiError';
+import { ApiError, failureOf } from '@/api/apiError';
+import {
+  decodeFlagExplanation,
+  decodeTotals,
+  type TotalsFlag,
+  type TotalsRow,
+  type UsingTotals,
+} from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
 import {
   exclusionLine,
@@ -11,18 +17,15 @@ import {
   flagSentence,
   groupExclusions,
   productsBadge,
-  readFlagExplanation,
-  readUsingTotals,
   rowAmounts,
-  type TotalsFlag,
-  type TotalsRow,
-  type UsingTotals,
 } from '@/library/totals';
 import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, radius, space, tabular, type } from '@/ui/theme';
+import { color, line, radius, space, tabular, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 export const USING_ANALYSIS_NOT_AVAILABLE = 'USING_ANALYSIS_NOT_AVAILABLE';
 export const EXPLANATION_FAILED_MESSAGE = 'The explanation could not be composed.';
@@ -60,10 +63,10 @@ export function UsingTotalsScreen({ client, onSessionEnded }: UsingTotalsScreenP
   const [explanations, setExplanations] = useState<Explanations>({});
   // Substances asked about on this showing: one request per substance, whatever its flags.
   const asked = useRef(new Set<string>());
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const calls = useShownCalls(onSessionEnded);
 
   useCurrentLoad(
-    async () => readUsingTotals(await client.getTotals()),
+    async () => decodeTotals(await client.getTotals()),
     [client, onSessionEnded, reloads],
     {
       onSuccess: (totals) => setState({ kind: 'ready', totals }),
@@ -89,34 +92,21 @@ export function UsingTotalsScreen({ client, onSessionEnded }: UsingTotalsScreenP
     const settle = (entry: ExplanationState) =>
       setExplanations((current) => ({ ...current, [substance]: entry }));
     settle({ kind: 'composing' });
-    client.explainFlag(substance).then(
-      (answer) => {
-        let read;
-        try {
-          read = readFlagExplanation(answer);
-        } catch {
-          settle({ kind: 'failed', message: EXPLANATION_FAILED_MESSAGE });
-          return;
-        }
-        settle({ kind: 'ready', explanation: read.explanation, explainedBy: read.explained_by });
-      },
-      (error: unknown) => {
-        if (isSessionEnded(error)) {
-          onSessionEnded?.();
-          return;
-        }
-        settle({ kind: 'failed', message: failureOf(error, EXPLANATION_FAILED_MESSAGE).message });
-      },
-    );
+    void calls.call(async () => decodeFlagExplanation(await client.explainFlag(substance)), {
+      onSuccess: (read) =>
+        settle({ kind: 'ready', explanation: read.explanation, explainedBy: read.explained_by }),
+      onFailure: (error) =>
+        settle({ kind: 'failed', message: failureOf(error, EXPLANATION_FAILED_MESSAGE).message }),
+    });
   };
 
   return (
-    <ScrollView contentContainerStyle={[styles.page, { paddingBottom: space.xl + bottom }]}>
+    <ScreenFrame bottom={space.xl} contentStyle={styles.page}>
       <Text accessibilityRole="header" style={styles.title}>
         What you’re taking
       </Text>
       <TotalsBody state={state} explanations={explanations} onRetry={retry} onExplain={explain} />
-    </ScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -269,11 +259,11 @@ function TotalsTable({ rows }: { rows: readonly TotalsRow[] }) {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: space.lg, gap: space.md, backgroundColor: color.paper },
-  title: { ...type.display, color: color.ink },
+  page: { padding: space.lg, gap: space.md },
+  title: { ...typeScale.display, color: color.ink },
   ready: { gap: space.md },
-  basis: { ...type.caption, color: color.ink2 },
-  note: { ...type.caption, color: color.ink4 },
+  basis: { ...typeScale.caption, color: color.ink2 },
+  note: { ...typeScale.caption, color: color.ink4 },
   flag: {
     backgroundColor: color.warn,
     borderColor: color.warnRule,
@@ -282,26 +272,26 @@ const styles = StyleSheet.create({
     padding: space.md,
     gap: space.xs,
   },
-  flagTitle: { ...type.body, fontWeight: '700', color: color.ink },
-  flagText: { ...type.caption, color: color.ink2 },
-  citation: { ...type.micro, color: color.ink3 },
-  limitations: { ...type.micro, color: color.ink4 },
+  flagTitle: { ...typeScale.body, fontWeight: '700', color: color.ink },
+  flagText: { ...typeScale.caption, color: color.ink2 },
+  citation: { ...typeScale.micro, color: color.ink3 },
+  limitations: { ...typeScale.micro, color: color.ink4 },
   explanation: { gap: space.xs },
-  table: { borderTopWidth: 3, borderTopColor: color.ruleStrong },
+  table: { borderTopWidth: line.heavy, borderTopColor: color.ruleStrong },
   row: { paddingVertical: space.sm, gap: space.xs },
   innerRow: { borderBottomWidth: 1, borderBottomColor: color.rule },
-  lastRow: { borderBottomWidth: 2, borderBottomColor: color.ruleStrong },
+  lastRow: { borderBottomWidth: line.row, borderBottomColor: color.ruleStrong },
   rowHead: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.sm },
-  rowName: { ...type.body, fontWeight: '700', color: color.ink },
+  rowName: { ...typeScale.body, fontWeight: '700', color: color.ink },
   badge: {
     backgroundColor: color.warn,
     borderRadius: radius.pill,
     paddingHorizontal: space.sm,
-    paddingVertical: 2,
+    paddingVertical: space.xxs,
   },
-  badgeText: { ...type.micro, fontWeight: '700', color: color.warnInk },
-  amounts: { ...type.caption, ...tabular, color: color.ink2 },
+  badgeText: { ...typeScale.micro, fontWeight: '700', color: color.warnInk },
+  amounts: { ...typeScale.caption, ...tabular, color: color.ink2 },
   excluded: { marginTop: space.xl, gap: space.xs },
-  sectionTitle: { ...type.label, color: color.ink3 },
-  excludedLine: { ...type.body, color: color.ink },
+  sectionTitle: { ...typeScale.label, color: color.ink3 },
+  excludedLine: { ...typeScale.body, color: color.ink },
 });

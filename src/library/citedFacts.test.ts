@@ -1,4 +1,10 @@
 import {
+  decodeProductExplanation,
+  type ExplainedIngredient,
+  type ReferenceComparison,
+} from '@/api/libraryAnswers';
+
+import {
   amountsText,
   citationText,
   comparisonLine,
@@ -6,10 +12,7 @@ import {
   effectLine,
   ingredientHeading,
   notInOntologyLine,
-  readProductExplanation,
   sentValueText,
-  type ExplainedIngredient,
-  type ReferenceComparison,
 } from './citedFacts';
 
 const EFSA = { name: 'EFSA', year: 2017, citation: 'EFSA Journal 15(1):4411' };
@@ -129,7 +132,7 @@ describe('fact sentences', () => {
   });
 });
 
-describe('readProductExplanation', () => {
+describe('decodeProductExplanation', () => {
   const answer = () => ({
     explanation: 'Mostly vitamin D.',
     explained_by: 'Model X',
@@ -157,7 +160,7 @@ describe('readProductExplanation', () => {
   });
 
   it('keeps a well-formed answer as it is', () => {
-    expect(readProductExplanation(answer())).toEqual(answer());
+    expect(decodeProductExplanation(answer())).toEqual(answer());
   });
 
   it('tolerates loose leaves: no prose, no count, no limitations', () => {
@@ -165,7 +168,7 @@ describe('readProductExplanation', () => {
     value.explanation = null;
     delete value.explained_by;
     value.facts = { ingredients: [] };
-    expect(readProductExplanation(value)).toEqual({
+    expect(decodeProductExplanation(value)).toEqual({
       explanation: null,
       explained_by: '',
       facts: { ingredients: [], ingredients_not_in_ontology: 0, limitations: null },
@@ -205,6 +208,6 @@ describe('readProductExplanation', () => {
       },
     ],
   ])('refuses an answer with %s', (_, make) => {
-    expect(() => readProductExplanation(make(answer()))).toThrow(TypeError);
+    expect(() => decodeProductExplanation(make(answer()))).toThrow(TypeError);
   });
 });

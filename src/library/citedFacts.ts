@@ -1,54 +1,15 @@
 // The amounts, cited references and sources of explanations and totals, and the
 // sentences composed from them. Values are shown exactly as the server sent them.
-import { list, record, text } from '@/api/shape';
-
-/** An amount or a year as the server sends it: a JSON number or a text. */
-export type SentValue = number | string;
-
-export type CitedSource = { name: string; year: SentValue; citation: string };
-
-export type DeclaredAmount = { amount: SentValue; unit: string };
-
-export type CitedReference = {
-  amount: SentValue;
-  unit: string;
-  /** The group of people the reference is for; null when it is for everyone. */
-  population: string | null;
-  source: CitedSource;
-};
-
-export type EffectStatement = { statement: string; source: CitedSource };
-
-export type ReferenceComparison = {
-  declared_total: DeclaredAmount;
-  /** "below_reference", or anything else for meets or exceeds. */
-  outcome: string;
-  reference: CitedReference;
-  comparison_incomplete: boolean;
-};
-
-export type ExplainedIngredient = {
-  ingredient: string;
-  substance: unknown;
-  declared: DeclaredAmount[];
-  includes_single_reading: boolean;
-  effects: EffectStatement[];
-  comparisons: ReferenceComparison[];
-};
-
-export type ProductExplanation = {
-  explanation: string | null;
-  explained_by: string;
-  facts: {
-    ingredients: ExplainedIngredient[];
-    ingredients_not_in_ontology: number;
-    /** Null when the answer carried no text for it. */
-    limitations: string | null;
-  };
-};
-
-/** Shown where the server left a value out or sent something that is neither a number nor a text. */
-export const MISSING_VALUE = '—';
+import {
+  MISSING_VALUE,
+  type CitedReference,
+  type CitedSource,
+  type DeclaredAmount,
+  type EffectStatement,
+  type ExplainedIngredient,
+  type ReferenceComparison,
+} from '@/api/libraryAnswers';
+import { text } from '@/api/shape';
 
 /**
  * A JSON number in its shortest decimal form, never in exponent notation
@@ -143,71 +104,4 @@ export function notInOntologyLine(count: number): string | null {
 
 export function phrasedByLine(explainedBy: string): string {
   return `Phrased by ${explainedBy} from the cited facts below.`;
-}
-
-// Reading an explanation answer. A missing list would read as "no facts" and
-// make the section claim that nothing is known, so lists and the records the
-// sentences are made of must be present; loose leaves fall back to blanks.
-
-export function readSource(value: unknown): CitedSource {
-  const source = record(value, 'source');
-  return { name: text(source.name), year: sentValue(source.year), citation: text(source.citation) };
-}
-
-export function sentValue(value: unknown): SentValue {
-  return typeof value === 'number' || typeof value === 'string' ? value : MISSING_VALUE;
-}
-
-export function readAmount(value: unknown): DeclaredAmount {
-  const amount = record(value, 'amount');
-  return { amount: sentValue(amount.amount), unit: text(amount.unit) };
-}
-
-export function readReference(value: unknown): CitedReference {
-  const reference = record(value, 'reference');
-  return {
-    amount: sentValue(reference.amount),
-    unit: text(reference.unit),
-    population: typeof reference.population === 'string' ? reference.population : null,
-    source: readSource(reference.source),
-  };
-}
-
-function readIngredient(value: unknown): ExplainedIngredient {
-  const entry = record(value, 'ingredient');
-  return {
-    ingredient: text(entry.ingredient),
-    substance: entry.substance,
-    declared: list(entry.declared, 'declared', readAmount),
-    includes_single_reading: entry.includes_single_reading === true,
-    effects: list(entry.effects, 'effects', (item) => {
-      const effect = record(item, 'effect');
-      return { statement: text(effect.statement), source: readSource(effect.source) };
-    }),
-    comparisons: list(entry.comparisons, 'comparisons', (item) => {
-      const comparison = record(item, 'comparison');
-      return {
-        declared_total: readAmount(comparison.declared_total),
-        outcome: text(comparison.outcome),
-        reference: readReference(comparison.reference),
-        comparison_incomplete: comparison.comparison_incomplete === true,
-      };
-    }),
-  };
-}
-
-/** The answer of explainProduct as the section shows it; throws a TypeError for an unusable answer. */
-export function readProductExplanation(answer: unknown): ProductExplanation {
-  const body = record(answer, 'answer');
-  const facts = record(body.facts, 'facts');
-  const notInOntology = facts.ingredients_not_in_ontology;
-  return {
-    explanation: typeof body.explanation === 'string' ? body.explanation : null,
-    explained_by: text(body.explained_by),
-    facts: {
-      ingredients: list(facts.ingredients, 'ingredients', readIngredient),
-      ingredients_not_in_ontology: typeof notInOntology === 'number' ? notInOntology : 0,
-      limitations: typeof facts.limitations === 'string' ? facts.limitations : null,
-    },
-  };
 }

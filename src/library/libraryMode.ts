@@ -1,6 +1,6 @@
 import { isSessionEnded } from '@/api/apiError';
+import { decodeConsent } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
-import { isRecord } from '@/api/shape';
 
 export type LibraryMode = 'library' | 'needsConsent' | 'plain';
 
@@ -17,13 +17,11 @@ export type LibraryModeResult = {
 export async function checkLibraryMode(
   client: Pick<LibraryClient, 'getConsent'>,
 ): Promise<LibraryModeResult> {
-  let answer: unknown;
   try {
-    answer = await client.getConsent();
+    // JSON null, or any answer that is no consent record at all, is a failed check.
+    const { granted } = decodeConsent(await client.getConsent());
+    return { mode: granted ? 'library' : 'needsConsent', sessionEnded: false };
   } catch (error) {
     return { mode: 'plain', sessionEnded: isSessionEnded(error) };
   }
-  // JSON null, or any answer that is no consent record at all, is a failed check.
-  if (!isRecord(answer)) return { mode: 'plain', sessionEnded: false };
-  return { mode: answer.granted === true ? 'library' : 'needsConsent', sessionEnded: false };
 }

@@ -1,6 +1,6 @@
 import { ApiError } from '@/api/apiError';
 import type { ImagePayload } from '@/api/libraryClient';
-import type { LocalImage } from '@/scan/pickImage';
+import type { LocalImage } from '@/platform/localImage';
 
 import {
   analyzeCaptured,
@@ -19,7 +19,19 @@ const image = (name: string, mimeType: LocalImage['mimeType'] = 'image/jpeg'): L
 
 const BARCODE = image('barcode.png', 'image/png');
 const LABELS = [image('label-1.jpg'), image('label-2.png', 'image/png'), image('label-3.jpg')];
-const EXTRACTION = { extraction_id: 'ex-1', product_name: { value: 'Vitamin D3' } };
+// A complete reading, which decoding keeps as it is.
+const EXTRACTION = {
+  extraction_id: 'ex-1',
+  product_name: { value: 'Vitamin D3' },
+  brand: { value: null },
+  serving_size: { value: null },
+  barcode: { value: null },
+  serving_columns: [],
+  ingredients: [],
+  composition: [],
+  allergens: [],
+  warnings: [],
+};
 
 /** A fake world: a library client answering polls from a list, a clock moved only by the waits. */
 function world(polls: (unknown | Error)[], submitAnswer: unknown = { job_id: 'job 1' }) {

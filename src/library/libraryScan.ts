@@ -1,8 +1,16 @@
 import { failureOf, UNEXPECTED } from '@/api/apiError';
+import {
+  decodeLibraryScanAccepted,
+  decodeLibraryScanJob,
+  type LibraryScanJob,
+} from '@/api/libraryAnswers';
 import type { ImagePayload, LibraryClient } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
-import { isRecord } from '@/api/shape';
-import type { LocalImage } from '@/scan/pickImage';
+import type { Capture, ReadImageBase64 } from '@/app/services';
+import { timerSleep } from '@/platform/clock';
+import type { LocalImage } from '@/platform/localImage';
+import { pollUntilEnded } from '@/scan/pollUntilEnded';
+import { SCAN_FAULT_MESSAGE } from '@/scan/runScan';
 
 export const LIBRARY_POLL_INTERVAL_MS = 2000;
 /** How long after the submit answer the job is polled (twelve minutes). */
@@ -18,7 +26,6 @@ export const NO_BARCODE_IN_EXTRACTION = 'NO_BARCODE_IN_EXTRACTION';
 export const CAPTURE_FAILED_MESSAGE = 'The camera could not be opened. Please try again.';
 export const IMAGE_READ_FAILED_MESSAGE =
   'A photo could not be read from the device. Please try again.';
-export const SCAN_FAULT_MESSAGE = 'Something failed inside the app rather than in the API.';
 export const GAVE_UP_MESSAGE =
   'Stopped waiting for the scan. It is still finishing on the server — the product will appear in My Products.';
 export const SCAN_FAILED_MESSAGE = 'The scan could not be completed. Please try again.';
@@ -47,10 +54,7 @@ export type NoPhotoState = Extract<LibraryFlowState, { kind: 'abandoned' | 'fail
 export type CaptureResult =
   { captured: true; image: LocalImage } | { captured: false; state: NoPhotoState };
 
-/** One camera capture: a photo, or none when the user took none; may fail. */
-export type Capture = () => Promise<LocalImage | null | undefined>;
-
-export type ReadImageBase64 = (image: LocalImage) => Promise<string | null | undefined>;
+export type { Capture, ReadImageBase64 };
 
 export type AnalyzeDependencies = {
   libraryClient: Pick<LibraryClient, 'submitLibraryScan' | 'getLibraryScan'>;
@@ -58,8 +62,6 @@ export type AnalyzeDependencies = {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
 };
-
-const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function captureImage(capture: Capture): Promise<CaptureResult> {
   let image: LocalImage | null | undefined;
@@ -103,26 +105,27 @@ async function readAll(
 }
 
 /** What a finished job (or a failed one) comes to; null while it is still running. */
-function outcomeOf(job: Record<string, unknown>): AnalysisOutcome | null {
-  if (job.status === 'failed') {
-    const error = job.error;
-    // An error without its two texts says no more than no error at all.
-    if (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string') {
-      return error.code === NO_BARCODE_IN_EXTRACTION
-        ? { kind: 'noBarcode', message: error.message }
-        : failed(error.code, error.message);
+function outcomeOf(job: LibraryScanJob): AnalysisOutcome | null {
+  switch (job.status) {
+    case 'running':
+      return null;
+    case 'failed':
+      if (job.error === null) return failed(LIBRARY_SCAN_FAILED, SCAN_FAILED_MESSAGE);
+      return job.error.code === NO_BARCODE_IN_EXTRACTION
+        ? { kind: 'noBarcode', message: job.error.message }
+        : failed(job.error.code, job.error.message);
+    case 'succeeded':
+      if (job.gtin === null || job.result === null) {
+        return failed(UNEXPECTED, RESULT_UNREADABLE_MESSAGE);
+      }
+      return job.reused
+        ? { kind: 'reusedHit', gtin: job.gtin, result: job.result }
+        : { kind: 'savedNew', gtin: job.gtin, result: job.result };
+    default: {
+      const never: never = job;
+      return never;
     }
-    return failed(LIBRARY_SCAN_FAILED, SCAN_FAILED_MESSAGE);
   }
-  if (job.status !== 'succeeded') return null;
-  const { gtin, result } = job;
-  if (typeof gtin !== 'string' || gtin === '' || !isRecord(result)) {
-    return failed(UNEXPECTED, RESULT_UNREADABLE_MESSAGE);
-  }
-  const extraction = result as Extraction;
-  return job.outcome === 'reused'
-    ? { kind: 'reusedHit', gtin, result: extraction }
-    : { kind: 'savedNew', gtin, result: extraction };
 }
 
 async function analyze(
@@ -130,38 +133,27 @@ async function analyze(
   barcodeImage: LocalImage,
   labelImages: readonly LocalImage[],
 ): Promise<AnalysisOutcome> {
-  const sleep = deps.sleep ?? timerSleep;
-  const now = deps.now ?? Date.now;
   const client = deps.libraryClient;
-
   const payloads = await readAll(deps.readImageBase64, [barcodeImage, ...labelImages]);
   if (payloads === null) return failed(IMAGE_READ_FAILED, IMAGE_READ_FAILED_MESSAGE);
   const [barcode, ...labels] = payloads as [ImagePayload, ...ImagePayload[]];
 
-  let submitted: unknown;
   try {
-    submitted = await client.submitLibraryScan(barcode, labels);
+    // Without a job id there is nothing to poll.
+    const { jobId } = decodeLibraryScanAccepted(await client.submitLibraryScan(barcode, labels));
+    const polled = await pollUntilEnded(
+      async () => decodeLibraryScanJob(await client.getLibraryScan(jobId)),
+      outcomeOf,
+      {
+        intervalMs: LIBRARY_POLL_INTERVAL_MS,
+        giveUpMs: LIBRARY_POLL_GIVE_UP_MS,
+        sleep: deps.sleep ?? timerSleep,
+        now: deps.now ?? Date.now,
+      },
+    );
+    return polled === 'gaveUp' ? failed(LIBRARY_POLL_GAVE_UP, GAVE_UP_MESSAGE) : polled.outcome;
   } catch (error) {
     return fault(error);
-  }
-  // Without a job id there is nothing to poll.
-  const jobId = isRecord(submitted) ? submitted.job_id : undefined;
-  if (typeof jobId !== 'string' || jobId === '') return failed(UNEXPECTED, SCAN_FAULT_MESSAGE);
-
-  const deadline = now() + LIBRARY_POLL_GIVE_UP_MS;
-  for (;;) {
-    let job: unknown;
-    try {
-      job = await client.getLibraryScan(jobId);
-    } catch (error) {
-      return fault(error);
-    }
-    if (!isRecord(job)) return failed(UNEXPECTED, SCAN_FAULT_MESSAGE);
-    const outcome = outcomeOf(job);
-    if (outcome) return outcome;
-    // A final status wins even after the deadline; the deadline is tested only before a wait.
-    if (now() >= deadline) return failed(LIBRARY_POLL_GAVE_UP, GAVE_UP_MESSAGE);
-    await sleep(LIBRARY_POLL_INTERVAL_MS);
   }
 }
 

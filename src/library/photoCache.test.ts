@@ -18,7 +18,7 @@ describe('photoCacheFileName', () => {
   });
 });
 
-describe('downloadPhotoToFile', () => {
+describe('makePhotoDownload', () => {
   const source = {
     uri: 'http://api/v1/products/1/photos/p%2F1',
     headers: { Authorization: 'Bearer t' },

@@ -1,5 +1,5 @@
 import type { PhotoSource } from '@/api/libraryClient';
-import { downloadToCache, releaseDownloaded, type Downloaded } from '@/platform/download';
+import type { Downloaded } from '@/platform/download';
 
 /**
  * The cache file of one product photo. The id comes from the server, so it is
@@ -15,10 +15,8 @@ export type DownloadToCache = (
   headers?: Record<string, string>,
 ) => Promise<Downloaded>;
 
-export function makePhotoDownload(
-  download: DownloadToCache = downloadToCache,
-  release: (uri: string) => void = releaseDownloaded,
-) {
+/** Downloads one product photo into its cache file and gives the file's local URI. */
+export function makePhotoDownload(download: DownloadToCache, release: (uri: string) => void) {
   return async (source: PhotoSource, id: string): Promise<string> => {
     const answer = await download(source.uri, photoCacheFileName(id), source.headers);
     if (answer.status !== 200) {
@@ -28,9 +26,3 @@ export function makePhotoDownload(
     return answer.uri;
   };
 }
-
-/** Downloads one product photo into its cache file and gives the file's local URI. */
-export const downloadPhotoToFile = makePhotoDownload();
-
-/** Lets go of a downloaded copy that is no longer shown. */
-export const releasePhotoFile: (uri: string) => void = releaseDownloaded;

@@ -1,14 +1,17 @@
 import {
+  decodeFlagExplanation,
+  decodeTotals,
+  type TotalsFlag,
+  type TotalsRow,
+} from '@/api/libraryAnswers';
+
+import {
   exclusionLine,
   flagCitation,
   flagSentence,
   groupExclusions,
   productsBadge,
-  readFlagExplanation,
-  readUsingTotals,
   rowAmounts,
-  type TotalsFlag,
-  type TotalsRow,
 } from './totals';
 
 const source = { name: 'EFSA', year: 2023, citation: 'EFSA Journal 21(1):7701' };
@@ -131,7 +134,7 @@ describe('totals texts', () => {
   });
 });
 
-describe('readUsingTotals', () => {
+describe('decodeTotals', () => {
   const good = {
     basis: 'Labels of 2 products.',
     evidence: {
@@ -162,7 +165,7 @@ describe('readUsingTotals', () => {
   };
 
   it('reads a full answer, an absent population as for everyone', () => {
-    const totals = readUsingTotals(good);
+    const totals = decodeTotals(good);
     expect(totals.basis).toBe('Labels of 2 products.');
     expect(totals.products).toHaveLength(2);
     expect(totals.evidence?.flags[0]?.reference.population).toBeNull();
@@ -172,7 +175,7 @@ describe('readUsingTotals', () => {
   });
 
   it.each([undefined, null])('reads evidence %p as no flags', (evidence) => {
-    expect(readUsingTotals({ ...good, evidence }).evidence).toBeNull();
+    expect(decodeTotals({ ...good, evidence }).evidence).toBeNull();
   });
 
   it.each([
@@ -206,11 +209,11 @@ describe('readUsingTotals', () => {
     ['with a row that is a text', { ...good, totals: ['Zinc'] }],
     ['with an excluded entry null', { ...good, excluded: [null] }],
   ])('refuses an answer %s', (_what, answer) => {
-    expect(() => readUsingTotals(answer)).toThrow(TypeError);
+    expect(() => decodeTotals(answer)).toThrow(TypeError);
   });
 
   it('shows loose leaves it cannot read as blanks or a dash', () => {
-    const totals = readUsingTotals({
+    const totals = decodeTotals({
       ...good,
       basis: 7,
       totals: [{ ingredient: null, totals: [{ amount: null, unit: 5 }], duplicate: 'yes' }],
@@ -226,9 +229,9 @@ describe('readUsingTotals', () => {
   });
 });
 
-describe('readFlagExplanation', () => {
+describe('decodeFlagExplanation', () => {
   it('reads the explanation and who phrased it', () => {
-    expect(readFlagExplanation({ explanation: 'Too much.', explained_by: 'model' })).toEqual({
+    expect(decodeFlagExplanation({ explanation: 'Too much.', explained_by: 'model' })).toEqual({
       explanation: 'Too much.',
       explained_by: 'model',
     });
@@ -237,7 +240,7 @@ describe('readFlagExplanation', () => {
   it.each([null, [], {}, { explanation: null }, { explanation: '' }, { explanation: 3 }])(
     'refuses %p',
     (answer) => {
-      expect(() => readFlagExplanation(answer)).toThrow(TypeError);
+      expect(() => decodeFlagExplanation(answer)).toThrow(TypeError);
     },
   );
 });

@@ -1,52 +1,14 @@
-// The totals answer and the flag explanation answer, and the texts the totals screen composes.
-import { list, record, ShapeError, text } from '@/api/shape';
+// The texts the totals screen composes from the totals answer.
+import type { Exclusion, TotalsFlag, TotalsRow } from '@/api/libraryAnswers';
 import {
   amountText,
   amountsText,
   citationText,
   populationOf,
-  readAmount,
-  readReference,
-  sentValue,
   sentValueText,
-  type CitedReference,
-  type DeclaredAmount,
-  type SentValue,
 } from '@/library/citedFacts';
 
-export type TotalsFlag = {
-  substance: string;
-  ingredient: string;
-  declared_total: DeclaredAmount;
-  comparison_incomplete: boolean;
-  reference: CitedReference;
-  includes_single_reading: boolean;
-  limitations: string;
-};
-
-export type TotalsRow = {
-  ingredient: string;
-  duplicate: boolean;
-  in_products: SentValue;
-  totals: DeclaredAmount[];
-  single_reading: boolean;
-};
-
-export type Exclusion = { ingredient: string; reason: string };
-
 export type ExclusionGroup = Exclusion & { count: number };
-
-export type UsingTotals = {
-  basis: string;
-  /** Null when the answer carries no evidence. */
-  evidence: { flags: TotalsFlag[] } | null;
-  /** Only the number of used products is read. */
-  products: unknown[];
-  totals: TotalsRow[];
-  excluded: Exclusion[];
-};
-
-export type FlagExplanation = { explanation: string; explained_by: string };
 
 /**
  * Folds repeated left-out rows: entries with exactly equal ingredient and reason
@@ -108,65 +70,4 @@ export function exclusionLine(group: ExclusionGroup): string {
 
 export function explainedByLine(explainedBy: string): string {
   return `Phrased by ${explainedBy} from the cited facts above.`;
-}
-
-// Reading the answers. The lists and the records that the sentences are made of
-// must be there: a missing list would read as "nothing to total" or "nothing left
-// out" and tell the user something false. Loose leaves fall back to blanks.
-
-function readFlag(value: unknown): TotalsFlag {
-  const flag = record(value, 'flag');
-  return {
-    substance: text(flag.substance),
-    ingredient: text(flag.ingredient),
-    declared_total: readAmount(flag.declared_total),
-    comparison_incomplete: flag.comparison_incomplete === true,
-    reference: readReference(flag.reference),
-    includes_single_reading: flag.includes_single_reading === true,
-    limitations: text(flag.limitations),
-  };
-}
-
-function readRow(value: unknown): TotalsRow {
-  const row = record(value, 'row');
-  return {
-    ingredient: text(row.ingredient),
-    duplicate: row.duplicate === true,
-    in_products: sentValue(row.in_products),
-    totals: list(row.totals, 'row totals', readAmount),
-    single_reading: row.single_reading === true,
-  };
-}
-
-function readExclusion(value: unknown): Exclusion {
-  const entry = record(value, 'excluded entry');
-  return { ingredient: text(entry.ingredient), reason: text(entry.reason) };
-}
-
-function readEvidence(value: unknown): UsingTotals['evidence'] {
-  if (value === undefined || value === null) return null;
-  const evidence = record(value, 'evidence');
-  if (evidence.flags === undefined || evidence.flags === null) return { flags: [] };
-  return { flags: list(evidence.flags, 'flags', readFlag) };
-}
-
-/** The answer of getTotals as the screen shows it; throws a TypeError for an unusable answer. */
-export function readUsingTotals(answer: unknown): UsingTotals {
-  const body = record(answer, 'answer');
-  return {
-    basis: text(body.basis),
-    evidence: readEvidence(body.evidence),
-    products: list(body.products, 'products', (item) => item),
-    totals: list(body.totals, 'totals', readRow),
-    excluded: list(body.excluded, 'excluded', readExclusion),
-  };
-}
-
-/** The answer of explainFlag; throws a TypeError when it holds no explanation text. */
-export function readFlagExplanation(answer: unknown): FlagExplanation {
-  const body = record(answer, 'explanation answer');
-  if (typeof body.explanation !== 'string' || body.explanation === '') {
-    throw new ShapeError('no explanation text');
-  }
-  return { explanation: body.explanation, explained_by: text(body.explained_by) };
 }

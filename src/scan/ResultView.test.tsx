@@ -1,11 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { decodeExtraction } from '@/api/scanAnswers';
 import type { Extraction } from '@/api/scanClient';
-import { color, space, type } from '@/ui/theme';
+import { color, space, typeScale } from '@/ui/theme';
 
 import { DISCLAIMER, ResultView } from './ResultView';
-import { shownTexts } from './shownTexts';
+import { shownTexts } from '@/testing/shownTexts';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -151,11 +152,11 @@ describe('ResultView', () => {
       borderBottomColor: color.rule,
     });
     expect(styleOf(screen.getByText('Product'))).toMatchObject({
-      ...type.caption,
+      ...typeScale.caption,
       color: color.ink3,
     });
     expect(styleOf(screen.getByText('Zinc 25'))).toMatchObject({
-      fontSize: type.body.fontSize,
+      fontSize: typeScale.body.fontSize,
       fontWeight: '500',
       fontVariant: ['tabular-nums'],
       color: color.ink,
@@ -172,7 +173,7 @@ describe('ResultView', () => {
       paddingVertical: space.xs + 2,
     });
     expect(styleOf(screen.getByText('Per tablet'))).toMatchObject({
-      ...type.label,
+      ...typeScale.label,
       color: color.ink,
     });
     for (const name of ['Zinc', 'Iron']) {
@@ -195,14 +196,14 @@ describe('ResultView', () => {
     });
 
     expect(styleOf(screen.getByRole('header', { name: 'Nutrition' }))).toMatchObject({
-      ...type.label,
+      ...typeScale.label,
       color: color.ink3,
     });
     expect(styleOf(viewAbove(screen.getByRole('header', { name: 'Nutrition' }))).marginTop).toBe(
       space.xl,
     );
     expect(styleOf(screen.getByText(DISCLAIMER))).toMatchObject({
-      ...type.caption,
+      ...typeScale.caption,
       color: color.ink4,
       marginTop: space.xxl,
     });
@@ -249,8 +250,8 @@ describe('ResultView', () => {
       composition: 'Magnesium citrate',
       allergens: [null, 'Milk', { value: 'Soy' }],
       ingredients: { name: 'x' },
-    } as unknown as Extraction;
-    render(<ResultView extraction={partial} />);
+    };
+    render(<ResultView extraction={decodeExtraction(partial)} />);
     expect(texts()).toEqual([
       'Product',
       'Magnesium',

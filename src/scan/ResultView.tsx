@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Extraction, Field } from '@/api/scanClient';
-import { color, space, tabular, type } from '@/ui/theme';
+import { color, line, space, tabular, typeScale } from '@/ui/theme';
 
 import { toIngredientTable, type IngredientTable } from './ingredientTable';
-import { fieldValue, filledValue, listOf, memberOf } from './reading';
+import { filledValue } from './reading';
 
 export const DISCLAIMER =
   'Shows what the label prints. This is not medical advice and makes no health claim.';
@@ -18,7 +18,7 @@ const DETAILS = [
 
 /** A label at the leading edge, the value right-aligned; a null value shows "—". */
 export function DetailLine({ label, field }: { label: string; field: Field | null | undefined }) {
-  const value = fieldValue(field);
+  const value = field?.value ?? null;
   return (
     <View style={styles.detail}>
       <Text style={styles.detailLabel}>{label}</Text>
@@ -74,7 +74,7 @@ function Section({ title, lines }: { title: string; lines: string[] }) {
   );
 }
 
-function filledTexts(fields: readonly unknown[]): string[] {
+function filledTexts(fields: readonly Field[]): string[] {
   const texts: string[] = [];
   for (const field of fields) {
     const value = filledValue(field);
@@ -86,13 +86,11 @@ function filledTexts(fields: readonly unknown[]): string[] {
 /** One reading of a label, as shown everywhere in the app. A block, not a scrolling page. */
 export function ResultView({ extraction }: { extraction: Extraction }) {
   const table = toIngredientTable(extraction);
-  const composition = filledTexts(
-    listOf(extraction, 'composition').map((entry) => memberOf(entry, 'text')),
-  );
+  const composition = filledTexts(extraction.composition.map((entry) => entry.text));
   return (
     <View>
       {DETAILS.map(([label, member]) => (
-        <DetailLine key={member} label={label} field={memberOf(extraction, member) as Field} />
+        <DetailLine key={member} label={label} field={extraction[member]} />
       ))}
       {table.rows.length > 0 ? (
         <View style={styles.section}>
@@ -103,8 +101,8 @@ export function ResultView({ extraction }: { extraction: Extraction }) {
         </View>
       ) : null}
       <Section title="Ingredients" lines={composition} />
-      <Section title="Allergens" lines={filledTexts(listOf(extraction, 'allergens'))} />
-      <Section title="Warnings" lines={filledTexts(listOf(extraction, 'warnings'))} />
+      <Section title="Allergens" lines={filledTexts(extraction.allergens)} />
+      <Section title="Warnings" lines={filledTexts(extraction.warnings)} />
       <Text style={styles.disclaimer}>{DISCLAIMER}</Text>
     </View>
   );
@@ -119,9 +117,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: color.rule,
   },
-  detailLabel: { ...type.caption, color: color.ink3, flexShrink: 0 },
+  detailLabel: { ...typeScale.caption, color: color.ink3, flexShrink: 0 },
   detailValue: {
-    ...type.body,
+    ...typeScale.body,
     ...tabular,
     fontWeight: '500',
     color: color.ink,
@@ -129,20 +127,20 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   section: { marginTop: space.xl, gap: space.sm },
-  sectionTitle: { ...type.label, color: color.ink3 },
-  line: { ...type.body, color: color.ink },
-  table: { borderTopWidth: 3, borderTopColor: color.ruleStrong },
+  sectionTitle: { ...typeScale.label, color: color.ink3 },
+  line: { ...typeScale.body, color: color.ink },
+  table: { borderTopWidth: line.heavy, borderTopColor: color.ruleStrong },
   tableRow: { flexDirection: 'row', gap: space.sm, paddingVertical: space.sm },
   headerRow: {
     paddingVertical: space.xs + 2,
-    borderBottomWidth: 2,
+    borderBottomWidth: line.row,
     borderBottomColor: color.ruleStrong,
   },
   row: { borderBottomWidth: 1, borderBottomColor: color.rule },
-  lastRow: { borderBottomWidth: 2, borderBottomColor: color.ruleStrong },
+  lastRow: { borderBottomWidth: line.row, borderBottomColor: color.ruleStrong },
   nameCell: { flex: 2 },
   amountCell: { flex: 1, textAlign: 'right' },
-  headerText: { ...type.label, color: color.ink },
-  cellText: { ...type.body, ...tabular, color: color.ink },
-  disclaimer: { ...type.caption, color: color.ink4, marginTop: space.xxl },
+  headerText: { ...typeScale.label, color: color.ink },
+  cellText: { ...typeScale.body, ...tabular, color: color.ink },
+  disclaimer: { ...typeScale.caption, color: color.ink4, marginTop: space.xxl },
 });

@@ -1,24 +1,31 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
-import * as http from '@/platform/http';
-import * as picker from '@/platform/imagePicker';
-import * as upload from '@/platform/upload';
+import type { HttpTransport } from '@/platform/http';
+import type { PickResult } from '@/platform/imagePicker';
+import type { Upload } from '@/platform/upload';
+import { fakeServices, renderWithServices } from '@/testing/services';
+import { shownTexts } from '@/testing/shownTexts';
 
+import type { PickerServices } from './pickImage';
 import { POLL_INTERVAL_MS } from './runScan';
 import { ScanScreen } from './ScanScreen';
-import { shownTexts } from './shownTexts';
 
-jest.mock('@/platform/imagePicker', () => ({
+const pickerMock = {
   requestCameraPermission: jest.fn(),
   launchCamera: jest.fn(),
   launchLibrary: jest.fn(),
-}));
-jest.mock('@/platform/upload', () => ({ uploadFile: jest.fn() }));
-jest.mock('@/platform/http', () => ({ httpRequest: jest.fn() }));
+} satisfies Record<keyof PickerServices, jest.Mock>;
+const uploadMock = jest.fn<ReturnType<Upload>, Parameters<Upload>>();
+const httpMock = jest.fn<ReturnType<HttpTransport>, Parameters<HttpTransport>>();
+let apiBaseUrl: string | null = null;
 
-const pickerMock = picker as jest.Mocked<typeof picker>;
-const uploadMock = upload.uploadFile as jest.MockedFunction<typeof upload.uploadFile>;
-const httpMock = http.httpRequest as jest.MockedFunction<typeof http.httpRequest>;
+/** The screen with the scripted device and API. */
+const render = (ui: ReactElement) =>
+  renderWithServices(
+    ui,
+    fakeServices({ apiBaseUrl, picker: pickerMock, upload: uploadMock, transport: httpMock }),
+  );
 
 const BASE = 'http://dev.local:8000';
 const QUESTION = 'Add a second photo of the barcode face of the pack?';
@@ -89,10 +96,11 @@ function frameTexts(label: string): string[] {
   return texts.slice(start + 1, next < 0 ? undefined : next);
 }
 
-/** An error box: the code above the message (its view is not an accessibility element of its own). */
+/** An error box: the code above the message, read out together as one alert. */
 const failureBox = (label: string, code: string, message: string) => {
   expect(frameTexts(label)).toEqual([code, message]);
-  expect(screen.getByText(code).parent?.parent?.props.accessibilityRole).toBe('alert');
+  const alert = screen.getAllByRole('alert').find((box) => within(box).queryByText(code));
+  expect(alert && within(alert).getByText(message)).toBeTruthy();
 };
 
 async function scanPanel(how: 'Skip' | 'Add barcode photo' = 'Skip') {
@@ -102,7 +110,7 @@ async function scanPanel(how: 'Skip' | 'Add barcode photo' = 'Skip') {
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
-  process.env.EXPO_PUBLIC_API_BASE_URL = `${BASE}/`;
+  apiBaseUrl = BASE;
   jest.clearAllMocks();
   pickerMock.requestCameraPermission.mockResolvedValue(true);
   pickerMock.launchCamera.mockResolvedValue(photo('panel.jpg'));
@@ -111,12 +119,11 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-  delete process.env.EXPO_PUBLIC_API_BASE_URL;
 });
 
 describe('ScanScreen without an API', () => {
   it.each([undefined, 'token'])('shows only the title and the notice (token %s)', (token) => {
-    delete process.env.EXPO_PUBLIC_API_BASE_URL;
+    apiBaseUrl = null;
     render(<ScanScreen token={token} onSignOut={jest.fn()} onSessionEnded={jest.fn()} />);
     expect(shownTexts(screen.toJSON())).toEqual([
       'Tavimo',
@@ -259,7 +266,7 @@ describe('ScanScreen', () => {
   });
 
   it('opens one picker at a time and starts one run', async () => {
-    let close: (result: picker.PickResult) => void = () => {};
+    let close: (result: PickResult) => void = () => {};
     pickerMock.launchCamera.mockImplementation(() => new Promise((resolve) => (close = resolve)));
     serve({ polls: { 'job-1': [succeeded('A')] } });
     render(<ScanScreen />);

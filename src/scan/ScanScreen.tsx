@@ -1,16 +1,16 @@
-import { useContext, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { NOT_AUTHENTICATED } from '@/api/apiError';
-import { ScanClient } from '@/api/scanClient';
-import { apiBaseUrl } from '@/app/config';
+import { useServices } from '@/app/services';
+import type { LocalImage } from '@/platform/localImage';
 import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { ScreenFrame, useFramePadding } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
-import { color, monospace } from '@/ui/theme';
+import { color, monospace, space, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
-import { pickImage, type ImageSource, type LocalImage } from './pickImage';
+import type { ImageSource } from './pickImage';
 import { ResultView } from './ResultView';
 import { runScan, type ScanState } from './runScan';
 
@@ -32,12 +32,10 @@ type ScreenState =
 
 export const DEV_SERVER_COMMAND = 'EXPO_PUBLIC_API_BASE_URL=http://<dev-host>:8000 npx expo start';
 
-const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
-
 /** "Reading the label…", with the number of scans ahead when there are any. */
 export function waitingText(state: Extract<ScanState, { kind: 'waiting' }>): string {
-  const waiting: unknown = state.queue?.waiting;
-  if (typeof waiting === 'number' && waiting > 1) {
+  const waiting = state.queue?.waiting ?? 0;
+  if (waiting > 1) {
     return `Reading the label… ${waiting - 1} scan(s) ahead of this one.`;
   }
   return 'Reading the label…';
@@ -62,15 +60,18 @@ function FrameState({ state }: { state: ScanState }) {
 
 /** Plain-mode scanning: a panel photo, an optional barcode photo, each read as its own job. */
 export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScreenProps) {
-  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const services = useServices();
+  // Only a signed-in scan can find its session ended.
+  const calls = useShownCalls(token ? onSessionEnded : undefined);
+  const noticePadding = useFramePadding({ top: space.xl });
   const [state, setState] = useState<ScreenState>({ kind: 'idle' });
   // Set while a picker is open or a run is under way, so that no second one starts.
   const busy = useRef(false);
 
-  const baseUrl = apiBaseUrl();
+  const baseUrl = services.apiBaseUrl;
   if (baseUrl === null) {
     return (
-      <View style={[styles.page, { paddingTop: insets.top + 24 }]}>
+      <View style={[styles.page, noticePadding]}>
         <Text accessibilityRole="header" style={styles.title}>
           Tavimo
         </Text>
@@ -88,7 +89,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
 
   async function pick(source: ImageSource): Promise<LocalImage | null | 'failed'> {
     try {
-      return await pickImage(source);
+      return await services.pickImage(source);
     } catch {
       return 'failed';
     }
@@ -104,18 +105,19 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
   }
 
   async function run(frames: { label: FrameLabel; image: LocalImage }[]) {
-    // The run keeps the token and handler it started with.
-    const client = new ScanClient(apiUrl, token || null);
-    const sessionEnded = signedIn ? onSessionEnded : undefined;
+    // The run keeps the token and handler it started with, and goes on if the screen goes.
+    const client = services.scanClient(token || null);
+    if (client === null) {
+      busy.current = false;
+      return;
+    }
+    const { sleep, now } = services;
     setState({
       kind: 'scanning',
       frames: frames.map(({ label }) => ({ label, state: { kind: 'submitting' } })),
     });
     for (const [index, frame] of frames.entries()) {
-      await runScan(frame.image, { client }, (scanState) => {
-        if (scanState.kind === 'failed' && scanState.code === NOT_AUTHENTICATED) {
-          sessionEnded?.();
-        }
+      const report = calls.follow<ScanState>((scanState) =>
         setState((current) =>
           current.kind === 'scanning'
             ? {
@@ -125,8 +127,9 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
                 ),
               }
             : current,
-        );
-      });
+        ),
+      );
+      await runScan(frame.image, { client, sleep, now }, report);
     }
     setState((current) =>
       current.kind === 'scanning' ? { kind: 'done', frames: current.frames } : current,
@@ -204,13 +207,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
 
   const frames = state.kind === 'scanning' || state.kind === 'done' ? state.frames : [];
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={[
-        styles.page,
-        { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
-      ]}
-    >
+    <ScreenFrame top={space.xl} bottom={space.xl} contentStyle={styles.page}>
       <Text accessibilityRole="header" style={styles.title}>
         Tavimo
       </Text>
@@ -231,28 +228,27 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
           <FrameState state={frame.state} />
         </View>
       ))}
-    </ScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flex: 1 },
-  page: { paddingHorizontal: 20, gap: 12 },
-  title: { fontSize: 28, fontWeight: '700', color: color.ink },
-  devLine: { fontSize: 12, color: color.ink4 },
-  notice: { gap: 6 },
-  noticeText: { fontSize: 15, color: color.ink2 },
-  command: { ...monospace, fontSize: 13, color: color.ink },
-  signOut: { marginTop: 4 },
-  controls: { gap: 12, marginTop: 8 },
-  prompt: { fontSize: 16, color: color.ink },
-  note: { fontSize: 14, lineHeight: 20, color: color.noticeInk },
+  page: { paddingHorizontal: space.xl, gap: space.md },
+  title: { ...typeScale.brand, color: color.ink },
+  devLine: { ...typeScale.micro, color: color.ink4 },
+  notice: { gap: space.sm },
+  noticeText: { ...typeScale.body, color: color.ink2 },
+  command: { ...typeScale.caption, ...monospace, color: color.ink },
+  signOut: { marginTop: space.xs },
+  controls: { gap: space.md, marginTop: space.sm },
+  prompt: { ...typeScale.body, color: color.ink },
+  note: { ...typeScale.prose, color: color.noticeInk },
   frame: {
-    marginTop: 16,
-    paddingTop: 16,
-    gap: 8,
+    marginTop: space.lg,
+    paddingTop: space.lg,
+    gap: space.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: color.rule,
   },
-  frameLabel: { fontSize: 17, fontWeight: '600', color: color.ink },
+  frameLabel: { ...typeScale.rowName, color: color.ink },
 });

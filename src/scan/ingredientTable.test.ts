@@ -1,3 +1,4 @@
+import { decodeExtraction } from '@/api/scanAnswers';
 import type { Extraction, IngredientEntry } from '@/api/scanClient';
 
 import { toIngredientTable, type IngredientTable } from './ingredientTable';
@@ -202,8 +203,8 @@ describe('toIngredientTable', () => {
     const partial = {
       serving_columns: 'Per serving',
       ingredients: [null, 7, { name: field('Zinc') }, { name: { value: 3 }, amount: field('1') }],
-    } as unknown as Extraction;
-    expect(toIngredientTable(partial)).toEqual({ columns: [], rows: [] });
-    expect(toIngredientTable({} as Extraction)).toEqual({ columns: [], rows: [] });
+    };
+    expect(toIngredientTable(decodeExtraction(partial))).toEqual({ columns: [], rows: [] });
+    expect(toIngredientTable(decodeExtraction({}))).toEqual({ columns: [], rows: [] });
   });
 });

@@ -1,6 +1,6 @@
-import type { Extraction } from '@/api/scanClient';
+import type { Extraction, IngredientEntry } from '@/api/scanClient';
 
-import { filledValue, listOf, memberOf } from './reading';
+import { filledValue } from './reading';
 
 export type IngredientCell = { text: string };
 
@@ -12,15 +12,15 @@ export type IngredientRow = {
 
 export type IngredientTable = { columns: string[]; rows: IngredientRow[] };
 
-function formatAmount(entry: unknown): string {
-  const amount = filledValue(memberOf(entry, 'amount'));
+function formatAmount(entry: IngredientEntry): string {
+  const amount = filledValue(entry.amount);
   if (amount === null) return '';
-  const unit = filledValue(memberOf(entry, 'unit'));
+  const unit = filledValue(entry.unit);
   return unit === null ? amount : `${amount} ${unit}`;
 }
 
-function columnOf(entry: unknown): string | null {
-  return filledValue(memberOf(entry, 'column'));
+function columnOf(entry: IngredientEntry): string | null {
+  return filledValue(entry.column);
 }
 
 type Building = {
@@ -43,10 +43,10 @@ function placeInFirstEmpty(building: Building, cell: IngredientCell): void {
  * per distinct name, one cell per column. Linear in the number of entries.
  */
 export function toIngredientTable(extraction: Extraction): IngredientTable {
-  const entries = listOf(extraction, 'ingredients');
+  const entries = extraction.ingredients;
 
   const declared: string[] = [];
-  for (const field of listOf(extraction, 'serving_columns')) {
+  for (const field of extraction.serving_columns) {
     const heading = filledValue(field);
     if (heading !== null) declared.push(heading);
   }
@@ -70,7 +70,7 @@ export function toIngredientTable(extraction: Extraction): IngredientTable {
   const rows: IngredientRow[] = [];
   const byName = new Map<string, Building>();
   for (const entry of entries) {
-    const name = filledValue(memberOf(entry, 'name'));
+    const name = filledValue(entry.name);
     const text = formatAmount(entry);
     if (name === null || text === '') continue;
 

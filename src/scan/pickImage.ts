@@ -1,10 +1,6 @@
 import * as picker from '@/platform/imagePicker';
 import type { PickedAsset, PickResult } from '@/platform/imagePicker';
-
-export type ImageMimeType = 'image/jpeg' | 'image/png';
-
-/** A photo on the device. */
-export type LocalImage = { uri: string; mimeType: ImageMimeType; fileName: string };
+import type { ImageMimeType, LocalImage } from '@/platform/localImage';
 
 export type ImageSource = 'camera' | 'library';
 

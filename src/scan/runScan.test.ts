@@ -1,6 +1,6 @@
 import { ApiError } from '@/api/apiError';
 
-import type { LocalImage } from './pickImage';
+import type { LocalImage } from '@/platform/localImage';
 import {
   POLL_GIVE_UP_MS,
   POLL_INTERVAL_MS,
@@ -11,7 +11,19 @@ import {
 } from './runScan';
 
 const image: LocalImage = { uri: 'file:///panel.jpg', mimeType: 'image/jpeg', fileName: 'a.jpg' };
-const reading = { extraction_id: 'ex-1', product_name: { value: 'Zinc 25' } };
+// A complete reading, which decoding keeps as it is.
+const reading = {
+  extraction_id: 'ex-1',
+  product_name: { value: 'Zinc 25' },
+  brand: { value: null },
+  serving_size: { value: null },
+  barcode: { value: null },
+  serving_columns: [],
+  ingredients: [],
+  composition: [],
+  allergens: [],
+  warnings: [],
+};
 
 /** A clock that moves only when the runner waits, recording each wait and each poll time. */
 function harness(submit: () => Promise<unknown>, answers: (call: number) => Promise<unknown>) {
@@ -161,7 +173,14 @@ describe('runScan', () => {
   it('passes a reading with an id that is no text on, with no extraction id', async () => {
     const result = { extraction_id: 12, brand: { value: 'Acme' } };
     const h = harness(accepted, async () => ({ status: 'succeeded', result }));
-    expect(await h.run()).toEqual({ kind: 'succeeded', extraction: result, extractionId: null });
+    expect(await h.run()).toEqual({
+      kind: 'succeeded',
+      extraction: expect.objectContaining({
+        brand: { value: 'Acme' },
+        product_name: { value: null },
+      }),
+      extractionId: null,
+    });
   });
 
   it.each<[string, unknown]>([

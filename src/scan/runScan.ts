@@ -1,8 +1,10 @@
-import { failureOf, UNEXPECTED } from '@/api/apiError';
-import type { Extraction, ScanClient, ScanQueue } from '@/api/scanClient';
+import { failureOf } from '@/api/apiError';
+import { decodeScanAccepted, decodeScanJob, type ScanJobRecord } from '@/api/scanAnswers';
+import type { Extraction, JobError, ScanClient, ScanQueue } from '@/api/scanClient';
+import { timerSleep } from '@/platform/clock';
+import type { LocalImage } from '@/platform/localImage';
 
-import type { LocalImage } from './pickImage';
-import { isRecord } from '@/api/shape';
+import { pollUntilEnded } from './pollUntilEnded';
 
 export const POLL_INTERVAL_MS = 1500;
 export const POLL_GIVE_UP_MS = 360_000;
@@ -27,24 +29,31 @@ export type ScanDependencies = {
   now?: () => number;
 };
 
-const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
+// A failure of the API keeps its code and message; an unusable answer or any other
+// fault is the app's.
 function failed(error: unknown): FinalScanState {
   return { kind: 'failed', ...failureOf(error, SCAN_FAULT_MESSAGE) };
 }
 
-const unusableAnswer: FinalScanState = {
-  kind: 'failed',
-  code: UNEXPECTED,
-  message: SCAN_FAULT_MESSAGE,
-};
-
 /** A job's error when the server gave a usable one; otherwise the runner's default. */
-function jobFailure(error: unknown): FinalScanState {
-  if (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string') {
-    return { kind: 'failed', code: error.code, message: error.message };
-  }
+function jobFailure(error: JobError | null): FinalScanState {
+  if (error !== null) return { kind: 'failed', code: error.code, message: error.message };
   return { kind: 'failed', code: EXTRACTION_FAILED, message: EXTRACTION_FAILED_MESSAGE };
+}
+
+function outcomeOf(job: ScanJobRecord): FinalScanState | null {
+  switch (job.status) {
+    case 'succeeded':
+      return { kind: 'succeeded', extraction: job.extraction, extractionId: job.extractionId };
+    case 'failed':
+      return jobFailure(job.error);
+    case 'running':
+      return null;
+    default: {
+      const never: never = job;
+      return never;
+    }
+  }
 }
 
 /**
@@ -59,50 +68,28 @@ export async function runScan(
   const { client } = dependencies;
   const sleep = dependencies.sleep ?? timerSleep;
   const now = dependencies.now ?? Date.now;
-  const end = (state: FinalScanState) => {
-    onState(state);
-    return state;
-  };
 
   onState({ kind: 'submitting' });
-  let answer: unknown;
+  let final: FinalScanState;
   try {
-    answer = await client.submitScan(image);
-  } catch (error) {
-    return end(failed(error));
-  }
-  // Polling an id that is no text would only ask the server about "undefined".
-  const jobId = isRecord(answer) ? answer.job_id : undefined;
-  if (typeof jobId !== 'string') return end(unusableAnswer);
-
-  const deadline = now() + POLL_GIVE_UP_MS;
-  onState({ kind: 'waiting', jobId });
-  for (;;) {
-    let job: unknown;
-    try {
-      job = await client.pollJob(jobId);
-    } catch (error) {
-      return end(failed(error));
-    }
-    if (!isRecord(job)) return end(unusableAnswer);
-
-    if (job.status === 'succeeded') {
-      const result = job.result;
-      if (!isRecord(result)) return end(unusableAnswer);
-      const extractionId = typeof result.extraction_id === 'string' ? result.extraction_id : null;
-      return end({ kind: 'succeeded', extraction: result as Extraction, extractionId });
-    }
-    if (job.status === 'failed') return end(jobFailure(job.error));
-
-    if (now() >= deadline) {
-      return end({ kind: 'failed', code: POLL_GAVE_UP, message: POLL_GAVE_UP_MESSAGE });
-    }
-    const queue = job.queue;
-    onState(
-      isRecord(queue)
-        ? { kind: 'waiting', jobId, queue: queue as ScanQueue }
-        : { kind: 'waiting', jobId },
+    const { jobId } = decodeScanAccepted(await client.submitScan(image));
+    onState({ kind: 'waiting', jobId });
+    const polled = await pollUntilEnded(
+      async () => decodeScanJob(await client.pollJob(jobId)),
+      outcomeOf,
+      { intervalMs: POLL_INTERVAL_MS, giveUpMs: POLL_GIVE_UP_MS, sleep, now },
+      (job) => {
+        const queue = job.status === 'running' ? job.queue : null;
+        onState(queue === null ? { kind: 'waiting', jobId } : { kind: 'waiting', jobId, queue });
+      },
     );
-    await sleep(POLL_INTERVAL_MS);
+    final =
+      polled === 'gaveUp'
+        ? { kind: 'failed', code: POLL_GAVE_UP, message: POLL_GAVE_UP_MESSAGE }
+        : polled.outcome;
+  } catch (error) {
+    final = failed(error);
   }
+  onState(final);
+  return final;
 }

@@ -1,10 +1,10 @@
-import { useContext, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { Session } from '@/api/authClient';
 import { AppButton } from '@/ui/AppButton';
-import { color, radius, space, type } from '@/ui/theme';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { color, radius, size, space, typeScale } from '@/ui/theme';
 
 import { runSignIn, type BrowserSignInServices, type SignInOutcome } from './browserSignIn';
 import {
@@ -86,8 +86,6 @@ function settleGoogle(outcome: GoogleSignInOutcome): Settled {
   }
 }
 
-const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
-
 /** What a signed-out user sees: the one way in that the build offers. */
 export function SignInScreen({
   returnUrl,
@@ -96,7 +94,6 @@ export function SignInScreen({
   onSignedIn,
   onContinueAnonymously,
 }: SignInScreenProps) {
-  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const [state, setState] = useState<SignInScreenState>({ kind: 'idle' });
   // Mirrors the state so that two presses before a redraw see the first one's change.
   const current = useRef<SignInScreenState>(state);
@@ -136,13 +133,7 @@ export function SignInScreen({
   const signingIn = state.kind === 'signingIn';
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: insets.top + space.xxl, paddingBottom: insets.bottom + space.xl },
-      ]}
-    >
+    <ScreenFrame top={space.xxl} bottom={space.xl} contentStyle={styles.content}>
       <Text accessibilityRole="header" style={styles.title}>
         Tavimo
       </Text>
@@ -192,7 +183,7 @@ export function SignInScreen({
           <Text style={styles.toldText}>{state.sentence}</Text>
         </View>
       ) : null}
-    </ScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -206,14 +197,13 @@ function Waiting({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: color.paper },
   content: { paddingHorizontal: space.xl, gap: space.md },
-  title: { ...type.display, fontSize: 34, fontWeight: '700', color: color.ink },
-  tagline: { ...type.body, color: color.ink3 },
+  title: { ...typeScale.brand, color: color.ink },
+  tagline: { ...typeScale.body, color: color.ink3 },
   route: { gap: space.md, marginTop: space.lg },
-  note: { ...type.caption, color: color.ink3 },
-  waiting: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: 44 },
-  waitingText: { ...type.body, color: color.ink },
+  note: { ...typeScale.caption, color: color.ink3 },
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: size.touch },
+  waitingText: { ...typeScale.body, color: color.ink },
   told: {
     backgroundColor: color.warn,
     borderColor: color.warnRule,
@@ -221,5 +211,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.control,
     padding: space.md,
   },
-  toldText: { ...type.caption, color: color.warnInk },
+  toldText: { ...typeScale.caption, color: color.warnInk },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { color, radius, space, type } from './theme';
+import { color, radius, size, space, typeScale } from './theme';
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'danger';
 
@@ -12,9 +12,9 @@ type Props = {
 };
 
 const RIPPLE: Record<AppButtonVariant, string> = {
-  primary: 'rgba(255, 255, 255, 0.22)',
-  secondary: 'rgba(0, 0, 0, 0.08)',
-  danger: 'rgba(0, 0, 0, 0.08)',
+  primary: color.rippleOnInk,
+  secondary: color.rippleOnPaper,
+  danger: color.rippleOnPaper,
 };
 
 export function AppButton({ title, onPress, variant = 'primary', disabled = false }: Props) {
@@ -43,8 +43,8 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     alignItems: 'center',
     justifyContent: 'center',
-    minHeight: 44,
-    paddingHorizontal: 18,
+    minHeight: size.touch,
+    paddingHorizontal: space.lg,
     paddingVertical: space.md,
     borderRadius: radius.control,
     borderWidth: 1,
@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
   danger: { backgroundColor: color.paper, borderColor: color.dangerRule },
   disabled: { backgroundColor: color.paper3, borderColor: color.paper3 },
   pressed: { opacity: 0.85 },
-  label: { ...type.body, fontWeight: '600', textAlign: 'center' },
+  label: { ...typeScale.body, fontWeight: '600', textAlign: 'center' },
   disabledLabel: { color: color.ink4 },
 });
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppButton } from './AppButton';
-import { color, radius, space, type } from './theme';
+import { color, radius, space, typeScale } from './theme';
 
 type Props = {
   text: string;
@@ -32,6 +32,6 @@ const styles = StyleSheet.create({
     padding: space.md,
     gap: space.md,
   },
-  text: { ...type.body, color: color.errorInk },
+  text: { ...typeScale.body, color: color.errorInk },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { color, monospace, radius, space, type } from './theme';
+import { color, monospace, radius, space, typeScale } from './theme';
 
 type Props = {
   /** Omitted for a box that shows the message alone. */
@@ -39,6 +39,6 @@ const styles = StyleSheet.create({
   },
   texts: { gap: space.xs },
   outlined: { borderWidth: 1, borderColor: color.errorRule },
-  code: { ...monospace, ...type.micro, fontWeight: '700' },
-  message: { ...type.caption },
+  code: { ...monospace, ...typeScale.micro, fontWeight: '700' },
+  message: { ...typeScale.caption },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { color, radius, space, type } from './theme';
+import { color, radius, size, space, typeScale } from './theme';
 
 export type Segment = { value: string; label: string };
 
@@ -45,11 +45,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: color.rule,
     borderRadius: radius.control,
-    padding: 3,
+    padding: space.xs,
   },
   segment: {
     flex: 1,
-    minHeight: 38,
+    minHeight: size.segment,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: space.sm,
@@ -59,6 +59,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: color.paper3 },
   selected: { backgroundColor: color.paper, borderColor: color.rule },
-  label: { ...type.caption, fontWeight: '600', color: color.ink3 },
+  label: { ...typeScale.caption, fontWeight: '600', color: color.ink3 },
   selectedLabel: { color: color.ink },
 });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { color, space, type } from './theme';
+import { color, space, typeScale } from './theme';
 
 type Props = { text?: string };
 
@@ -16,5 +16,5 @@ export function SpinnerRow({ text }: Props) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: space.sm },
-  text: { ...type.body, color: color.ink2 },
+  text: { ...typeScale.body, color: color.ink2 },
 });

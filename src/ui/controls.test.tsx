@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { AppButton } from './AppButton';
 import { ErrorBox } from './ErrorBox';
 import { Segmented } from './Segmented';
-import { color, type } from './theme';
+import { color, typeScale } from './theme';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -39,9 +39,9 @@ function rippleOf(element: ReactTestInstance): unknown {
 
 describe('AppButton', () => {
   it.each([
-    [undefined, color.ink, color.ink, color.paper, 'rgba(255, 255, 255, 0.22)'],
-    ['secondary', color.paper, color.rule, color.ink2, 'rgba(0, 0, 0, 0.08)'],
-    ['danger', color.paper, color.dangerRule, color.danger, 'rgba(0, 0, 0, 0.08)'],
+    [undefined, color.ink, color.ink, color.paper, color.rippleOnInk],
+    ['secondary', color.paper, color.rule, color.ink2, color.rippleOnPaper],
+    ['danger', color.paper, color.dangerRule, color.danger, color.rippleOnPaper],
   ] as const)(
     'variant %s has its fill, border, label and ripple',
     (variant, fill, border, label, ripple) => {
@@ -122,7 +122,7 @@ describe('Segmented', () => {
 
 describe('theme', () => {
   it('shows label text in capitals', () => {
-    expect(type.label.textTransform).toBe('uppercase');
+    expect(typeScale.label.textTransform).toBe('uppercase');
   });
 
   it.each([

@@ -20,15 +20,33 @@ export const color = {
   errorRule: '#f3cdc7',
   danger: '#b3261e',
   dangerRule: '#e7cbc8',
+  /** Android's press ripple over the ink fill, and over paper. */
+  rippleOnInk: 'rgba(255, 255, 255, 0.22)',
+  rippleOnPaper: 'rgba(0, 0, 0, 0.08)',
 } as const;
 
 export const space = {
+  xxs: 2,
   xs: 4,
   sm: 8,
   md: 12,
   lg: 16,
   xl: 24,
   xxl: 32,
+} as const;
+
+/** Widths of the rules that frame the nutrition and totals tables. */
+export const line = {
+  row: 2,
+  heavy: 3,
+} as const;
+
+/** Sizes of things a finger presses or an eye scans. */
+export const size = {
+  /** The smallest height of anything pressed. */
+  touch: 44,
+  segment: 38,
+  thumb: 96,
 } as const;
 
 export const radius = {
@@ -38,13 +56,20 @@ export const radius = {
   thumb: 6,
 } as const;
 
-type TypeStyle = Pick<TextStyle, 'fontSize' | 'fontWeight' | 'letterSpacing' | 'textTransform'>;
+type TypeStyle = Pick<
+  TextStyle,
+  'fontSize' | 'fontWeight' | 'letterSpacing' | 'lineHeight' | 'textTransform'
+>;
 
-export const type = {
+export const typeScale = {
+  /** The app's name at the top of a page. */
+  brand: { fontSize: 28, fontWeight: '700', letterSpacing: -0.5 },
   display: { fontSize: 26, fontWeight: '700', letterSpacing: -0.5 },
   title: { fontSize: 20, fontWeight: '600', letterSpacing: -0.3 },
   rowName: { fontSize: 17, fontWeight: '600', letterSpacing: -0.2 },
   body: { fontSize: 15, fontWeight: '400' },
+  /** Running text of more than a line. */
+  prose: { fontSize: 15, fontWeight: '400', lineHeight: 22 },
   caption: { fontSize: 13, fontWeight: '400' },
   micro: { fontSize: 12, fontWeight: '400' },
   label: { fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
