@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { exportJWK, generateKeyPair } from 'jose';
-import Provider, { type KoaContextWithOIDC } from 'oidc-provider';
+import OidcProvider, { type KoaContextWithOIDC } from 'oidc-provider';
 
 export const CLIENT_ID = 'tavimo-server';
 export const CLIENT_SECRET = 'test-client-secret-that-is-long-enough';
@@ -33,7 +33,7 @@ export async function startLocalProvider(
     issuer,
     attach: async (redirectUri) => {
       const { privateKey } = await generateKeyPair('RS256', { extractable: true });
-      const provider = new Provider(issuer, {
+      const provider = new OidcProvider(issuer, {
         clients: [
           {
             client_id: CLIENT_ID,
