@@ -20,13 +20,14 @@ export type LocalProvider = {
 
 export async function startLocalProvider(
   accounts: Record<string, Account>,
+  port = 0,
 ): Promise<LocalProvider> {
   let handler: ((request: IncomingMessage, response: ServerResponse) => void) | null = null;
   const server: Server = createServer((request, response) => {
     if (handler) return handler(request, response);
     response.writeHead(503).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
