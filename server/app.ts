@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { registerAuthRoutes } from './auth';
+import { registerAuthRoutes, type SignInSettings } from './auth';
 import type { ServerContext } from './context';
 import { Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './errors';
@@ -41,6 +41,8 @@ export type ServerOptions = {
   report?: (error: unknown) => void;
   /** The over-the-air update service; none unless given. */
   updates?: UpdatesOptions | null;
+  /** Real sign-in (Google, an OpenID Connect provider, invitations); the development page without. */
+  signIn?: SignInSettings;
 };
 
 export const DEFAULT_RETURN_URL = 'http://localhost:8000/app/signed-in';
@@ -91,7 +93,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerCors(app);
   app.decorate('scansIdle', () => context.queue.idle());
 
-  registerAuthRoutes(app, context);
+  registerAuthRoutes(app, { ...context, signIn: options.signIn });
   registerScanRoutes(app, context);
   registerProductRoutes(app, context);
   registerLibraryRoutes(app, context);

@@ -1,23 +1,51 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Store } from './db';
+import { GOOGLE_ISSUER, makeGoogleVerifier, type GoogleSettings } from './auth/google';
+import { Invitations } from './auth/invitations';
+import { checkDevName, MAX_NAME_LENGTH } from './auth/names';
+import { OidcSignIn, type OidcSettings } from './auth/oidc';
+import { DEFAULT_START_LIMIT, StartLimiter, type StartLimit } from './auth/rateLimit';
+import { DEV_ISSUER, type Identity, type Store } from './db';
 import { ApiFailure, invalidRequest, notAuthenticated } from './errors';
 import { randomToken, s256, sha256Hex } from './ids';
 
 export const CODE_TTL_MS = 2 * 60 * 1000;
 export const TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** How long a started sign-in (Google sheet, provider's pages) may take. */
+export const SIGN_IN_STATE_TTL_MS = 10 * 60 * 1000;
 
 const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 // RFC 7636: 43 to 128 unreserved characters.
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
-const MAX_NAME_LENGTH = 60;
+// RFC 6750: one space (or tab) after the scheme, then the token and nothing else.
+const BEARER = /^Bearer[ \t]([A-Za-z0-9\-._~+/]+=*)$/i;
 
-export type AuthContext = { store: Store; now: () => number; returnUrl: string };
+export type SignInSettings = {
+  google?: GoogleSettings | null;
+  oidc?: OidcSettings | null;
+  /** Invited emails and "@domains" from the settings, beside those in the database. */
+  invited?: string[];
+  /** Sign-in starts per client address; false for none. */
+  startLimit?: StartLimit | false;
+};
+
+export type AuthContext = {
+  store: Store;
+  now: () => number;
+  returnUrl: string;
+  signIn?: SignInSettings;
+  report?: (error: unknown) => void;
+};
+
+/** The development page is there only when no real sign-in is set up. */
+export function devSignInOn(settings: SignInSettings | undefined): boolean {
+  return !settings?.google && !settings?.oidc;
+}
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  const match = BEARER.exec(header);
   return match ? match[1]! : null;
 }
 
@@ -45,15 +73,7 @@ function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-export function signInPage(challenge: string, notice: string | null, name = ''): string {
-  const noticeHtml = notice ? `<p class="notice" role="alert">${escapeHtml(notice)}</p>` : '';
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Sign in to Tavimo (development)</title>
-<style>
+const PAGE_STYLE = `<style>
 body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #1d1b16; background: #faf7f0; }
 h1 { font-size: 1.4rem; }
 label { display: block; margin: 1.2rem 0 0.3rem; font-weight: 600; }
@@ -62,12 +82,33 @@ input { font-size: 1rem; padding: 0.5rem; width: 100%; box-sizing: border-box; }
 button { font-size: 1rem; padding: 0.6rem 1.2rem; }
 .notice { color: #8a1c1c; }
 .hint { color: #5c574c; font-size: 0.9rem; }
-</style>
+code { font-family: ui-monospace, Menlo, monospace; }
+</style>`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+${PAGE_STYLE}
 </head>
 <body>
 <main>
-<h1>Sign in to Tavimo</h1>
-<p class="hint">Development server: no password. Each name is its own user.</p>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export function signInPage(challenge: string, notice: string | null, name = ''): string {
+  const noticeHtml = notice ? `<p class="notice" role="alert">${escapeHtml(notice)}</p>` : '';
+  return page(
+    'Sign in to Tavimo (development)',
+    `<h1>Sign in to Tavimo</h1>
+<p class="hint">Development server: no password. Each name is its own user; letter case does not count.</p>
 ${noticeHtml}
 <form method="post" action="/v1/auth/sign-in">
 <input type="hidden" name="app_challenge" value="${escapeHtml(challenge)}">
@@ -77,11 +118,19 @@ ${noticeHtml}
 <button type="submit" name="action" value="sign_in">Sign in</button>
 <button type="submit" name="action" value="refuse" formnovalidate>Refuse</button>
 </div>
-</form>
-</main>
-</body>
-</html>
-`;
+</form>`,
+  );
+}
+
+/** A refusal shown in the browser, with the way back to the app as a refused sign-in. */
+export function refusalPage(failure: ApiFailure, backUrl: string | null): string {
+  const back = backUrl ? `<p><a href="${escapeHtml(backUrl)}">Back to Tavimo</a></p>` : '';
+  return page(
+    'Tavimo sign-in',
+    `<h1>Sign in to Tavimo</h1>
+<p class="notice" role="alert"><code>${escapeHtml(failure.code)}</code><br>${escapeHtml(failure.message)}</p>
+${back}`,
+  );
 }
 
 const PAGE_HEADERS = {
@@ -108,8 +157,123 @@ function text(body: unknown, name: string): unknown {
     : undefined;
 }
 
+const tooManyStarts = () =>
+  new ApiFailure(
+    429,
+    'TOO_MANY_SIGN_INS',
+    'Too many sign-ins have been started from this network. Please wait a minute, then try again.',
+  );
+
+const notInvited = () =>
+  new ApiFailure(
+    403,
+    'NOT_INVITED',
+    'This account has not been invited to Tavimo. Access is by invitation while the beta is closed.',
+  );
+
+const emailNotVerified = () =>
+  new ApiFailure(
+    403,
+    'EMAIL_NOT_VERIFIED',
+    'This account’s email address is not verified with its provider, so no invitation can be matched to it. Verify the address, then sign in again.',
+  );
+
+const signInExpired = () =>
+  new ApiFailure(
+    400,
+    'SIGN_IN_EXPIRED',
+    'This sign-in took too long and has expired. Please sign in again.',
+  );
+
+const stateUnknown = () =>
+  new ApiFailure(
+    400,
+    'SIGN_IN_STATE_UNKNOWN',
+    'This sign-in attempt is not known to the server. Please sign in again.',
+  );
+
+const stateUsed = () =>
+  new ApiFailure(
+    400,
+    'SIGN_IN_STATE_USED',
+    'This sign-in attempt has already been used. Please sign in again.',
+  );
+
+const browserRouteOff = () =>
+  new ApiFailure(
+    404,
+    'BROWSER_SIGN_IN_UNAVAILABLE',
+    'This server signs people in with the Google account on their phone; the browser route is off.',
+  );
+
+const providerUnreachable = () =>
+  new ApiFailure(
+    503,
+    'SIGN_IN_PROVIDER_UNREACHABLE',
+    'The sign-in provider could not be reached. Please try again in a moment.',
+  );
+
+const providerAnswerRefused = () =>
+  new ApiFailure(
+    400,
+    'SIGN_IN_FAILED',
+    'The sign-in provider’s answer could not be verified. Please sign in again.',
+  );
+
 export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
   const { store, now } = context;
+  const settings = context.signIn ?? {};
+  const devPage = devSignInOn(settings);
+  const invitations = new Invitations(store, settings.invited ?? []);
+  const limiter =
+    settings.startLimit === false
+      ? null
+      : new StartLimiter(settings.startLimit ?? DEFAULT_START_LIMIT);
+  const google = settings.google ? makeGoogleVerifier(settings.google, now) : null;
+  const oidc = settings.oidc ? new OidcSignIn(settings.oidc) : null;
+  const refusedLink = `${context.returnUrl}?error=sign_in_failed`;
+
+  /** Counts a sign-in start against the client's address. */
+  const limitStart = (request: FastifyRequest, reply: FastifyReply) => {
+    const retryAfterS = limiter?.take(request.ip) ?? null;
+    if (retryAfterS === null) return;
+    reply.header('retry-after', String(retryAfterS));
+    throw tooManyStarts();
+  };
+
+  const sendRefusalPage = (reply: FastifyReply, failure: ApiFailure) => {
+    return reply
+      .status(failure.status)
+      .headers(PAGE_HEADERS)
+      .send(refusalPage(failure, refusedLink));
+  };
+
+  /** One-time code for a person a provider vouched for, bound to the app's PKCE challenge. */
+  const issueCode = (identity: Identity, challenge: string, at: number): string =>
+    store.transaction(() => {
+      const userId = store.userIdFor(identity, at);
+      const code = randomToken(32);
+      store.insertCode(sha256Hex(code), userId, challenge, at + CODE_TTL_MS);
+      return code;
+    });
+
+  /** The invitation rule for an account a real provider vouched for. */
+  const admit = (account: { email: string | null; emailVerified: boolean }) => {
+    if (account.email === null || !account.emailVerified) throw emailNotVerified();
+    if (!invitations.admits(account.email)) throw notInvited();
+  };
+
+  /** Opens a started sign-in exactly once, and only in time. */
+  const takeState = (state: unknown, route: 'google' | 'browser', at: number) => {
+    if (typeof state !== 'string' || state === '' || state.length > 200) throw stateUnknown();
+    const stateHash = sha256Hex(state);
+    const row = store.signInState(stateHash);
+    if (!row || row.route !== route) throw stateUnknown();
+    if (row.used_at !== null) throw stateUsed();
+    if (!store.useSignInState(stateHash, at)) throw stateUsed();
+    if (at >= row.expires_at) throw signInExpired();
+    return row;
+  };
 
   app.get('/v1/auth/sign-in', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -121,33 +285,98 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
       );
     }
     const challenge = checkChallenge(query.app_challenge);
-    return reply.headers(PAGE_HEADERS).send(signInPage(challenge, null));
+    if (devPage) return reply.headers(PAGE_HEADERS).send(signInPage(challenge, null));
+    if (!oidc) return sendRefusalPage(reply, browserRouteOff());
+    try {
+      limitStart(request, reply);
+      const attempt = { state: randomToken(32), nonce: randomToken(32), verifier: randomToken(32) };
+      const at = now();
+      const url = await oidc.authorizationUrl(attempt).catch((error: unknown) => {
+        context.report?.(error);
+        throw providerUnreachable();
+      });
+      store.insertSignInState(
+        sha256Hex(attempt.state),
+        {
+          route: 'browser',
+          challenge,
+          nonce: attempt.nonce,
+          verifier: attempt.verifier,
+          expires_at: at + SIGN_IN_STATE_TTL_MS,
+        },
+        at,
+      );
+      return reply.header('cache-control', 'no-store').redirect(url.href, 303);
+    } catch (error) {
+      if (error instanceof ApiFailure) return sendRefusalPage(reply, error);
+      throw error;
+    }
+  });
+
+  app.get('/v1/auth/callback', async (request, reply) => {
+    if (!oidc) throw browserRouteOff();
+    const query = request.query as Record<string, unknown>;
+    const rawQuery = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+    const at = now();
+    try {
+      const row = takeState(query.state, 'browser', at);
+      // The person said no at the provider: the app hears it as a refused sign-in.
+      if (query.error !== undefined) return reply.redirect(refusedLink, 303);
+      const account = await oidc
+        .finish(rawQuery, {
+          state: query.state as string,
+          nonce: row.nonce,
+          verifier: row.verifier!,
+        })
+        .catch((error: unknown) => {
+          context.report?.(error);
+          throw error instanceof TypeError ? providerUnreachable() : providerAnswerRefused();
+        });
+      admit(account);
+      const code = issueCode(
+        {
+          issuer: account.issuer,
+          subject: account.subject,
+          email: account.email,
+          name: account.name ?? account.email ?? account.subject,
+        },
+        row.challenge,
+        at,
+      );
+      return reply.redirect(`${context.returnUrl}?code=${code}`, 303);
+    } catch (error) {
+      if (error instanceof ApiFailure) return sendRefusalPage(reply, error);
+      throw error;
+    }
   });
 
   app.post('/v1/auth/sign-in', async (request, reply) => {
+    if (!devPage) return sendRefusalPage(reply, browserRouteOff());
     const body = request.body;
     const challenge = checkChallenge(text(body, 'app_challenge'));
     if (text(body, 'action') === 'refuse') {
-      return reply.redirect(`${context.returnUrl}?error=sign_in_failed`, 303);
+      return reply.redirect(refusedLink, 303);
     }
     const rawName = text(body, 'name');
-    const name = typeof rawName === 'string' ? rawName.trim() : '';
-    if (name === '' || name.length > MAX_NAME_LENGTH || /[\u0000-\u001f\u007f]/.test(name)) {
-      return reply
-        .status(400)
+    const typed = typeof rawName === 'string' ? rawName.slice(0, MAX_NAME_LENGTH * 2) : '';
+    const showAgain = (status: number, notice: string) =>
+      reply
+        .status(status)
         .headers(PAGE_HEADERS)
-        .send(
-          signInPage(
-            challenge,
-            `Enter a name of 1 to ${MAX_NAME_LENGTH} characters to sign in as.`,
-            typeof rawName === 'string' ? rawName.slice(0, MAX_NAME_LENGTH) : '',
-          ),
-        );
+        .send(signInPage(challenge, notice, typed));
+    try {
+      limitStart(request, reply);
+    } catch (error) {
+      if (!(error instanceof ApiFailure)) throw error;
+      return showAgain(error.status, error.message);
     }
-    const at = now();
-    const userId = store.userIdFor(name, at);
-    const code = randomToken(32);
-    store.insertCode(sha256Hex(code), userId, challenge, at + CODE_TTL_MS);
+    const checked = checkDevName(rawName);
+    if (!checked.ok) return showAgain(400, checked.sentence);
+    const code = issueCode(
+      { issuer: DEV_ISSUER, subject: checked.subject, email: null, name: checked.name },
+      challenge,
+      now(),
+    );
     return reply.redirect(`${context.returnUrl}?code=${code}`, 303);
   });
 
@@ -218,13 +447,63 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
     return reply.status(204).send();
   });
 
-  const googleUnavailable = async () => {
-    throw new ApiFailure(
-      501,
-      'GOOGLE_SIGN_IN_UNAVAILABLE',
-      'This development server cannot verify Google accounts offline. Sign in through the browser instead: build the app without a Google web client id and with a sign-in return URL.',
+  if (!google) {
+    const googleUnavailable = async () => {
+      throw new ApiFailure(
+        501,
+        'GOOGLE_SIGN_IN_UNAVAILABLE',
+        'This development server cannot verify Google accounts offline. Sign in through the browser instead: build the app without a Google web client id and with a sign-in return URL.',
+      );
+    };
+    app.post('/v1/auth/google/start', googleUnavailable);
+    app.post('/v1/auth/google', googleUnavailable);
+    return;
+  }
+
+  app.post('/v1/auth/google/start', async (request, reply) => {
+    const challenge = text(request.body, 'app_challenge');
+    if (typeof challenge !== 'string' || !BASE64URL_43.test(challenge)) {
+      throw invalidRequest('Send the app_challenge: 43 base64url characters.');
+    }
+    limitStart(request, reply);
+    const state = randomToken(32);
+    const nonce = randomToken(32);
+    const at = now();
+    store.insertSignInState(
+      sha256Hex(state),
+      { route: 'google', challenge, nonce, verifier: null, expires_at: at + SIGN_IN_STATE_TTL_MS },
+      at,
     );
-  };
-  app.post('/v1/auth/google/start', googleUnavailable);
-  app.post('/v1/auth/google', googleUnavailable);
+    return reply.status(200).send({ state, nonce });
+  });
+
+  app.post('/v1/auth/google', async (request, reply) => {
+    const state = text(request.body, 'state');
+    const idToken = text(request.body, 'id_token');
+    if (typeof state !== 'string' || typeof idToken !== 'string') {
+      throw invalidRequest('Send the state and the Google ID token as texts.');
+    }
+    const at = now();
+    const row = takeState(state, 'google', at);
+    const account = await google(idToken);
+    if (account.nonce !== row.nonce) {
+      throw new ApiFailure(
+        401,
+        'GOOGLE_NONCE_MISMATCH',
+        'Google’s answer belongs to another sign-in attempt. Please sign in again.',
+      );
+    }
+    admit(account);
+    const code = issueCode(
+      {
+        issuer: GOOGLE_ISSUER,
+        subject: account.subject,
+        email: account.email,
+        name: account.name ?? account.email ?? account.subject,
+      },
+      row.challenge,
+      at,
+    );
+    return reply.status(200).send({ code });
+  });
 }

@@ -1,12 +1,17 @@
 import Database from 'better-sqlite3';
 
+import { devSubject } from './auth/names';
 import type { Extraction } from './reader/extraction';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
+  issuer TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  email TEXT,
+  name TEXT,
+  created_at INTEGER NOT NULL,
+  UNIQUE (issuer, subject)
 );
 CREATE TABLE IF NOT EXISTS sign_in_codes (
   code_hash TEXT PRIMARY KEY,
@@ -15,6 +20,19 @@ CREATE TABLE IF NOT EXISTS sign_in_codes (
   expires_at INTEGER NOT NULL,
   used_at INTEGER,
   token_hash TEXT
+);
+CREATE TABLE IF NOT EXISTS sign_in_states (
+  state_hash TEXT PRIMARY KEY,
+  route TEXT NOT NULL CHECK (route IN ('google', 'browser')),
+  challenge TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  verifier TEXT,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS invitations (
+  entry TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
@@ -74,6 +92,17 @@ CREATE TABLE IF NOT EXISTS jobs (
 );
 `;
 
+export type Identity = { issuer: string; subject: string; email: string | null; name: string };
+
+export type SignInStateRow = {
+  route: 'google' | 'browser';
+  challenge: string;
+  nonce: string;
+  verifier: string | null;
+  expires_at: number;
+  used_at: number | null;
+};
+
 export type CodeRow = {
   user_id: number;
   challenge: string;
@@ -108,9 +137,34 @@ export type JobRow = {
 
 function statements(db: Database.Database) {
   return {
-    userByName: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE name = ?'),
-    insertUser: db.prepare<[string, number]>('INSERT INTO users (name, created_at) VALUES (?, ?)'),
-    userName: db.prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?'),
+    userBySubject: db.prepare<[string, string], { id: number }>(
+      'SELECT id FROM users WHERE issuer = ? AND subject = ?',
+    ),
+    insertUser: db.prepare<[string, string, string | null, string, number]>(
+      'INSERT INTO users (issuer, subject, email, name, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    updateUser: db.prepare<[string | null, string, number]>(
+      'UPDATE users SET email = ?, name = ? WHERE id = ?',
+    ),
+
+    dropStaleStates: db.prepare<[number]>('DELETE FROM sign_in_states WHERE expires_at < ?'),
+    insertState: db.prepare<[string, string, string, string, string | null, number]>(
+      `INSERT INTO sign_in_states (state_hash, route, challenge, nonce, verifier, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    state: db.prepare<[string], SignInStateRow>(
+      'SELECT route, challenge, nonce, verifier, expires_at, used_at FROM sign_in_states WHERE state_hash = ?',
+    ),
+    useState: db.prepare<[number, string]>(
+      'UPDATE sign_in_states SET used_at = ?, verifier = NULL WHERE state_hash = ? AND used_at IS NULL',
+    ),
+
+    invite: db.prepare<[string, number]>(
+      'INSERT INTO invitations (entry, created_at) VALUES (?, ?) ON CONFLICT (entry) DO NOTHING',
+    ),
+    invited: db.prepare<[string], { entry: string }>(
+      'SELECT entry FROM invitations WHERE entry = ?',
+    ),
 
     insertCode: db.prepare<[string, number, string, number]>(
       'INSERT INTO sign_in_codes (code_hash, user_id, challenge, expires_at) VALUES (?, ?, ?, ?)',
@@ -227,6 +281,58 @@ function statements(db: Database.Database) {
   };
 }
 
+/** Who signed in on the development page before users were keyed by issuer and subject. */
+export const DEV_ISSUER = 'urn:tavimo:dev-sign-in';
+
+/**
+ * Rebuilds a users table keyed by name into one keyed by issuer and subject, in
+ * place: ids stay, so every token, product and consent keeps its user. A name
+ * becomes the development issuer's subject in its normal form; where two old
+ * names share one (alice and Alice), the older user takes it and the other is
+ * reached as "alice (user 7)", its id in brackets, so nothing is lost.
+ */
+function migrateUsers(db: Database.Database) {
+  const columns = db.pragma('table_info(users)') as { name: string }[];
+  if (columns.length === 0 || columns.some((column) => column.name === 'issuer')) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE users_keyed (
+        id INTEGER PRIMARY KEY,
+        issuer TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        email TEXT,
+        name TEXT,
+        created_at INTEGER NOT NULL,
+        UNIQUE (issuer, subject)
+      )`);
+      const insert = db.prepare(
+        'INSERT INTO users_keyed (id, issuer, subject, email, name, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
+      );
+      const taken = new Set<string>();
+      const old = db.prepare('SELECT id, name, created_at FROM users ORDER BY id').all() as {
+        id: number;
+        name: string;
+        created_at: number;
+      }[];
+      for (const user of old) {
+        const normal = devSubject(user.name);
+        const subject = taken.has(normal) ? `${normal} (user ${user.id})` : normal;
+        taken.add(subject);
+        insert.run(user.id, DEV_ISSUER, subject, user.name, user.created_at);
+      }
+      db.exec('DROP TABLE users');
+      db.exec('ALTER TABLE users_keyed RENAME TO users');
+      const broken = db.pragma('foreign_key_check');
+      if (Array.isArray(broken) && broken.length > 0) {
+        throw new Error('moving the users to issuer and subject broke a reference');
+      }
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
 /** Every query the server runs, each a prepared statement. */
 export class Store {
   readonly db: Database.Database;
@@ -236,6 +342,7 @@ export class Store {
     this.db = new Database(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
+    migrateUsers(this.db);
     this.db.exec(SCHEMA);
     this.s = statements(this.db);
   }
@@ -250,14 +357,49 @@ export class Store {
 
   // Users and sign-in
 
-  userIdFor(name: string, now: number): number {
-    const found = this.s.userByName.get(name);
-    if (found) return found.id;
-    return Number(this.s.insertUser.run(name, now).lastInsertRowid);
+  /** The user an identity provider vouched for, made on first sign-in; email and name follow the provider. */
+  userIdFor(identity: Identity, now: number): number {
+    const { issuer, subject, email, name } = identity;
+    return this.transaction(() => {
+      const found = this.s.userBySubject.get(issuer, subject);
+      if (found) {
+        this.s.updateUser.run(email, name, found.id);
+        return found.id;
+      }
+      return Number(this.s.insertUser.run(issuer, subject, email, name, now).lastInsertRowid);
+    });
   }
 
-  userName(userId: number): string | undefined {
-    return this.s.userName.get(userId)?.name;
+  insertSignInState(stateHash: string, state: Omit<SignInStateRow, 'used_at'>, now: number) {
+    this.transaction(() => {
+      this.s.dropStaleStates.run(now);
+      this.s.insertState.run(
+        stateHash,
+        state.route,
+        state.challenge,
+        state.nonce,
+        state.verifier,
+        state.expires_at,
+      );
+    });
+  }
+
+  signInState(stateHash: string): SignInStateRow | undefined {
+    return this.s.state.get(stateHash);
+  }
+
+  /** Marks a sign-in state used, forgetting its verifier; false when it already was. */
+  useSignInState(stateHash: string, now: number): boolean {
+    return this.s.useState.run(now, stateHash).changes === 1;
+  }
+
+  /** Adds an email or an "@domain" to the invitations; true when it was new. */
+  invite(entry: string, now: number): boolean {
+    return this.s.invite.run(entry, now).changes === 1;
+  }
+
+  isInvitedEntry(entry: string): boolean {
+    return this.s.invited.get(entry) !== undefined;
   }
 
   insertCode(codeHash: string, userId: number, challenge: string, expiresAt: number) {

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { settingsFrom } from './main';
+import { DEFAULT_START_LIMIT } from './auth/rateLimit';
+import { main, settingsFrom, startUpNotice } from './main';
+
+const DEV_NOTICE =
+  'Sign-in is the development page, for development only: anyone who reaches this server signs in as any name.';
 
 describe('settingsFrom', () => {
   it('has defaults for a plain `npm run server`', () => {
@@ -17,6 +21,36 @@ describe('settingsFrom', () => {
       returnUrl: 'http://localhost:8000/app/signed-in',
       workers: 1,
       totals: true,
+      signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
+      devSignInOnNetwork: false,
+    });
+  });
+
+  it('reads the sign-in settings', () => {
+    const { signIn } = settingsFrom({
+      PORT: '9100',
+      TAVIMO_GOOGLE_WEB_CLIENT_ID: 'web.apps.example.test',
+      TAVIMO_GOOGLE_IOS_CLIENT_ID: 'ios.apps.example.test',
+      TAVIMO_OIDC_ISSUER: 'https://accounts.google.com',
+      TAVIMO_OIDC_CLIENT_ID: 'web.apps.example.test',
+      TAVIMO_OIDC_CLIENT_SECRET: 'secret',
+      TAVIMO_PUBLIC_URL: 'https://api.example.org/',
+      TAVIMO_INVITED: 'Ada@Example.org, @example.net,',
+    });
+    assert.deepEqual(signIn, {
+      google: {
+        webClientId: 'web.apps.example.test',
+        iosClientId: 'ios.apps.example.test',
+        jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      },
+      oidc: {
+        issuer: 'https://accounts.google.com',
+        clientId: 'web.apps.example.test',
+        clientSecret: 'secret',
+        redirectUri: 'https://api.example.org/v1/auth/callback',
+      },
+      invited: ['ada@example.org', '@example.net'],
+      startLimit: DEFAULT_START_LIMIT,
     });
   });
 
@@ -29,6 +63,7 @@ describe('settingsFrom', () => {
         TAVIMO_WEB_DIR: '/tmp/tavimo-web',
         TAVIMO_WORKERS: '4',
         TAVIMO_TOTALS: 'off',
+        TAVIMO_DEV_SIGN_IN_ON_NETWORK: 'yes',
       }),
       {
         port: 9100,
@@ -38,6 +73,8 @@ describe('settingsFrom', () => {
         returnUrl: 'http://localhost:9100/app/signed-in',
         workers: 4,
         totals: false,
+        signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
+        devSignInOnNetwork: true,
       },
     );
     assert.equal(
@@ -51,11 +88,60 @@ describe('settingsFrom', () => {
     { PORT: '70000' },
     { TAVIMO_WORKERS: '0' },
     { TAVIMO_WORKERS: '1.5' },
+    { TAVIMO_OIDC_ISSUER: 'https://accounts.google.com' },
+    {
+      TAVIMO_OIDC_ISSUER: 'accounts.google.com',
+      TAVIMO_OIDC_CLIENT_ID: 'a',
+      TAVIMO_OIDC_CLIENT_SECRET: 'b',
+    },
+    { TAVIMO_GOOGLE_WEB_CLIENT_ID: 'a', TAVIMO_GOOGLE_JWKS_URL: 'file:///etc/keys' },
+    { TAVIMO_INVITED: 'ada@example.org, everyone' },
+    { TAVIMO_DEV_SIGN_IN_ON_NETWORK: 'true' },
   ]) {
     it(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => settingsFrom(env));
     });
   }
+});
+
+describe('the start-up rule for the development page', () => {
+  const oidc = {
+    TAVIMO_OIDC_ISSUER: 'https://accounts.google.com',
+    TAVIMO_OIDC_CLIENT_ID: 'a',
+    TAVIMO_OIDC_CLIENT_SECRET: 'b',
+  };
+  const cases: [string, Record<string, string>, string | null | 'refused'][] = [
+    ['loopback, no provider', {}, DEV_NOTICE],
+    ['localhost, no provider', { HOST: 'localhost' }, DEV_NOTICE],
+    ['IPv6 loopback, no provider', { HOST: '::1' }, DEV_NOTICE],
+    ['the network, no provider', { HOST: '0.0.0.0' }, 'refused'],
+    ['a LAN address, no provider', { HOST: '192.168.1.20' }, 'refused'],
+    [
+      'the network, said to be meant',
+      { HOST: '0.0.0.0', TAVIMO_DEV_SIGN_IN_ON_NETWORK: 'yes' },
+      DEV_NOTICE,
+    ],
+    ['the network with a provider', { HOST: '0.0.0.0', ...oidc }, null],
+    ['the network with Google', { HOST: '0.0.0.0', TAVIMO_GOOGLE_WEB_CLIENT_ID: 'a' }, null],
+  ];
+  for (const [name, env, expected] of cases) {
+    it(`${name}: ${expected === 'refused' ? 'refuses to start' : expected === null ? 'says nothing' : 'says it is for development'}`, () => {
+      const settings = settingsFrom(env);
+      if (expected === 'refused') {
+        assert.throws(() => startUpNotice(settings), /TAVIMO_DEV_SIGN_IN_ON_NETWORK=yes/);
+      } else {
+        assert.equal(startUpNotice(settings), expected);
+      }
+    });
+  }
+
+  it('stops `npm run server` on the network before it listens', async () => {
+    const dataDir = path.join(tmpdir(), `tavimo-never-${process.pid}`);
+    await assert.rejects(
+      main({ HOST: '0.0.0.0', PORT: '0', TAVIMO_DATA_DIR: dataDir }),
+      /HOST is 0\.0\.0\.0/,
+    );
+  });
 });
 
 describe('npm run server', () => {
@@ -66,16 +152,17 @@ describe('npm run server', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
-      const line = await new Promise<string>((resolve, reject) => {
+      const [line, notice] = await new Promise<string[]>((resolve, reject) => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          if (out.includes('\n')) resolve(out.split('\n')[0]!);
+          if (out.split('\n').length > 2) resolve(out.split('\n'));
         });
         child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
       });
-      const match = /^Tavimo dev server listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+      const match = /^Tavimo dev server listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line ?? '');
       assert.ok(match, line);
+      assert.equal(notice, DEV_NOTICE);
       const answer = await fetch(`http://127.0.0.1:${match[1]}/v1/library/consent`);
       assert.equal(answer.status, 401);
     } finally {

@@ -4,6 +4,10 @@ import path from 'node:path';
 
 import { buildServer } from './app';
 import { updatesOptionsFrom } from './updates/settings';
+import { devSignInOn, type SignInSettings } from './auth';
+import { GOOGLE_JWKS_URL } from './auth/google';
+import { DEFAULT_START_LIMIT } from './auth/rateLimit';
+import { parseInvited } from './auth/invitations';
 
 export type MainEnv = Record<string, string | undefined>;
 
@@ -18,19 +22,103 @@ export function settingsFrom(env: MainEnv) {
       `TAVIMO_WORKERS must be a whole number of at least 1, not "${env.TAVIMO_WORKERS}"`,
     );
   }
+  const host = env.HOST || '127.0.0.1';
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.TAVIMO_DATA_DIR || '.tavimo-dev'),
     webDir: env.TAVIMO_WEB_DIR ? path.resolve(env.TAVIMO_WEB_DIR) : null,
     returnUrl: env.TAVIMO_RETURN_URL || `http://localhost:${port}/app/signed-in`,
     workers,
     totals: env.TAVIMO_TOTALS !== 'off',
+    signIn: signInSettingsFrom(env, port),
+    devSignInOnNetwork: yesOrNo(env, 'TAVIMO_DEV_SIGN_IN_ON_NETWORK'),
   };
+}
+
+function yesOrNo(env: MainEnv, name: string): boolean {
+  const value = (env[name] ?? '').trim();
+  if (value === '' || value === 'no') return false;
+  if (value === 'yes') return true;
+  throw new Error(`${name} must be yes or no, not "${value}"`);
+}
+
+function setting(env: MainEnv, name: string): string | null {
+  const value = (env[name] ?? '').trim();
+  return value === '' ? null : value;
+}
+
+function url(env: MainEnv, name: string, fallback: string | null = null): string | null {
+  const value = setting(env, name) ?? fallback;
+  if (value === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http or https address, not "${value}"`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`${name} must be an http or https address, not "${value}"`);
+  }
+  return value;
+}
+
+export function signInSettingsFrom(env: MainEnv, port: number): Required<SignInSettings> {
+  const webClientId = setting(env, 'TAVIMO_GOOGLE_WEB_CLIENT_ID');
+  const issuer = url(env, 'TAVIMO_OIDC_ISSUER');
+  let oidc: Required<SignInSettings>['oidc'] = null;
+  if (issuer !== null) {
+    const clientId = setting(env, 'TAVIMO_OIDC_CLIENT_ID');
+    const clientSecret = setting(env, 'TAVIMO_OIDC_CLIENT_SECRET');
+    if (clientId === null || clientSecret === null) {
+      throw new Error(
+        'TAVIMO_OIDC_ISSUER needs TAVIMO_OIDC_CLIENT_ID and TAVIMO_OIDC_CLIENT_SECRET too',
+      );
+    }
+    const publicUrl = url(env, 'TAVIMO_PUBLIC_URL', `http://localhost:${port}`)!;
+    oidc = {
+      issuer,
+      clientId,
+      clientSecret,
+      redirectUri: `${publicUrl.replace(/\/+$/, '')}/v1/auth/callback`,
+    };
+  }
+  return {
+    google:
+      webClientId === null
+        ? null
+        : {
+            webClientId,
+            iosClientId: setting(env, 'TAVIMO_GOOGLE_IOS_CLIENT_ID'),
+            jwksUrl: url(env, 'TAVIMO_GOOGLE_JWKS_URL', GOOGLE_JWKS_URL)!,
+          },
+    oidc,
+    invited: parseInvited(env.TAVIMO_INVITED),
+    startLimit: DEFAULT_START_LIMIT,
+  };
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+/**
+ * The development page signs anyone in as any name: fine on this machine, and
+ * refused on the network unless that is said to be meant.
+ */
+export function startUpNotice(settings: ReturnType<typeof settingsFrom>): string | null {
+  if (!devSignInOn(settings.signIn)) return null;
+  if (!LOOPBACK.test(settings.host) && !settings.devSignInOnNetwork) {
+    throw new Error(
+      `HOST is ${settings.host}, but no sign-in provider is set up (TAVIMO_OIDC_ISSUER or ` +
+        'TAVIMO_GOOGLE_WEB_CLIENT_ID), so anyone on the network could sign in as anyone on the ' +
+        'development page. Set up a provider, or set TAVIMO_DEV_SIGN_IN_ON_NETWORK=yes if that is meant.',
+    );
+  }
+  return 'Sign-in is the development page, for development only: anyone who reaches this server signs in as any name.';
 }
 
 export async function main(env: MainEnv = process.env) {
   const settings = settingsFrom(env);
+  const notice = startUpNotice(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   const app = await buildServer({
     dbPath: path.join(settings.dataDir, 'tavimo.sqlite'),
@@ -39,6 +127,7 @@ export async function main(env: MainEnv = process.env) {
     workers: settings.workers,
     totals: settings.totals,
     updates: updatesOptionsFrom(env, settings.dataDir),
+    signIn: settings.signIn,
     report: (error) => {
       process.stderr.write(
         `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
@@ -49,6 +138,7 @@ export async function main(env: MainEnv = process.env) {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   process.stdout.write(`Tavimo dev server listening on http://${settings.host}:${port}\n`);
+  if (notice !== null) process.stdout.write(`${notice}\n`);
   const stop = () => {
     app.close().then(
       () => process.exit(0),

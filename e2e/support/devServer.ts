@@ -15,6 +15,8 @@ export type DevServerOptions = {
   returnUrl?: string;
   workers?: number;
   totals?: 'off';
+  /** Further settings, such as a sign-in provider's. */
+  env?: Record<string, string>;
   logFile: string;
 };
 
@@ -26,9 +28,8 @@ export function startDevServer(options: DevServerOptions): Promise<DevServer> {
     return Promise.reject(new Error(`the local API server is missing: ${SERVER_ENTRY}`));
   }
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['TAVIMO_WEB_DIR', 'TAVIMO_RETURN_URL', 'TAVIMO_TOTALS', 'TAVIMO_WORKERS']) {
-    delete env[name];
-  }
+  for (const name of Object.keys(env)) if (name.startsWith('TAVIMO_')) delete env[name];
+  Object.assign(env, options.env);
   env.PORT = String(options.port);
   env.HOST = '127.0.0.1';
   env.TAVIMO_DATA_DIR = options.dataDir;

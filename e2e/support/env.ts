@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 
 export const ARTIFACTS_DIR = resolve(__dirname, '..', 'artifacts');
 
-export type Variant = 'noApi' | 'dev' | 'signIn';
+export type Variant = 'noApi' | 'dev' | 'signIn' | 'provider';
 
 // The global set-up hands the origins of this run's builds to the test workers through
 // TAVIMO_E2E_* variables. Builds with an API are served by the API server itself.
@@ -11,6 +11,7 @@ export function origin(variant: Variant): string {
     noApi: process.env.TAVIMO_E2E_NO_API_URL,
     dev: process.env.TAVIMO_E2E_DEV_URL,
     signIn: process.env.TAVIMO_E2E_SIGN_IN_URL,
+    provider: process.env.TAVIMO_E2E_PROVIDER_URL,
   }[variant];
   if (value === undefined || value === '') throw new Error(`this run has no ${variant} build`);
   return value;

@@ -2,7 +2,7 @@
 // the browser route the way a browser would.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -29,12 +29,12 @@ export type TestServer = {
  * The server on a loopback port, its database in a fresh temporary file so
  * tests can look at what was (or was not) stored.
  */
-export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+export async function startServer(options: ServerOptions = {}, port = 0): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-test-'));
   const dbPath = path.join(dir, 'tavimo.sqlite');
   const app = await buildServer({ returnUrl: RETURN_URL, dbPath, ...options });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
+  await app.listen({ port, host: '127.0.0.1' });
+  const { port: listening } = app.server.address() as AddressInfo;
   const reader = new Database(dbPath, { readonly: true });
   const checked = (table: string) => {
     if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
@@ -42,7 +42,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   };
   return {
     app,
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `http://127.0.0.1:${listening}`,
     count: (table) =>
       (reader.prepare(`SELECT count(*) AS n FROM ${checked(table)}`).get() as { n: number }).n,
     rows: (table) =>
@@ -53,6 +53,15 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A port that was free a moment ago, for a server whose address must be known before it starts. */
+export async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 export function pkcePair() {

@@ -1,0 +1,52 @@
+// `npm run invite -- someone@example.com @example.org`: adds invitations to the
+// database of `npm run server` (the data folder TAVIMO_DATA_DIR, ".tavimo-dev" by default).
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { invitationEntry } from '../auth/invitations';
+import { Store } from '../db';
+
+type Env = Record<string, string | undefined>;
+type Write = (text: string) => void;
+
+export function databaseOf(env: Env): string {
+  return path.join(path.resolve(env.TAVIMO_DATA_DIR || '.tavimo-dev'), 'tavimo.sqlite');
+}
+
+/** Adds each argument as an invitation; gives the exit status. */
+export function runInvite(
+  args: string[],
+  env: Env,
+  out: Write,
+  err: Write,
+  now = Date.now(),
+): number {
+  if (args.length === 0) {
+    err(
+      'Name whom to invite: npm run invite -- someone@example.com (or @example.org for a whole domain).\n',
+    );
+    return 2;
+  }
+  const entries = args.map((arg) => ({ arg, entry: invitationEntry(arg) }));
+  const wrong = entries.filter(({ entry }) => entry === null);
+  if (wrong.length > 0) {
+    for (const { arg } of wrong) {
+      err(
+        `"${arg}" is neither an email address nor a domain written "@example.org". Nobody was invited.\n`,
+      );
+    }
+    return 2;
+  }
+  const file = databaseOf(env);
+  mkdirSync(path.dirname(file), { recursive: true });
+  const store = new Store(file);
+  try {
+    for (const { entry } of entries) {
+      const added = store.invite(entry!, now);
+      out(added ? `Invited ${entry}.\n` : `${entry} was already invited.\n`);
+    }
+  } finally {
+    store.close();
+  }
+  return 0;
+}
