@@ -28,8 +28,11 @@ test.describe('sign-in through an OpenID Connect provider', () => {
     const popup = await openProvider(page);
     await logIn(popup, 'ada');
     await popup.waitForEvent('close', { timeout: 30_000 });
-    await expect(button(page, 'Sign out')).toBeVisible();
+    // A new account is asked first whether to keep its products; answering it needs the session.
+    await expect(page.getByText('Keep your products', { exact: true })).toBeVisible();
     await expect(button(page, 'Sign in')).toHaveCount(0);
+    await button(page, 'Keep my products').click();
+    await expect(button(page, 'Sign out')).toBeVisible();
   });
 
   test('cancelling at the provider is a refused sign-in', async ({ page }) => {
