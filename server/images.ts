@@ -7,6 +7,8 @@ export const MAX_LIBRARY_SCAN_BYTES = 30 * 1024 * 1024;
 export const MAX_PRODUCT_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Guards against small files that decode into huge images. */
 export const MAX_PIXELS = 60_000_000;
+/** A label photo longer than this many times its width cannot be scaled into a page OCR reads. */
+export const MAX_LABEL_ASPECT = 25;
 
 export type ImageType = 'image/jpeg' | 'image/png';
 
@@ -20,23 +22,57 @@ export function sniffImageType(bytes: Buffer): ImageType | null {
   return null;
 }
 
+export type CheckOptions = {
+  /** Decode every pixel, so a damaged or cut-off file is refused before it is kept. */
+  decode?: boolean;
+  /** Refuse shapes no label can have, which OCR could not read at any scale. */
+  label?: boolean;
+};
+
+const undecodable = (what: string) =>
+  unsupportedImage(`${what} could not be opened as a picture. Please take or choose it again.`);
+
 /**
  * Checks that the bytes are a JPEG or PNG that can be decoded, and not too
  * many pixels to decode safely. `what` names the photo in the sentences.
  */
-export async function checkImage(bytes: Buffer, what: string): Promise<ImageType> {
+export async function checkImage(
+  bytes: Buffer,
+  what: string,
+  options: CheckOptions = {},
+): Promise<ImageType> {
   const type = sniffImageType(bytes);
-  if (type === null) throw unsupportedImage(`${what} is neither a JPEG nor a PNG image.`);
+  if (type === null) {
+    throw unsupportedImage(`${what} is not a JPEG or PNG picture. Please choose another photo.`);
+  }
   let width: number | undefined;
   let height: number | undefined;
   try {
     ({ width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
   } catch {
-    throw unsupportedImage(`${what} could not be decoded as an image.`);
+    throw undecodable(what);
   }
-  if (!width || !height) throw unsupportedImage(`${what} could not be decoded as an image.`);
+  if (!width || !height) throw undecodable(what);
   if (width * height > MAX_PIXELS) {
-    throw payloadTooLarge(`${what} has more than ${MAX_PIXELS / 1_000_000} million pixels.`);
+    throw payloadTooLarge(
+      `${what} has more than ${MAX_PIXELS / 1_000_000} million pixels. Please use a smaller photo.`,
+    );
+  }
+  if (options.label && Math.max(width, height) > MAX_LABEL_ASPECT * Math.min(width, height)) {
+    throw unsupportedImage(
+      `${what} is too long and narrow to be read as a label. Please photograph the label itself.`,
+    );
+  }
+  if (options.decode) {
+    try {
+      // Shrinking while decoding keeps memory small yet still reads every byte of the file.
+      await sharp(bytes, { failOn: 'truncated', sequentialRead: true })
+        .resize(64, 64, { fit: 'inside' })
+        .raw()
+        .toBuffer();
+    } catch {
+      throw undecodable(what);
+    }
   }
   return type;
 }

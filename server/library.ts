@@ -104,7 +104,7 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
     const labelBytes: Buffer[] = [];
     for (const [i, payload] of labelPayloads.entries()) {
       const bytes = decodePayload(payload);
-      await checkImage(bytes, `Label photo ${i + 1}`);
+      await checkImage(bytes, `Label photo ${i + 1}`, { label: true });
       labelBytes.push(bytes);
     }
 

@@ -126,7 +126,7 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
       throw payloadTooLarge('The photo is larger than 10 MB.');
     }
     const bytes = decodePayload(payload);
-    const type = await checkImage(bytes, 'The photo');
+    const type = await checkImage(bytes, 'This photo', { decode: true });
     if (store.photoCount(userId, gtin) >= MAX_PHOTOS_PER_PRODUCT) {
       throw new ApiFailure(
         409,

@@ -62,7 +62,7 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
       );
     }
     const bytes = await uploadedPhoto(request);
-    await checkImage(bytes, 'The photo');
+    await checkImage(bytes, 'This photo', { label: true });
 
     const id = randomId('job');
     store.insertJob(id, 'scan', userId, now());
