@@ -1,15 +1,39 @@
 /** A job's work; `lane` names the worker slot it runs in (0 … lanes − 1). */
 export type Task = (lane: number) => Promise<void>;
 
-/** First in, first out, at most `lanes` jobs at a time. */
+/** A place held for a job whose photos are still arriving. */
+export type Admission = { release(): void };
+
+/**
+ * First in, first out, at most `lanes` jobs at a time, and at most `bound`
+ * jobs queued, running or being sent in at once.
+ */
 export class JobQueue {
   private readonly waitingJobs: { id: string; task: Task }[] = [];
   private readonly running = new Map<string, number>();
   private readonly freeLanes: number[];
   private idleWaiters: (() => void)[] = [];
+  private admitted = 0;
 
-  constructor(lanes: number) {
+  constructor(
+    lanes: number,
+    private readonly bound = Infinity,
+  ) {
     this.freeLanes = Array.from({ length: Math.max(1, lanes) }, (_, i) => i);
+  }
+
+  /** A place for one more job, or null when the bound is reached. Release it once the job is queued. */
+  admit(): Admission | null {
+    if (this.size + this.admitted >= this.bound) return null;
+    this.admitted += 1;
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.admitted -= 1;
+      },
+    };
   }
 
   enqueue(id: string, task: Task) {

@@ -1,0 +1,93 @@
+import type { FastifyReply } from 'fastify';
+
+import { READING_FAILED_MESSAGE } from './context';
+import type { JobRow, Store } from './db';
+import { ApiFailure } from './errors';
+import { randomId } from './ids';
+import type { JobQueue } from './queue';
+
+export type JobKind = 'scan' | 'library';
+
+/** Does a job's work from its row and its stored photos; a throw fails the job. */
+export type JobRunner = (job: JobRow, inputs: Buffer[], lane: number) => Promise<void>;
+
+export const SCANS_BUSY_MESSAGE =
+  'Many scans are being read right now. Please try again in a moment.';
+
+type JobsContext = {
+  store: Store;
+  now: () => number;
+  queue: JobQueue;
+  report: (error: unknown) => void;
+};
+
+/**
+ * Jobs are rows with their photos stored beside them: the process keeps only
+ * ids in memory, reads the photos when a job runs, and picks up the jobs a
+ * stopped server left unfinished.
+ */
+export class Jobs {
+  private readonly runners = new Map<JobKind, JobRunner>();
+
+  constructor(private readonly context: JobsContext) {}
+
+  register(kind: JobKind, runner: JobRunner) {
+    this.runners.set(kind, runner);
+  }
+
+  /**
+   * Holds a place in the queue for an upload about to be read, until the answer
+   * has gone; a full queue is refused before any photo is received.
+   */
+  admit(reply: FastifyReply) {
+    const admission = this.context.queue.admit();
+    if (!admission) {
+      reply.header('retry-after', '5');
+      throw new ApiFailure(503, 'SCANS_BUSY', SCANS_BUSY_MESSAGE);
+    }
+    reply.raw.once('close', () => admission.release());
+  }
+
+  submit(kind: JobKind, userId: number | null, inputs: Buffer[]): string {
+    const id = randomId('job');
+    this.context.store.insertJob(id, kind, userId, this.context.now(), inputs);
+    this.enqueue(id);
+    return id;
+  }
+
+  /** Queues again, in their order, the jobs that a stopped server left unfinished. */
+  resume() {
+    for (const job of this.context.store.takeUnfinishedJobs()) this.enqueue(job.id);
+  }
+
+  private enqueue(id: string) {
+    const { store, now, queue, report } = this.context;
+    queue.enqueue(id, async (lane) => {
+      if (!store.markJobRunning(id)) return;
+      const job = store.job(id);
+      const runner = job ? this.runners.get(job.kind) : undefined;
+      const inputs = store.jobInputs(id);
+      try {
+        if (!job || !runner || inputs.length === 0) {
+          // A job from a server that kept its photos only in memory cannot be read now.
+          store.failJob(
+            id,
+            now(),
+            'SCAN_INTERRUPTED',
+            'The server restarted before this scan was read. Please scan again.',
+          );
+          return;
+        }
+        await runner(job, inputs, lane);
+      } catch (error) {
+        report(error);
+        try {
+          store.failJob(id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
+        } catch (failure) {
+          // Most likely a full disk: the job stays unfinished and is read again at the next start.
+          report(failure);
+        }
+      }
+    });
+  }
+}
