@@ -25,6 +25,8 @@ declare module 'fastify' {
 export type ServerOptions = {
   /** The sqlite file; ":memory:" (the default) keeps nothing. */
   dbPath?: string;
+  /** An open store to serve instead of opening `dbPath`; closed with the server. */
+  store?: Store;
   /** A static web build to serve from "/"; none serves the API alone. */
   webDir?: string | null;
   /** Where the browser sign-in page sends the browser back to. */
@@ -70,7 +72,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000
 const CLOSE_GRACE_MS = 15_000;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const store = new Store(options.dbPath ?? ':memory:');
+  const store = options.store ?? new Store(options.dbPath ?? ':memory:');
   const now = options.now ?? Date.now;
   const report = options.report ?? (() => undefined);
   const queue = new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
