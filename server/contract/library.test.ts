@@ -394,6 +394,62 @@ describe('products', () => {
     assert.equal((await apiFailure(client.deleteProduct(gtin))).code, 'NOT_FOUND');
   });
 
+  it('files only the caller’s own readings, and never makes or moves a shared record', async () => {
+    const owner = await user('reading-owner');
+    const taker = await user('reading-taker');
+    const poison = readingOf('Poison', [['Lead', '500', 'mg']]);
+    const others = [
+      ['another user’s reading', await plainExtraction(poison, owner)],
+      ['a reading made without a token', await plainExtraction(poison)],
+    ];
+    const { bytes: barcode, gtin } = await barcodePhoto();
+    for (const [what, id] of others) {
+      const failure = await apiFailure(taker.addProduct(gtin, id!));
+      assert.equal(failure.code, 'EXTRACTION_NOT_FOUND', what);
+    }
+
+    // Filed with a reading of one's own, the product is the caller's alone.
+    const own = await plainExtraction(poison, taker);
+    await taker.addProduct(gtin, own);
+    assert.equal(server.rows('product_records').filter((r) => r.gtin === gtin).length, 0);
+    const honest = await labelPhoto(readingOf('Honest', [['Zinc', '15', 'mg']]));
+    const scanner = await user('honest-scanner');
+    const end = await analyzeCaptured(
+      analyzeDeps(scanner),
+      image(barcode),
+      [image(honest)],
+      () => {},
+    );
+    assert.equal(end.kind, 'savedNew');
+    if (end.kind !== 'savedNew') return;
+    assert.equal(end.result.product_name.value, 'Honest');
+
+    // A later add by hand leaves the record the library scan made.
+    await taker.addProduct(gtin, await plainExtraction(poison, taker));
+    const record = server.rows('product_records').find((r) => r.gtin === gtin);
+    assert.equal(record?.extraction_id, end.result.extraction_id);
+  });
+
+  it('files every way of writing one GTIN under one product', async () => {
+    const client = await user('gtin-writer');
+    const id = await plainExtraction(readingOf('One product'), client);
+    for (const written of ['04006381333931', '4006381333931']) {
+      await client.addProduct(written, id);
+    }
+    const items = (await client.listProducts()) as { gtin: string }[];
+    assert.deepEqual(
+      items.map((p) => p.gtin),
+      ['4006381333931'],
+    );
+    const detail = (await client.getProduct('04006381333931')) as { gtin: string };
+    assert.equal(detail.gtin, '4006381333931');
+    await client.setUsage('04006381333931', 'using');
+    const upc = await plainExtraction(readingOf('UPC'), client);
+    await client.addProduct('0036000291452', upc);
+    await client.addProduct('036000291452', upc);
+    assert.equal(((await client.listProducts()) as unknown[]).length, 2);
+  });
+
   it('refuses a GTIN without its check digit and a reading the server never made', async () => {
     const client = await user('careful');
     const id = await plainExtraction(readingOf('Checked'), client);
