@@ -13,6 +13,8 @@ import { flagSentence, readFlagExplanation, readUsingTotals, rowAmounts } from '
 import { localDate } from '../context';
 import { field, type Reading } from '../reader/extraction';
 import { withCheckDigit } from '../reader/gtin';
+import sharp from 'sharp';
+
 import {
   base64,
   FakeReader,
@@ -528,16 +530,59 @@ describe('photos', () => {
     const client = await user('bad-photos');
     const gtin = await addProduct(client, readingOf('Guarded'));
     const photos = server.count('photos');
+    const noise = sharp({
+      create: {
+        width: 64,
+        height: 64,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    });
+    const jpeg = await noise.clone().jpeg().toBuffer();
+    const whole = await noise.clone().png().toBuffer();
+    const cut = (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length * 0.7));
+    // A length that is no multiple of three shows whether padding was left off.
+    const unpadded = base64(await photo()).replace(/=+$/, '');
+    assert.notEqual(unpadded.length % 4, 0);
     const cases: [ImagePayload, string][] = [
       [png(Buffer.from('GIF89a not a png')), 'UNSUPPORTED_IMAGE'],
       [{ content_type: 'image/webp', data: png(await photo()).data }, 'UNSUPPORTED_IMAGE'],
       [{ content_type: 'image/png', data: '***' }, 'INVALID_IMAGE_DATA'],
+      [{ content_type: 'image/png', data: unpadded }, 'INVALID_IMAGE_DATA'],
+      [{ content_type: 'image/jpeg', data: base64(cut(jpeg)) }, 'UNSUPPORTED_IMAGE'],
+      [png(cut(whole)), 'UNSUPPORTED_IMAGE'],
       [png(Buffer.concat([await photo(), Buffer.alloc(10 * 1024 * 1024)])), 'PAYLOAD_TOO_LARGE'],
+      // Past the route's own limit, the body is refused before it is parsed.
+      [png(Buffer.alloc(16 * 1024 * 1024)), 'PAYLOAD_TOO_LARGE'],
     ];
     for (const [payload, code] of cases) {
-      assert.equal((await apiFailure(client.addPhoto(gtin, payload))).code, code);
+      const failure = await apiFailure(client.addPhoto(gtin, payload));
+      assert.equal(failure.code, code);
+      // What the user chose is told to them, never in the words of HTTP.
+      if (code !== 'INVALID_IMAGE_DATA') {
+        assert.doesNotMatch(failure.message, /endpoint|body|request/i);
+      }
+      if (code === 'PAYLOAD_TOO_LARGE')
+        assert.match(failure.message, /^This photo is larger than 10 MB\./);
     }
     assert.equal(server.count('photos'), photos);
+    assert.equal(
+      (await client.addPhoto(gtin, { content_type: 'image/jpeg', data: base64(jpeg) })) !== null,
+      true,
+    );
+  });
+
+  it('keeps at most 20 photos of a product', async () => {
+    const client = await user('many-photos');
+    const gtin = await addProduct(client, readingOf('Photographed'));
+    for (let i = 0; i < 20; i += 1) await client.addPhoto(gtin, png(await photo()));
+    const full = await apiFailure(client.addPhoto(gtin, png(await photo())));
+    assert.equal(full.code, 'TOO_MANY_PHOTOS');
+    const [first] = (await client.listPhotos(gtin)) as { id: string }[];
+    await client.deletePhoto(gtin, first!.id);
+    await client.addPhoto(gtin, png(await photo()));
+    assert.equal(((await client.listPhotos(gtin)) as unknown[]).length, 20);
   });
 });
 
