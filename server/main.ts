@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildServer } from './app';
+import { buildServer, DEFAULT_ANONYMOUS_SCANS, DEFAULT_QUEUE_BOUND } from './app';
 
 export type MainEnv = Record<string, string | undefined>;
 
@@ -17,6 +17,18 @@ export function settingsFrom(env: MainEnv) {
       `TAVIMO_WORKERS must be a whole number of at least 1, not "${env.TAVIMO_WORKERS}"`,
     );
   }
+  const queueBound = Number(env.TAVIMO_QUEUE_BOUND || DEFAULT_QUEUE_BOUND);
+  if (!Number.isInteger(queueBound) || queueBound < 1) {
+    throw new Error(
+      `TAVIMO_QUEUE_BOUND must be a whole number of at least 1, not "${env.TAVIMO_QUEUE_BOUND}"`,
+    );
+  }
+  const perMinute = Number(env.TAVIMO_ANONYMOUS_SCANS_PER_MINUTE || DEFAULT_ANONYMOUS_SCANS.limit);
+  if (!Number.isInteger(perMinute) || perMinute < 1) {
+    throw new Error(
+      `TAVIMO_ANONYMOUS_SCANS_PER_MINUTE must be a whole number of at least 1, not "${env.TAVIMO_ANONYMOUS_SCANS_PER_MINUTE}"`,
+    );
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -24,8 +36,20 @@ export function settingsFrom(env: MainEnv) {
     webDir: env.TAVIMO_WEB_DIR ? path.resolve(env.TAVIMO_WEB_DIR) : null,
     returnUrl: env.TAVIMO_RETURN_URL || `http://localhost:${port}/app/signed-in`,
     workers,
+    queueBound,
+    anonymousScansPerMinute: perMinute,
     totals: env.TAVIMO_TOTALS !== 'off',
   };
+}
+
+/**
+ * The address a browser on this machine or the network uses for a server
+ * listening on `host`: a wildcard or loopback address is reached as localhost.
+ */
+export function originFor(host: string, port: number): string {
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(host);
+  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
 }
 
 export async function main(env: MainEnv = process.env) {
@@ -36,6 +60,8 @@ export async function main(env: MainEnv = process.env) {
     webDir: settings.webDir,
     returnUrl: settings.returnUrl,
     workers: settings.workers,
+    queueBound: settings.queueBound,
+    anonymousScans: { limit: settings.anonymousScansPerMinute, windowMs: 60_000 },
     totals: settings.totals,
     report: (error) => {
       process.stderr.write(
