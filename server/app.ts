@@ -6,6 +6,7 @@ import type { ServerContext } from './context';
 import { Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './errors';
 import { MAX_SCAN_PHOTO_BYTES } from './images';
+import { InputFiles } from './inputFiles';
 import { Jobs } from './jobs';
 import { registerLibraryRoutes } from './library';
 import { registerProductRoutes } from './products';
@@ -76,13 +77,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const now = options.now ?? Date.now;
   const report = options.report ?? (() => undefined);
   const queue = new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
+  const files = new InputFiles(
+    options.store ? options.store.db.name : (options.dbPath ?? ':memory:'),
+  );
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
   const context: ServerContext = {
     store,
     now,
     returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,
     queue,
-    jobs: new Jobs({ store, now, queue, report }),
+    jobs: new Jobs({ store, now, queue, files, report }),
     anonymousScans: new RateLimiter(anonymous.limit, anonymous.windowMs, now),
     reader: options.reader ?? makeLabelReader(),
     totalsEnabled: options.totals ?? true,
@@ -151,6 +155,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clearTimeout(timer);
     await context.reader.close();
     store.close();
+    files.close();
   });
   return app;
 }

@@ -76,7 +76,7 @@ CREATE TABLE IF NOT EXISTS jobs (
 CREATE TABLE IF NOT EXISTS job_inputs (
   job_id TEXT NOT NULL REFERENCES jobs(id) ON DELETE CASCADE,
   position INTEGER NOT NULL,
-  data BLOB NOT NULL,
+  file TEXT NOT NULL,
   PRIMARY KEY (job_id, position)
 );
 `;
@@ -249,11 +249,15 @@ function statements(db: Database.Database) {
       `UPDATE jobs SET status = 'failed', finished_at = ?, error_code = ?, error_message = ?
          WHERE id = ? AND status IN ('queued', 'running')`,
     ),
-    insertInput: db.prepare<[string, number, Buffer]>(
-      'INSERT INTO job_inputs (job_id, position, data) VALUES (?, ?, ?)',
+    insertInput: db.prepare<[string, number, string]>(
+      'INSERT INTO job_inputs (job_id, position, file) VALUES (?, ?, ?)',
     ),
-    inputs: db.prepare<[string], { data: Buffer }>(
-      'SELECT data FROM job_inputs WHERE job_id = ? ORDER BY position',
+    inputs: db.prepare<[string], { file: string }>(
+      'SELECT file FROM job_inputs WHERE job_id = ? ORDER BY position',
+    ),
+    waitingInputs: db.prepare<[], { file: string }>(
+      `SELECT i.file FROM job_inputs i JOIN jobs j ON j.id = i.job_id
+         WHERE j.status IN ('queued', 'running')`,
     ),
     deleteInputs: db.prepare<[string]>('DELETE FROM job_inputs WHERE job_id = ?'),
     unfinishedJobs: db.prepare<[], JobRow>(
@@ -489,13 +493,13 @@ export class Store {
 
   // Jobs
 
-  /** A new queued job with its photos, which stay stored until the job ends. */
+  /** A new queued job with the files of its photos, which are kept until the job ends. */
   insertJob(
     id: string,
     kind: 'scan' | 'library',
     userId: number | null,
     now: number,
-    inputs: Buffer[] = [],
+    inputs: string[] = [],
   ) {
     this.transaction(() => {
       this.s.insertJob.run(id, kind, userId, now);
@@ -503,8 +507,13 @@ export class Store {
     });
   }
 
-  jobInputs(id: string): Buffer[] {
-    return this.s.inputs.all(id).map((row) => row.data);
+  jobInputs(id: string): string[] {
+    return this.s.inputs.all(id).map((row) => row.file);
+  }
+
+  /** The photo files of every job that has not ended. */
+  waitingInputFiles(): string[] {
+    return this.s.waitingInputs.all().map((row) => row.file);
   }
 
   job(id: string): JobRow | undefined {
@@ -516,7 +525,7 @@ export class Store {
     return this.s.runJob.run(id).changes === 1;
   }
 
-  /** Ends a job that has not ended yet; its photos go with it. False when it had ended. */
+  /** Ends a job that has not ended yet, forgetting its photo files. False when it had ended. */
   succeedJob(
     id: string,
     now: number,
@@ -536,7 +545,7 @@ export class Store {
     });
   }
 
-  /** Ends a job that has not ended yet; its photos go with it. False when it had ended. */
+  /** Ends a job that has not ended yet, forgetting its photo files. False when it had ended. */
   failJob(id: string, now: number, code: string, message: string): boolean {
     return this.transaction(() => {
       const ended = this.s.failJob.run(now, code, message, id).changes === 1;
@@ -556,7 +565,7 @@ export class Store {
 
   /**
    * Removes what nobody can use any more: expired sign-in codes, ended or
-   * expired tokens, jobs finished longer ago than the retention, photos of
+   * expired tokens, jobs finished longer ago than the retention, photo rows of
    * ended jobs, and readings no product, record or job points to.
    */
   sweep(now: number, retentionMs = FINISHED_JOB_RETENTION_MS): SweepCounts {

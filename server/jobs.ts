@@ -4,6 +4,7 @@ import { READING_FAILED_MESSAGE } from './context';
 import type { JobRow, Store } from './db';
 import { ApiFailure } from './errors';
 import { randomId } from './ids';
+import type { InputFiles } from './inputFiles';
 import type { JobQueue } from './queue';
 
 export type JobKind = 'scan' | 'library';
@@ -18,6 +19,7 @@ type JobsContext = {
   store: Store;
   now: () => number;
   queue: JobQueue;
+  files: InputFiles;
   report: (error: unknown) => void;
 };
 
@@ -48,25 +50,39 @@ export class Jobs {
     reply.raw.once('close', () => admission.release());
   }
 
-  submit(kind: JobKind, userId: number | null, inputs: Buffer[]): string {
+  async submit(kind: JobKind, userId: number | null, photos: Buffer[]): Promise<string> {
+    const { store, files, now } = this.context;
     const id = randomId('job');
-    this.context.store.insertJob(id, kind, userId, this.context.now(), inputs);
+    const names = await files.write(photos);
+    try {
+      store.insertJob(id, kind, userId, now(), names);
+    } catch (error) {
+      await files.remove(names);
+      throw error;
+    }
     this.enqueue(id);
     return id;
   }
 
-  /** Queues again, in their order, the jobs that a stopped server left unfinished. */
+  /**
+   * Queues again, in their order, the jobs that a stopped server left
+   * unfinished, and removes photo files no such job needs.
+   */
   resume() {
-    for (const job of this.context.store.takeUnfinishedJobs()) this.enqueue(job.id);
+    const { store, files } = this.context;
+    const jobs = store.takeUnfinishedJobs();
+    files.sweep(new Set(store.waitingInputFiles()));
+    for (const job of jobs) this.enqueue(job.id);
   }
 
   private enqueue(id: string) {
-    const { store, now, queue, report } = this.context;
+    const { store, now, queue, files, report } = this.context;
     queue.enqueue(id, async (lane) => {
       if (!store.markJobRunning(id)) return;
       const job = store.job(id);
       const runner = job ? this.runners.get(job.kind) : undefined;
-      const inputs = store.jobInputs(id);
+      const names = store.jobInputs(id);
+      const inputs = await files.read(names).catch(() => []);
       try {
         if (!job || !runner || inputs.length === 0) {
           // A job from a server that kept its photos only in memory cannot be read now.
@@ -88,6 +104,7 @@ export class Jobs {
           report(failure);
         }
       }
+      if (store.job(id)?.status !== 'running') await files.remove(names);
     });
   }
 }

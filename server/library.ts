@@ -118,7 +118,7 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
         await checkImage(bytes, `Label photo ${i + 1}`, { label: true });
         labelBytes.push(bytes);
       }
-      const id = jobs.submit('library', userId, [barcodeBytes, ...labelBytes]);
+      const id = await jobs.submit('library', userId, [barcodeBytes, ...labelBytes]);
       return reply.status(202).send({ job_id: id, status: 'queued' });
     },
   );

@@ -105,7 +105,7 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
       }
       const bytes = await uploadedPhoto(request);
       await checkImage(bytes, 'This photo', { label: true });
-      const id = jobs.submit('scan', userId, [bytes]);
+      const id = await jobs.submit('scan', userId, [bytes]);
       return reply.status(202).send({ job_id: id, status: 'queued' });
     },
   );

@@ -2,7 +2,7 @@
 // with scans waiting, a full disk, and tables that must not only grow.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { buildServer } from './app';
 import { CODE_TTL_MS } from './auth';
 import { FINISHED_JOB_RETENTION_MS, Store } from './db';
+import { InputFiles } from './inputFiles';
 import { emptyReading } from './reader/extraction';
 import { base64, FakeReader, readingOf, signIn, tinyPng } from './testing/harness';
 
@@ -82,8 +83,11 @@ describe('jobs across a restart', () => {
     const dbPath = path.join(dir, 'tavimo.sqlite');
     const photo = await tinyPng(2);
     const earlier = new Store(dbPath);
-    earlier.insertJob('job_waiting', 'scan', null, 1, [photo]);
-    earlier.insertJob('job_reading', 'scan', null, 2, [photo]);
+    const files = new InputFiles(dbPath);
+    earlier.insertJob('job_waiting', 'scan', null, 1, await files.write([photo]));
+    earlier.insertJob('job_reading', 'scan', null, 2, await files.write([photo]));
+    // A photo whose job never made it into the database is not kept.
+    const [stray] = await files.write([photo]);
     earlier.markJobRunning('job_reading');
     earlier.close();
 
@@ -106,6 +110,7 @@ describe('jobs across a restart', () => {
         ['succeeded', 'Resumed'],
         ['succeeded', 'Resumed'],
       ]);
+      assert.deepEqual(readdirSync(files.dir), [], `${stray} and the read photos are gone`);
     } finally {
       await app.close();
     }
@@ -113,7 +118,7 @@ describe('jobs across a restart', () => {
 
   it('never moves a job once it has ended', () => {
     const store = new Store(':memory:');
-    store.insertJob('job_a', 'scan', null, 1, [Buffer.from('photo')]);
+    store.insertJob('job_a', 'scan', null, 1, ['a.photo']);
     assert.equal(store.failJob('job_a', 2, 'SCAN_INTERRUPTED', 'Stopped.'), true);
     assert.equal(store.markJobRunning('job_a'), false);
     assert.equal(store.succeedJob('job_a', 3, { extractionId: null }), false);
@@ -142,9 +147,10 @@ describe('a full disk', () => {
       .toBuffer();
   const auth = () => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
+  let fullDir: string;
   before(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'tavimo-full-'));
-    store = new Store(path.join(dir, 'tavimo.sqlite'));
+    fullDir = mkdtempSync(path.join(tmpdir(), 'tavimo-full-'));
+    store = new Store(path.join(fullDir, 'tavimo.sqlite'));
     app = await buildServer({ store, reader });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -164,15 +170,38 @@ describe('a full disk', () => {
     });
     await app.scansIdle();
   });
-  after(() => app.close());
+  after(async () => {
+    await app.close();
+    rmSync(fullDir, { recursive: true, force: true });
+  });
 
+  /** No room left in the file for one more job or photo row, and none to grow it. */
   const fill = () => {
-    // No free pages left inside the file, and no room to grow it.
     store.db.exec('VACUUM');
     const pages = store.db.pragma('page_count', { simple: true }) as number;
     store.db.pragma(`max_page_count = ${pages}`);
+    const job = store.db.prepare(
+      "INSERT INTO jobs (id, kind, status, created_at) VALUES (?, 'scan', 'failed', 0)",
+    );
+    const input = store.db.prepare(
+      "INSERT INTO job_inputs (job_id, position, file) VALUES ('fill_0', ?, 'f')",
+    );
+    const untilFull = (insert: (i: number) => void) => {
+      for (let i = 0; ; i += 1) {
+        try {
+          insert(i);
+        } catch {
+          return;
+        }
+      }
+    };
+    untilFull((i) => job.run(`fill_${i}`));
+    untilFull((i) => input.run(i));
   };
-  const makeRoom = () => store.db.pragma('max_page_count = 1073741823');
+  const makeRoom = () => {
+    store.db.pragma('max_page_count = 1073741823');
+    store.db.exec("DELETE FROM jobs WHERE id LIKE 'fill_%'");
+  };
   const storedBefore = async () => {
     const answer = await fetch(`${base}/v1/products/${gtin}`, { headers: auth() });
     const body = (await answer.json()) as { result: { ingredients: unknown[] } };
@@ -216,8 +245,8 @@ describe('a full disk', () => {
 
   for (const [i, [what, write, status]] of writes.entries()) {
     it(`answers ${what} with STORAGE_FULL, keeps what was stored, and takes it once there is room`, async () => {
-      const jobs = store.db.prepare('SELECT count(*) FROM jobs').pluck().get();
       fill();
+      const jobs = store.db.prepare('SELECT count(*) FROM jobs').pluck().get();
       try {
         const refused = await write(await bigPhoto(i));
         assert.equal(refused.status, 507);
@@ -225,6 +254,11 @@ describe('a full disk', () => {
         assert.equal(error.code, 'STORAGE_FULL');
         assert.match(error.message, /run out of storage space/);
         assert.equal(store.db.prepare('SELECT count(*) FROM jobs').pluck().get(), jobs);
+        assert.deepEqual(
+          readdirSync(path.join(fullDir, 'job-inputs')),
+          [],
+          'no photo file left behind',
+        );
         assert.deepEqual(await storedBefore(), [200, 1]);
       } finally {
         makeRoom();
@@ -260,11 +294,11 @@ describe('sweeping what has expired', () => {
     reading('ex_of_old_job', old);
     reading('ex_of_recent_job', NOW - 10);
     reading('ex_of_product', old);
-    store.insertJob('job_old', 'scan', null, old, [Buffer.from('p')]);
+    store.insertJob('job_old', 'scan', null, old, ['p.photo']);
     store.succeedJob('job_old', old, { extractionId: 'ex_of_old_job' });
-    store.insertJob('job_recent', 'scan', null, NOW - 10, [Buffer.from('p')]);
+    store.insertJob('job_recent', 'scan', null, NOW - 10, ['p.photo']);
     store.succeedJob('job_recent', NOW - 10, { extractionId: 'ex_of_recent_job' });
-    store.insertJob('job_waiting', 'scan', null, old, [Buffer.from('p')]);
+    store.insertJob('job_waiting', 'scan', null, old, ['p.photo']);
     store.grantConsent(user, old);
     store.upsertProduct(user, '4006381333931', 'ex_of_product', '2026-06-01', old);
     return store;
