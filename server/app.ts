@@ -87,6 +87,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,
     queue,
     jobs: new Jobs({ store, now, queue, files, report }),
+    files,
     anonymousScans: new RateLimiter(anonymous.limit, anonymous.windowMs, now),
     reader: options.reader ?? makeLabelReader(),
     totalsEnabled: options.totals ?? true,

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Store } from './db';
 import { ApiFailure, invalidRequest } from './errors';
+import type { InputFiles } from './inputFiles';
 import type { Jobs } from './jobs';
 import type { JobQueue } from './queue';
 import type { RateLimiter } from './rateLimit';
@@ -14,6 +15,8 @@ export type ServerContext = {
   returnUrl: string;
   queue: JobQueue;
   jobs: Jobs;
+  /** Where the photos of waiting jobs are kept. */
+  files: InputFiles;
   /** Plain scans sent without a token, counted per client address. */
   anonymousScans: RateLimiter;
   reader: LabelReader;

@@ -1,3 +1,5 @@
+import { open } from 'node:fs/promises';
+
 import sharp from 'sharp';
 
 import { ApiFailure, invalidRequest, payloadTooLarge, unsupportedImage } from './errors';
@@ -32,16 +34,27 @@ export type CheckOptions = {
 const undecodable = (what: string) =>
   unsupportedImage(`${what} could not be opened as a picture. Please take or choose it again.`);
 
+async function firstBytes(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(16), 0, 16, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * Checks that the bytes are a JPEG or PNG that can be decoded, and not too
- * many pixels to decode safely. `what` names the photo in the sentences.
+ * Checks that the bytes (or the file at a path) are a JPEG or PNG that can be
+ * decoded, and not too many pixels to decode safely. `what` names the photo
+ * in the sentences.
  */
 export async function checkImage(
-  bytes: Buffer,
+  bytes: Buffer | string,
   what: string,
   options: CheckOptions = {},
 ): Promise<ImageType> {
-  const type = sniffImageType(bytes);
+  const type = sniffImageType(typeof bytes === 'string' ? await firstBytes(bytes) : bytes);
   if (type === null) {
     throw unsupportedImage(`${what} is not a JPEG or PNG picture. Please choose another photo.`);
   }

@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+const newName = () => `${randomBytes(12).toString('hex')}.photo`;
 
 /**
  * The photos of waiting jobs, one file each beside the database. Writing them
@@ -26,7 +30,7 @@ export class InputFiles {
 
   /** Stores the photos; gives their names, or removes what was written and throws. */
   async write(photos: Buffer[]): Promise<string[]> {
-    const names = photos.map(() => `${randomBytes(12).toString('hex')}.photo`);
+    const names = photos.map(newName);
     try {
       await Promise.all(
         photos.map(async (bytes, i) => {
@@ -41,6 +45,25 @@ export class InputFiles {
       await this.remove(names.flatMap((name) => [name, `${name}.part`]));
       throw error;
     }
+  }
+
+  /**
+   * Takes a photo into a file as it arrives, never whole in memory; gives its
+   * name. Until a job row names it, the file is swept at the next start.
+   */
+  async receive(stream: Readable): Promise<string> {
+    const name = newName();
+    try {
+      await pipeline(stream, createWriteStream(this.path(name)));
+      return name;
+    } catch (error) {
+      await this.remove([name]);
+      throw error;
+    }
+  }
+
+  path(name: string): string {
+    return path.join(this.dir, path.basename(name));
   }
 
   read(names: string[]): Promise<Buffer[]> {

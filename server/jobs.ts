@@ -50,10 +50,10 @@ export class Jobs {
     reply.raw.once('close', () => admission.release());
   }
 
-  async submit(kind: JobKind, userId: number | null, photos: Buffer[]): Promise<string> {
+  /** A new job on photo files already received; they are removed if it cannot be stored. */
+  async submitFiles(kind: JobKind, userId: number | null, names: string[]): Promise<string> {
     const { store, files, now } = this.context;
     const id = randomId('job');
-    const names = await files.write(photos);
     try {
       store.insertJob(id, kind, userId, now(), names);
     } catch (error) {
@@ -62,6 +62,10 @@ export class Jobs {
     }
     this.enqueue(id);
     return id;
+  }
+
+  async submit(kind: JobKind, userId: number | null, photos: Buffer[]): Promise<string> {
+    return this.submitFiles(kind, userId, await this.context.files.write(photos));
   }
 
   /**

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalUser } from './auth';
 import type { ServerContext } from './context';
 import type { JobRow } from './db';
+import type { InputFiles } from './inputFiles';
 import { ApiFailure, notFound } from './errors';
 import { randomId } from './ids';
 import { checkImage } from './images';
@@ -32,11 +33,12 @@ export function jobBase(context: ServerContext, job: JobRow) {
 }
 
 /**
- * The bytes of the one file part named "file". Text fields beside it are
- * ignored; a form the parser cannot follow is the client's fault.
+ * The one file part named "file", taken straight into a photo file as it
+ * arrives. Text fields beside it are ignored; a form the parser cannot follow
+ * is the client's fault.
  */
-async function uploadedPhoto(request: FastifyRequest): Promise<Buffer> {
-  let photo: Buffer | null = null;
+async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promise<string> {
+  let photo: string | null = null;
   try {
     // Every part is taken in turn to the end, so the parser's own limits surface here.
     for await (const part of request.parts()) {
@@ -45,9 +47,12 @@ async function uploadedPhoto(request: FastifyRequest): Promise<Buffer> {
         part.file.resume();
         throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as one file part named “file”.');
       }
-      photo = await part.toBuffer();
+      photo = await files.receive(part.file);
+      if (part.file.truncated)
+        throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
     }
   } catch (error) {
+    if (photo !== null) await files.remove([photo]);
     // Limits and our own refusals carry a code of their own; a cut-off or garbled form does not.
     if (
       error instanceof ApiFailure ||
@@ -69,7 +74,7 @@ async function uploadedPhoto(request: FastifyRequest): Promise<Buffer> {
 }
 
 export function registerScanRoutes(app: FastifyInstance, context: ServerContext) {
-  const { store, now, reader, jobs, anonymousScans } = context;
+  const { store, now, reader, jobs, files, anonymousScans } = context;
 
   jobs.register('scan', async (job, [photo], lane) => {
     const reading = await reader.readLabel(photo!, lane);
@@ -103,9 +108,14 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
           'Send the photo as multipart/form-data with one file part named “file”.',
         );
       }
-      const bytes = await uploadedPhoto(request);
-      await checkImage(bytes, 'This photo', { label: true });
-      const id = await jobs.submit('scan', userId, [bytes]);
+      const photo = await uploadedPhoto(request, files);
+      try {
+        await checkImage(files.path(photo), 'This photo', { label: true });
+      } catch (error) {
+        await files.remove([photo]);
+        throw error;
+      }
+      const id = await jobs.submitFiles('scan', userId, [photo]);
       return reply.status(202).send({ job_id: id, status: 'queued' });
     },
   );
