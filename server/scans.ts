@@ -8,6 +8,7 @@ import { ApiFailure, notFound } from './errors';
 import { randomId } from './ids';
 import { checkImage } from './images';
 import type { Extraction } from './reader/extraction';
+import { normaliseGtin } from './reader/gtin';
 
 export const TOO_MANY_SCANS_MESSAGE =
   'You have sent many scans in a short time. Please wait a minute, then try again.';
@@ -78,6 +79,8 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
 
   jobs.register('scan', async (job, [photo], lane) => {
     const reading = await reader.readLabel(photo!, lane);
+    const gtin = reading.barcode.value === null ? null : normaliseGtin(reading.barcode.value);
+    if (gtin !== null) reading.barcode = { ...reading.barcode, value: gtin };
     const extraction: Extraction = { extraction_id: randomId('ex'), ...reading };
     store.transaction(() => {
       store.putExtraction(extraction, now(), { userId: job.user_id });
