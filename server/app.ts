@@ -8,6 +8,7 @@ import { clientErrorHandler, makeErrorHandler } from './errors';
 import { MAX_SCAN_PHOTO_BYTES } from './images';
 import { InputFiles } from './inputFiles';
 import { Jobs } from './jobs';
+import { JsonBodies } from './jsonBodies';
 import { registerLibraryRoutes } from './library';
 import { registerProductRoutes } from './products';
 import { JobQueue } from './queue';
@@ -105,6 +106,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   sweeper.unref();
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const jsonBodies = new JsonBodies();
   const errorHandler = makeErrorHandler((error) => report(error));
   const app = Fastify({
     logger: false,
@@ -138,8 +140,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   registerAuthRoutes(app, context);
   registerScanRoutes(app, context);
-  registerProductRoutes(app, context);
-  registerLibraryRoutes(app, context);
+  // Their bodies carry photos: parsed and decoded off the event loop.
+  await app.register(async (scope) => {
+    jsonBodies.register(scope);
+    registerProductRoutes(scope, context);
+    registerLibraryRoutes(scope, context);
+  });
   await registerWeb(app, options.webDir ?? null);
   // Photos are stored with their jobs: what a stopped server left unread is read now.
   context.jobs.resume();
@@ -154,7 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       }),
     ]);
     clearTimeout(timer);
-    await context.reader.close();
+    await Promise.all([context.reader.close(), jsonBodies.close()]);
     store.close();
     files.close();
   });

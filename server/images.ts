@@ -99,7 +99,13 @@ export function base64Length(data: string): number {
   return (data.length / 4) * 3 - padding;
 }
 
-export type ImagePayload = { content_type: string; data: string };
+/** A photo member; `data` arrives already decoded when the body was parsed off the event loop. */
+export type ImagePayload = { content_type: string; data: string | Uint8Array };
+
+/** How many bytes the photo holds, known before any decoding. */
+export function payloadLength(payload: ImagePayload): number {
+  return typeof payload.data === 'string' ? base64Length(payload.data) : payload.data.byteLength;
+}
 
 /** Reads one `{content_type, data}` member; `what` names it in the sentences. */
 export function payloadOf(value: unknown, what: string): ImagePayload {
@@ -107,12 +113,14 @@ export function payloadOf(value: unknown, what: string): ImagePayload {
     throw invalidRequest(`${what} must be an object with content_type and data.`);
   }
   const { content_type: contentType, data } = value as Record<string, unknown>;
-  if (typeof contentType !== 'string' || typeof data !== 'string') {
+  const decoded = data instanceof Uint8Array;
+  if (typeof contentType !== 'string' || (typeof data !== 'string' && !decoded)) {
     throw invalidRequest(`${what} must carry content_type and data as texts.`);
   }
   if (contentType !== 'image/jpeg' && contentType !== 'image/png') {
     throw unsupportedImage(`${what} must be image/jpeg or image/png.`);
   }
+  if (decoded) return { content_type: contentType, data };
   if (data.length % 4 !== 0 || !BASE64.test(data)) {
     throw new ApiFailure(
       400,
@@ -124,5 +132,8 @@ export function payloadOf(value: unknown, what: string): ImagePayload {
 }
 
 export function decodePayload(payload: ImagePayload): Buffer {
-  return Buffer.from(payload.data, 'base64');
+  const { data } = payload;
+  return typeof data === 'string'
+    ? Buffer.from(data, 'base64')
+    : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }

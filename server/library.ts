@@ -5,10 +5,10 @@ import { bodyObject, localDate, requireConsent, type ServerContext } from './con
 import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from './errors';
 import { randomId } from './ids';
 import {
-  base64Length,
   checkImage,
   decodePayload,
   MAX_LIBRARY_SCAN_BYTES,
+  payloadLength,
   payloadOf,
 } from './images';
 import { field, type Extraction } from './reader/extraction';
@@ -108,7 +108,7 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
         throw invalidRequest(`Send one to ${MAX_LABEL_PHOTOS} label photos in label_images.`);
       }
       const labelPayloads = labels.map((label, i) => payloadOf(label, `Label photo ${i + 1}`));
-      const total = [barcode, ...labelPayloads].reduce((n, p) => n + base64Length(p.data), 0);
+      const total = [barcode, ...labelPayloads].reduce((n, p) => n + payloadLength(p), 0);
       if (total > MAX_LIBRARY_SCAN_BYTES) throw payloadTooLarge(LIBRARY_SCAN_TOO_LARGE);
       const barcodeBytes = decodePayload(barcode);
       await checkImage(barcodeBytes, 'The barcode photo');

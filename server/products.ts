@@ -6,10 +6,10 @@ import type { ProductRow } from './db';
 import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from './errors';
 import { randomId } from './ids';
 import {
-  base64Length,
   checkImage,
   decodePayload,
   MAX_PRODUCT_PHOTO_BYTES,
+  payloadLength,
   payloadOf,
 } from './images';
 import { gtinKey, normaliseGtin } from './reader/gtin';
@@ -124,7 +124,7 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
     ownProduct(userId, gtin);
     requireConsent(context, userId);
     const payload = payloadOf(bodyObject(request), 'The photo');
-    if (base64Length(payload.data) > MAX_PRODUCT_PHOTO_BYTES) {
+    if (payloadLength(payload) > MAX_PRODUCT_PHOTO_BYTES) {
       throw payloadTooLarge(PHOTO_TOO_LARGE);
     }
     const bytes = decodePayload(payload);

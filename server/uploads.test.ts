@@ -5,6 +5,8 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import {
   FakeReader,
   readingOf,
@@ -263,6 +265,80 @@ describe('slow clients', () => {
       const { unsent } = await trickle([...pieces], 20);
       if (pieces.length > 1)
         assert.ok(unsent > 0, 'the server closed it before the client was done');
+    });
+  }
+});
+
+describe('large JSON bodies', () => {
+  let server: TestServer;
+  let token: string;
+  const reader = new FakeReader();
+  let photo: Buffer;
+  before(async () => {
+    server = await startServer({ reader });
+    token = await signIn(server.baseUrl, 'large-bodies');
+    await fetch(`${server.baseUrl}/v1/library/consent`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    // Big enough to be parsed off the event loop.
+    photo = await sharp({
+      create: {
+        width: 200,
+        height: 200,
+        channels: 3,
+        background: '#777',
+        noise: { type: 'gaussian', mean: 128, sigma: 50 },
+      },
+    })
+      .png()
+      .toBuffer();
+    assert.ok(photo.length > 64 * 1024);
+    reader.barcode(photo, '4006381333931');
+    reader.label(photo, readingOf('Parsed aside'));
+  });
+  after(() => server.close());
+
+  const send = (body: string) =>
+    fetch(`${server.baseUrl}/v1/library/scans`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body,
+    });
+  const payload = () => ({ content_type: 'image/png', data: photo.toString('base64') });
+  const padding = ' '.repeat(100 * 1024);
+
+  it('decodes the photos of a large body exactly', async () => {
+    const answer = await send(
+      JSON.stringify({ barcode_image: payload(), label_images: [payload()] }),
+    );
+    assert.equal(answer.status, 202);
+    const { job_id: jobId } = (await answer.json()) as { job_id: string };
+    await server.app.scansIdle();
+    const job = (await (
+      await fetch(`${server.baseUrl}/v1/library/scans/${jobId}`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json()) as { status: string; gtin: string; result: { product_name: { value: string } } };
+    assert.deepEqual(
+      [job.status, job.gtin, job.result.product_name.value],
+      ['succeeded', '4006381333931', 'Parsed aside'],
+    );
+  });
+
+  const refused: [string, () => string][] = [
+    ['a large body that is not JSON', () => `{"barcode_image": ${padding}`],
+    ['a large body of blanks', () => padding],
+    [
+      'a large body that sets __proto__',
+      () => `{"__proto__": {"admin": true}, "barcode_image": ${JSON.stringify(payload())}}`,
+    ],
+  ];
+  for (const [what, body] of refused) {
+    it(`answers ${what} with INVALID_JSON`, async () => {
+      const answer = await send(body());
+      assert.equal(answer.status, 400);
+      assert.equal(((await answer.json()) as Answer['body']).error?.code, 'INVALID_JSON');
     });
   }
 });
