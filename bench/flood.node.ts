@@ -178,10 +178,52 @@ async function flood(photo: Buffer, signedIn: boolean) {
   }
 }
 
+/** 20 concurrent library scans of four 7 MB photos each (28 MB, under the 30 MB limit). */
+async function libraryFlood(photo: Buffer) {
+  const server = await startServer();
+  try {
+    const token = await signIn(server.baseUrl, 'library-flooder');
+    const auth = { authorization: `Bearer ${token}` };
+    await fetch(`${server.baseUrl}/v1/library/consent`, { method: 'POST', headers: auth });
+    const payload = { content_type: 'image/png', data: photo.toString('base64') };
+    const body = JSON.stringify({
+      barcode_image: payload,
+      label_images: [payload, payload, payload],
+    });
+    const probe = startProbe(server.baseUrl);
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(`${server.baseUrl}/v1/library/scans`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body,
+        }).then(
+          (answer) => String(answer.status),
+          () => 'error',
+        ),
+      ),
+    );
+    const took = performance.now() - started;
+    const latencies = await probe.stop();
+    const peak = memoryOf(server.child.pid!).peak;
+    const counts: Record<string, number> = {};
+    for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+    process.stdout.write(
+      `library flood: 20 × ${mb(body.length)} in ${took.toFixed(0)} ms; answers ${JSON.stringify(counts)}\n` +
+        `  server RSS peak ${mb(peak)}; cheap GET p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(latencies, 99).toFixed(1)} ms over ${latencies.length}\n`,
+    );
+  } finally {
+    await stopServer(server);
+  }
+}
+
 async function main() {
   const photo = await bigPhoto(PHOTO_BYTES);
   await flood(photo, false);
   await flood(photo, true);
+  await libraryFlood(await bigPhoto(7 * 1024 * 1024));
 }
 
 main().catch((error: unknown) => {

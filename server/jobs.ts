@@ -38,11 +38,12 @@ export class Jobs {
   }
 
   /**
-   * Holds a place in the queue for an upload about to be read, until the answer
-   * has gone; a full queue is refused before any photo is received.
+   * Holds places in the queue for an upload of up to `photos` photos about to
+   * be read, until the answer has gone; a full queue is refused before any
+   * photo is received.
    */
-  admit(reply: FastifyReply) {
-    const admission = this.context.queue.admit();
+  admit(reply: FastifyReply, photos = 1) {
+    const admission = this.context.queue.admit(photos);
     if (!admission) {
       reply.header('retry-after', '5');
       throw new ApiFailure(503, 'SCANS_BUSY', SCANS_BUSY_MESSAGE);

@@ -95,7 +95,8 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
       // Refusals that need no photo come before the photos are taken in.
       onRequest: async (request, reply) => {
         requireConsent(context, requireUser(context, request));
-        jobs.admit(reply);
+        // The barcode photo and up to three label photos arrive in one body.
+        jobs.admit(reply, 1 + MAX_LABEL_PHOTOS);
       },
     },
     async (request, reply) => {

@@ -22,16 +22,19 @@ export class JobQueue {
     this.freeLanes = Array.from({ length: Math.max(1, lanes) }, (_, i) => i);
   }
 
-  /** A place for one more job, or null when the bound is reached. Release it once the job is queued. */
-  admit(): Admission | null {
-    if (this.size + this.admitted >= this.bound) return null;
-    this.admitted += 1;
+  /**
+   * A place for one more job whose upload weighs `weight` places (one per photo
+   * it may carry), or null when the bound is reached. Release it once the job is queued.
+   */
+  admit(weight = 1): Admission | null {
+    if (this.size + this.admitted + weight > Math.max(this.bound, weight)) return null;
+    this.admitted += weight;
     let held = true;
     return {
       release: () => {
         if (!held) return;
         held = false;
-        this.admitted -= 1;
+        this.admitted -= weight;
       },
     };
   }
