@@ -46,6 +46,8 @@ export class Jobs {
     const admission = this.context.queue.admit(photos);
     if (!admission) {
       reply.header('retry-after', '5');
+      // Refused before its photo was read: the rest of the upload is not worth taking in.
+      reply.header('connection', 'close');
       throw new ApiFailure(503, 'SCANS_BUSY', SCANS_BUSY_MESSAGE);
     }
     reply.raw.once('close', () => admission.release());

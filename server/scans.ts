@@ -97,6 +97,7 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
         if (userId === null && !anonymousScans.take(request.ip)) {
           const seconds = Math.ceil(anonymousScans.retryAfterMs(request.ip) / 1000);
           reply.header('retry-after', String(Math.max(1, seconds)));
+          reply.header('connection', 'close');
           throw new ApiFailure(429, 'TOO_MANY_SCANS', TOO_MANY_SCANS_MESSAGE);
         }
         jobs.admit(reply);
