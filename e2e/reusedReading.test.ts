@@ -25,17 +25,15 @@ test('a second user who scans the same barcode gets the reading already made', a
     timeout: SCAN_TIMEOUT_MS,
   });
 
-  // Another person, in another browser, photographs the same pack; their label photo differs,
-  // so a reading of their own would show zinc, and the shared one shows the first reading.
+  // Another person, in another browser, photographs the same pack; their label photo prints
+  // the same nutrition table, so they get the first reading, serving size and all.
   const second = await (await browser.newContext()).newPage();
   lastScreen.page = second;
   await second.goto(origin('signIn'));
   await signInToLibrary(second, uniqueName('Second scanner'));
-  const otherLabel = await labelPhoto({
-    servingSize: '2 Tablets',
-    rows: [{ name: 'Zinc', amount: '10 mg', dailyValue: '91%' }],
-  });
-  await libraryScan(second, barcode, [otherLabel]);
+  await libraryScan(second, barcode, [
+    await labelPhoto({ ...VITAMIN_D_LABEL, servingSize: '2 Softgels' }),
+  ]);
   await expect(
     second.getByText('Already scanned by someone else — that reading is saved to My Products.', {
       exact: true,
@@ -44,11 +42,26 @@ test('a second user who scans the same barcode gets the reading already made', a
   await expect(second.getByText(gtin, { exact: true })).toBeVisible();
   await expect(second.getByText('1 Softgel', { exact: true })).toBeVisible();
   await expect(second.getByText('Vitamin D3', { exact: true })).toBeVisible();
-  await expect(second.getByText('Zinc', { exact: true })).toHaveCount(0);
   await expect(button(second, 'Scan another')).toBeVisible();
 
   await tab(second, 'My products').click();
   await expect(
     second.getByText(VITAMIN_D_LABEL.productName ?? gtin, { exact: true }),
   ).toBeVisible();
+
+  // A third, whose pack prints another table (a reformulation), keeps a reading of their own.
+  const third = await (await browser.newContext()).newPage();
+  lastScreen.page = third;
+  await third.goto(origin('signIn'));
+  await signInToLibrary(third, uniqueName('Third scanner'));
+  await libraryScan(third, barcode, [
+    await labelPhoto({
+      servingSize: '2 Tablets',
+      rows: [{ name: 'Zinc', amount: '10 mg', dailyValue: '91%' }],
+    }),
+  ]);
+  await expect(third.getByText('Saved to My Products.', { exact: true })).toBeVisible({
+    timeout: SCAN_TIMEOUT_MS,
+  });
+  await expect(third.getByText('Zinc', { exact: true })).toBeVisible();
 });

@@ -6,9 +6,13 @@ import type { ServerContext } from './context';
 import { Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './errors';
 import { MAX_SCAN_PHOTO_BYTES } from './images';
+import { InputFiles } from './inputFiles';
+import { Jobs } from './jobs';
+import { JsonBodies } from './jsonBodies';
 import { registerLibraryRoutes } from './library';
 import { registerProductRoutes } from './products';
 import { JobQueue } from './queue';
+import { RateLimiter } from './rateLimit';
 import { makeLabelReader, type LabelReader } from './reader/reader';
 import { registerScanRoutes } from './scans';
 import { registerUpdateRoutes, type UpdatesOptions } from './updates/routes';
@@ -25,12 +29,22 @@ declare module 'fastify' {
 export type ServerOptions = {
   /** The sqlite file; ":memory:" (the default) keeps nothing. */
   dbPath?: string;
+  /** An open store to serve instead of opening `dbPath`; closed with the server. */
+  store?: Store;
   /** A static web build to serve from "/"; none serves the API alone. */
   webDir?: string | null;
   /** Where the browser sign-in page sends the browser back to. */
   returnUrl?: string;
   /** How many scans are read at once. */
   workers?: number;
+  /** How many scans may be queued, read or sent in at once; more are answered "SCANS_BUSY". */
+  queueBound?: number;
+  /** Plain scans without a token allowed per client address in a window. */
+  anonymousScans?: { limit: number; windowMs: number };
+  /** How often expired rows are removed (also once at start). */
+  sweepEveryMs?: number;
+  /** Time limits for slow clients, in milliseconds. */
+  timeouts?: Partial<Timeouts>;
   /** False answers every totals request with "USING_ANALYSIS_NOT_AVAILABLE". */
   totals?: boolean;
   /** The clock, in milliseconds since the epoch. */
@@ -47,33 +61,70 @@ export type ServerOptions = {
 
 export const DEFAULT_RETURN_URL = 'http://localhost:8000/app/signed-in';
 
+/** Fits a developer machine: 16 photos of 10 MB in flight at most. */
+export const DEFAULT_QUEUE_BOUND = 16;
+export const DEFAULT_ANONYMOUS_SCANS = { limit: 20, windowMs: 60_000 };
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+export type Timeouts = {
+  /** For the whole request head to arrive. */
+  headersMs: number;
+  /** For the whole request, body included, to arrive. */
+  requestMs: number;
+  /** A connection with nothing moving on it. */
+  idleMs: number;
+};
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000, idleMs: 30_000 };
+
 /** How long closing waits for running scans before it stops the readers under them. */
 const CLOSE_GRACE_MS = 15_000;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const store = new Store(options.dbPath ?? ':memory:');
+  const store = options.store ?? new Store(options.dbPath ?? ':memory:');
   const now = options.now ?? Date.now;
   const report = options.report ?? (() => undefined);
+  const queue = new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
+  const files = new InputFiles(
+    options.store ? options.store.db.name : (options.dbPath ?? ':memory:'),
+  );
+  const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
   const context: ServerContext = {
     store,
     now,
     returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,
-    queue: new JobQueue(options.workers ?? 1),
+    queue,
+    jobs: new Jobs({ store, now, queue, files, report }),
+    files,
+    anonymousScans: new RateLimiter(anonymous.limit, anonymous.windowMs, now),
     reader: options.reader ?? makeLabelReader(),
     totalsEnabled: options.totals ?? true,
     report,
   };
-  // Their photos were only in memory: jobs a stopped server held can never finish.
-  store.failUnfinishedJobs(
-    now(),
-    'SCAN_INTERRUPTED',
-    'The server restarted before this scan was read. Please scan again.',
-  );
+  const sweep = () => {
+    try {
+      store.sweep(now());
+    } catch (error) {
+      report(error);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, options.sweepEveryMs ?? SWEEP_EVERY_MS);
+  sweeper.unref();
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const jsonBodies = new JsonBodies();
   const errorHandler = makeErrorHandler((error) => report(error));
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: Math.min(timeouts.idleMs, 5_000),
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node looks for overdue heads and bodies only this often.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs / 2),
+    },
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (bad escapes, overlong parts) get the structured body too.
     frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
@@ -88,20 +139,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   );
   await app.register(multipart, {
-    limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, parts: 4, fields: 2 },
+    limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, parts: 9, fields: 8 },
   });
   registerCors(app);
   app.decorate('scansIdle', () => context.queue.idle());
 
   registerAuthRoutes(app, { ...context, signIn: options.signIn });
   registerScanRoutes(app, context);
-  registerProductRoutes(app, context);
-  registerLibraryRoutes(app, context);
+  // Their bodies carry photos: parsed and decoded off the event loop.
+  await app.register(async (scope) => {
+    jsonBodies.register(scope);
+    registerProductRoutes(scope, context);
+    registerLibraryRoutes(scope, context);
+  });
   registerUpdateRoutes(app, options.updates ?? null);
   registerWellKnownRoutes(app, process.env);
   await registerWeb(app, options.webDir ?? null);
+  // Photos are stored with their jobs: what a stopped server left unread is read now.
+  context.jobs.resume();
 
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       context.queue.idle(),
@@ -110,8 +168,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       }),
     ]);
     clearTimeout(timer);
-    await context.reader.close();
+    await Promise.all([context.reader.close(), jsonBodies.close()]);
     store.close();
+    files.close();
   });
   return app;
 }

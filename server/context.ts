@@ -2,7 +2,10 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Store } from './db';
 import { ApiFailure, invalidRequest } from './errors';
+import type { InputFiles } from './inputFiles';
+import type { Jobs } from './jobs';
 import type { JobQueue } from './queue';
+import type { RateLimiter } from './rateLimit';
 import type { LabelReader } from './reader/reader';
 
 /** What every route module is given. */
@@ -11,6 +14,11 @@ export type ServerContext = {
   now: () => number;
   returnUrl: string;
   queue: JobQueue;
+  jobs: Jobs;
+  /** Where the photos of waiting jobs are kept. */
+  files: InputFiles;
+  /** Plain scans sent without a token, counted per client address. */
+  anonymousScans: RateLimiter;
   reader: LabelReader;
   totalsEnabled: boolean;
   /** Where faults that became a 500 or a failed job are told to the developer. */

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { devSubject } from './auth/names';
+import { lockDataFile, type DataLock } from './dataLock';
 import type { Extraction } from './reader/extraction';
 
 const SCHEMA = `
@@ -90,6 +91,12 @@ CREATE TABLE IF NOT EXISTS jobs (
   error_code TEXT,
   error_message TEXT
 );
+CREATE TABLE IF NOT EXISTS job_inputs (
+  job_id TEXT NOT NULL REFERENCES jobs(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  PRIMARY KEY (job_id, position)
+);
 `;
 
 export type Identity = { issuer: string; subject: string; email: string | null; name: string };
@@ -102,6 +109,15 @@ export type SignInStateRow = {
   expires_at: number;
   used_at: number | null;
 };
+/** Columns added after the first schema, with what fills them in older files. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  // Who made a reading, and for a library scan the GTIN its barcode photo gave.
+  ['extractions', 'user_id', 'INTEGER'],
+  ['extractions', 'gtin', 'TEXT'],
+];
+
+/** How long a finished job (and the reading only it points to) is kept for its poller. */
+export const FINISHED_JOB_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export type CodeRow = {
   user_id: number;
@@ -194,13 +210,21 @@ function statements(db: Database.Database) {
     ),
     revoke: db.prepare<[number]>('DELETE FROM consents WHERE user_id = ?'),
 
-    insertExtraction: db.prepare<[string, number, string]>(
-      'INSERT INTO extractions (id, created_at, data) VALUES (?, ?, ?)',
+    insertExtraction: db.prepare<[string, number, string, number | null, string | null]>(
+      'INSERT INTO extractions (id, created_at, data, user_id, gtin) VALUES (?, ?, ?, ?, ?)',
     ),
     extraction: db.prepare<[string], { data: string }>('SELECT data FROM extractions WHERE id = ?'),
+    extractionMaker: db.prepare<[string], { user_id: number | null; gtin: string | null }>(
+      'SELECT user_id, gtin FROM extractions WHERE id = ?',
+    ),
+    libraryReadings: db.prepare<{ gtin: string; since: number }, { id: string; user_id: number }>(
+      `SELECT e.id, e.user_id FROM products p JOIN extractions e ON e.id = p.extraction_id
+         WHERE p.gtin = @gtin AND e.gtin = @gtin AND e.user_id = p.user_id AND e.created_at >= @since
+         ORDER BY e.created_at DESC`,
+    ),
 
-    record: db.prepare<[string], { extraction_id: string; made_by: number }>(
-      'SELECT extraction_id, made_by FROM product_records WHERE gtin = ?',
+    record: db.prepare<[string], { extraction_id: string; made_by: number; updated_at: number }>(
+      'SELECT extraction_id, made_by, updated_at FROM product_records WHERE gtin = ?',
     ),
     putRecord: db.prepare<[string, string, number, number]>(
       `INSERT INTO product_records (gtin, extraction_id, made_by, updated_at) VALUES (?, ?, ?, ?)
@@ -266,17 +290,53 @@ function statements(db: Database.Database) {
       `SELECT id, kind, user_id, status, created_at, extraction_id, gtin, outcome, error_code, error_message
          FROM jobs WHERE id = ?`,
     ),
-    runJob: db.prepare<[string]>("UPDATE jobs SET status = 'running' WHERE id = ?"),
+    // A job moves only forward: queued → running → succeeded or failed, and no further.
+    runJob: db.prepare<[string]>(
+      "UPDATE jobs SET status = 'running' WHERE id = ? AND status = 'queued'",
+    ),
     succeedJob: db.prepare<[number, string | null, string | null, string | null, string]>(
       `UPDATE jobs SET status = 'succeeded', finished_at = ?, extraction_id = ?, gtin = ?, outcome = ?
-         WHERE id = ?`,
+         WHERE id = ? AND status IN ('queued', 'running')`,
     ),
     failJob: db.prepare<[number, string, string, string]>(
-      "UPDATE jobs SET status = 'failed', finished_at = ?, error_code = ?, error_message = ? WHERE id = ?",
-    ),
-    failUnfinished: db.prepare<[number, string, string]>(
       `UPDATE jobs SET status = 'failed', finished_at = ?, error_code = ?, error_message = ?
-         WHERE status IN ('queued', 'running')`,
+         WHERE id = ? AND status IN ('queued', 'running')`,
+    ),
+    insertInput: db.prepare<[string, number, string]>(
+      'INSERT INTO job_inputs (job_id, position, file) VALUES (?, ?, ?)',
+    ),
+    inputs: db.prepare<[string], { file: string }>(
+      'SELECT file FROM job_inputs WHERE job_id = ? ORDER BY position',
+    ),
+    waitingInputs: db.prepare<[], { file: string }>(
+      `SELECT i.file FROM job_inputs i JOIN jobs j ON j.id = i.job_id
+         WHERE j.status IN ('queued', 'running')`,
+    ),
+    deleteInputs: db.prepare<[string]>('DELETE FROM job_inputs WHERE job_id = ?'),
+    unfinishedJobs: db.prepare<[], JobRow>(
+      `SELECT id, kind, user_id, status, created_at, extraction_id, gtin, outcome, error_code, error_message
+         FROM jobs WHERE status IN ('queued', 'running') ORDER BY created_at, rowid`,
+    ),
+    requeue: db.prepare<[string]>(
+      "UPDATE jobs SET status = 'queued' WHERE id = ? AND status = 'running'",
+    ),
+
+    sweepCodes: db.prepare<[number]>('DELETE FROM sign_in_codes WHERE expires_at <= ?'),
+    sweepTokens: db.prepare<[number]>(
+      'DELETE FROM tokens WHERE ended_at IS NOT NULL OR expires_at <= ?',
+    ),
+    sweepJobs: db.prepare<[number]>(
+      "DELETE FROM jobs WHERE status IN ('succeeded', 'failed') AND finished_at <= ?",
+    ),
+    sweepInputs: db.prepare(
+      `DELETE FROM job_inputs WHERE job_id NOT IN
+         (SELECT id FROM jobs WHERE status IN ('queued', 'running'))`,
+    ),
+    sweepReadings: db.prepare<[number]>(
+      `DELETE FROM extractions WHERE created_at <= ?
+         AND id NOT IN (SELECT extraction_id FROM products WHERE extraction_id IS NOT NULL)
+         AND id NOT IN (SELECT extraction_id FROM product_records)
+         AND id NOT IN (SELECT extraction_id FROM jobs WHERE extraction_id IS NOT NULL)`,
     ),
   };
 }
@@ -333,22 +393,53 @@ function migrateUsers(db: Database.Database) {
   }
 }
 
+function addMissingColumns(db: Database.Database) {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
+}
+
+export type SweepCounts = {
+  codes: number;
+  tokens: number;
+  jobs: number;
+  inputs: number;
+  readings: number;
+};
+
 /** Every query the server runs, each a prepared statement. */
 export class Store {
   readonly db: Database.Database;
   private readonly s: ReturnType<typeof statements>;
+  private readonly lock: DataLock | null;
 
-  constructor(path: string) {
-    this.db = new Database(path);
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    migrateUsers(this.db);
-    this.db.exec(SCHEMA);
-    this.s = statements(this.db);
+  /**
+   * Opens the file, refusing it while another process holds it. A short admin
+   * command beside a running server (`hold: false`) only writes through SQLite's
+   * own locking and never touches the server's jobs.
+   */
+  constructor(path: string, options: { hold?: boolean } = {}) {
+    this.lock = path === ':memory:' || options.hold === false ? null : lockDataFile(path);
+    try {
+      this.db = new Database(path);
+      if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      migrateUsers(this.db);
+      this.db.exec(SCHEMA);
+      addMissingColumns(this.db);
+      this.s = statements(this.db);
+    } catch (error) {
+      this.lock?.release();
+      throw error;
+    }
   }
 
   close() {
     this.db.close();
+    this.lock?.release();
   }
 
   transaction<T>(work: () => T): T {
@@ -448,8 +539,28 @@ export class Store {
 
   // Readings and product records
 
-  putExtraction(extraction: Extraction, now: number) {
-    this.s.insertExtraction.run(extraction.extraction_id, now, JSON.stringify(extraction));
+  /** Keeps a reading with who made it; `gtin` only for a library scan, from its barcode photo. */
+  putExtraction(
+    extraction: Extraction,
+    now: number,
+    maker: { userId: number | null; gtin?: string | null } = { userId: null },
+  ) {
+    this.s.insertExtraction.run(
+      extraction.extraction_id,
+      now,
+      JSON.stringify(extraction),
+      maker.userId,
+      maker.gtin ?? null,
+    );
+  }
+
+  extractionMaker(id: string) {
+    return this.s.extractionMaker.get(id);
+  }
+
+  /** Library readings of a GTIN kept on their makers' own products, made since `since`, newest first. */
+  libraryReadingsSince(gtin: string, since: number) {
+    return this.s.libraryReadings.all({ gtin, since });
   }
 
   extraction(id: string): Extraction | undefined {
@@ -527,38 +638,88 @@ export class Store {
 
   // Jobs
 
-  insertJob(id: string, kind: 'scan' | 'library', userId: number | null, now: number) {
-    this.s.insertJob.run(id, kind, userId, now);
+  /** A new queued job with the files of its photos, which are kept until the job ends. */
+  insertJob(
+    id: string,
+    kind: 'scan' | 'library',
+    userId: number | null,
+    now: number,
+    inputs: string[] = [],
+  ) {
+    this.transaction(() => {
+      this.s.insertJob.run(id, kind, userId, now);
+      inputs.forEach((data, position) => this.s.insertInput.run(id, position, data));
+    });
+  }
+
+  jobInputs(id: string): string[] {
+    return this.s.inputs.all(id).map((row) => row.file);
+  }
+
+  /** The photo files of every job that has not ended. */
+  waitingInputFiles(): string[] {
+    return this.s.waitingInputs.all().map((row) => row.file);
   }
 
   job(id: string): JobRow | undefined {
     return this.s.job.get(id);
   }
 
-  markJobRunning(id: string) {
-    this.s.runJob.run(id);
+  /** False when the job is not waiting to run (it ran, or it has ended). */
+  markJobRunning(id: string): boolean {
+    return this.s.runJob.run(id).changes === 1;
   }
 
+  /** Ends a job that has not ended yet, forgetting its photo files. False when it had ended. */
   succeedJob(
     id: string,
     now: number,
     result: { extractionId: string | null; gtin?: string | null; outcome?: string | null },
-  ) {
-    this.s.succeedJob.run(
-      now,
-      result.extractionId,
-      result.gtin ?? null,
-      result.outcome ?? null,
-      id,
-    );
+  ): boolean {
+    return this.transaction(() => {
+      const ended =
+        this.s.succeedJob.run(
+          now,
+          result.extractionId,
+          result.gtin ?? null,
+          result.outcome ?? null,
+          id,
+        ).changes === 1;
+      if (ended) this.s.deleteInputs.run(id);
+      return ended;
+    });
   }
 
-  failJob(id: string, now: number, code: string, message: string) {
-    this.s.failJob.run(now, code, message, id);
+  /** Ends a job that has not ended yet, forgetting its photo files. False when it had ended. */
+  failJob(id: string, now: number, code: string, message: string): boolean {
+    return this.transaction(() => {
+      const ended = this.s.failJob.run(now, code, message, id).changes === 1;
+      if (ended) this.s.deleteInputs.run(id);
+      return ended;
+    });
   }
 
-  /** Jobs that were queued or running when the server stopped can never finish now. */
-  failUnfinishedJobs(now: number, code: string, message: string) {
-    this.s.failUnfinished.run(now, code, message);
+  /** Jobs a stopped server left queued or running, oldest first, set back to queued. */
+  takeUnfinishedJobs(): JobRow[] {
+    return this.transaction(() => {
+      const jobs = this.s.unfinishedJobs.all();
+      for (const job of jobs) this.s.requeue.run(job.id);
+      return jobs.map((job) => ({ ...job, status: 'queued' }));
+    });
+  }
+
+  /**
+   * Removes what nobody can use any more: expired sign-in codes, ended or
+   * expired tokens, jobs finished longer ago than the retention, photo rows of
+   * ended jobs, and readings no product, record or job points to.
+   */
+  sweep(now: number, retentionMs = FINISHED_JOB_RETENTION_MS): SweepCounts {
+    return this.transaction(() => ({
+      codes: this.s.sweepCodes.run(now).changes,
+      tokens: this.s.sweepTokens.run(now).changes,
+      jobs: this.s.sweepJobs.run(now - retentionMs).changes,
+      inputs: this.s.sweepInputs.run().changes,
+      readings: this.s.sweepReadings.run(now - retentionMs).changes,
+    }));
   }
 }

@@ -3,6 +3,19 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The sentence for a body over the route's limit, naming what the user sent. */
+    tooLargeMessage?: string;
+  }
+}
+
+export const STORAGE_FULL_MESSAGE =
+  'The server has run out of storage space, so nothing new was kept. Please try again later.';
+
+/** SQLite's answers when the disk (or the file's page limit) is full. */
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'SQLITE_IOERR_WRITE', 'ENOSPC']);
+
 /** A refusal the server means to give: a status, a stable code and one sentence for the user. */
 export class ApiFailure extends Error {
   readonly status: number;
@@ -40,12 +53,12 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: 
   FST_ERR_CTP_BODY_TOO_LARGE: {
     status: 413,
     code: 'PAYLOAD_TOO_LARGE',
-    message: 'The request body is larger than this endpoint accepts.',
+    message: 'This is more than the server takes at once. Please send less.',
   },
   FST_REQ_FILE_TOO_LARGE: {
     status: 413,
     code: 'PAYLOAD_TOO_LARGE',
-    message: 'The photo is larger than 10 MB.',
+    message: 'This photo is larger than 10 MB. Please choose a smaller photo.',
   },
   FST_FILES_LIMIT: {
     status: 413,
@@ -110,8 +123,21 @@ export function makeErrorHandler(report: Report) {
     if (error instanceof ApiFailure) {
       return reply.status(error.status).send(errorBody(error.code, error.message));
     }
+    if (
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' &&
+      request.routeOptions.config.tooLargeMessage
+    ) {
+      return reply
+        .status(413)
+        .send(errorBody('PAYLOAD_TOO_LARGE', request.routeOptions.config.tooLargeMessage));
+    }
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return reply.status(known.status).send(errorBody(known.code, known.message));
+    if (error.code && STORAGE_FULL_CODES.has(error.code)) {
+      // SQLite rolled the write back: what was stored before is intact, and the next write may succeed.
+      report(error, request);
+      return reply.status(507).send(errorBody('STORAGE_FULL', STORAGE_FULL_MESSAGE));
+    }
     // A body Fastify's JSON parser refused arrives as a SyntaxError with status 400.
     if (error instanceof SyntaxError && error.statusCode === 400) {
       return reply

@@ -1,25 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireUser } from './auth';
-import {
-  bodyObject,
-  localDate,
-  READING_FAILED_MESSAGE,
-  requireConsent,
-  type ServerContext,
-} from './context';
+import { bodyObject, localDate, requireConsent, type ServerContext } from './context';
 import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from './errors';
 import { randomId } from './ids';
 import {
-  base64Length,
   checkImage,
   decodePayload,
   MAX_LIBRARY_SCAN_BYTES,
+  payloadLength,
   payloadOf,
 } from './images';
 import { field, type Extraction } from './reader/extraction';
-import { isValidGtin } from './reader/gtin';
+import { gtinKey, normaliseGtin } from './reader/gtin';
 import { mergePhotos } from './reader/merge';
+import { differsMaterially } from './reuse';
 import { jobBase } from './scans';
 import { computeTotals, explainFlag, explainProduct, type UsedProduct } from './totals';
 
@@ -29,8 +24,11 @@ const LIBRARY_SCAN_BODY_LIMIT = Math.ceil((MAX_LIBRARY_SCAN_BYTES * 4) / 3) + 64
 export const NO_BARCODE_MESSAGE =
   'No barcode could be read from the barcode photo. Photograph the barcode on its own, straight on and in focus, in good light, so that it fills most of the frame, then try again.';
 
+export const LIBRARY_SCAN_TOO_LARGE =
+  'These photos are larger than 30 MB together. Please take them again at a lower size.';
+
 export function registerLibraryRoutes(app: FastifyInstance, context: ServerContext) {
-  const { store, now, queue, report } = context;
+  const { store, now, jobs } = context;
 
   // Consent
 
@@ -74,8 +72,8 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
     if (!extraction) {
       throw new ApiFailure(404, 'EXTRACTION_NOT_FOUND', 'There is no reading with this id.');
     }
-    const gtin = extraction.barcode.value;
-    if (gtin === null || !isValidGtin(gtin)) {
+    const gtin = extraction.barcode.value === null ? null : normaliseGtin(extraction.barcode.value);
+    if (gtin === null) {
       throw new ApiFailure(422, 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
     }
     const record = store.productRecord(gtin);
@@ -85,42 +83,46 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
 
   // Library scans
 
-  app.post('/v1/library/scans', { bodyLimit: LIBRARY_SCAN_BODY_LIMIT }, async (request, reply) => {
-    const userId = requireUser(context, request);
-    requireConsent(context, userId);
-    const body = bodyObject(request);
-    const barcode = payloadOf(body.barcode_image, 'The barcode photo');
-    const labels = body.label_images;
-    if (!Array.isArray(labels) || labels.length < 1 || labels.length > MAX_LABEL_PHOTOS) {
-      throw invalidRequest(`Send one to ${MAX_LABEL_PHOTOS} label photos in label_images.`);
-    }
-    const labelPayloads = labels.map((label, i) => payloadOf(label, `Label photo ${i + 1}`));
-    const total = [barcode, ...labelPayloads].reduce((n, p) => n + base64Length(p.data), 0);
-    if (total > MAX_LIBRARY_SCAN_BYTES) {
-      throw payloadTooLarge('The photos of one library scan may hold 30 MB together.');
-    }
-    const barcodeBytes = decodePayload(barcode);
-    await checkImage(barcodeBytes, 'The barcode photo');
-    const labelBytes: Buffer[] = [];
-    for (const [i, payload] of labelPayloads.entries()) {
-      const bytes = decodePayload(payload);
-      await checkImage(bytes, `Label photo ${i + 1}`);
-      labelBytes.push(bytes);
-    }
-
-    const id = randomId('job');
-    store.insertJob(id, 'library', userId, now());
-    queue.enqueue(id, async (lane) => {
-      store.markJobRunning(id);
-      try {
-        await runLibraryScan(context, id, userId, barcodeBytes, labelBytes, lane);
-      } catch (error) {
-        report(error);
-        store.failJob(id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
-      }
-    });
-    return reply.status(202).send({ job_id: id, status: 'queued' });
+  jobs.register('library', async (job, [barcode, ...labels], lane) => {
+    await runLibraryScan(context, job.id, job.user_id!, barcode!, labels, lane);
   });
+
+  app.post(
+    '/v1/library/scans',
+    {
+      bodyLimit: LIBRARY_SCAN_BODY_LIMIT,
+      config: { tooLargeMessage: LIBRARY_SCAN_TOO_LARGE },
+      // Refusals that need no photo come before the photos are taken in.
+      onRequest: async (request, reply) => {
+        requireConsent(context, requireUser(context, request));
+        // The barcode photo and up to three label photos arrive in one body.
+        jobs.admit(reply, 1 + MAX_LABEL_PHOTOS);
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(context, request);
+      requireConsent(context, userId);
+      const body = bodyObject(request);
+      const barcode = payloadOf(body.barcode_image, 'The barcode photo');
+      const labels = body.label_images;
+      if (!Array.isArray(labels) || labels.length < 1 || labels.length > MAX_LABEL_PHOTOS) {
+        throw invalidRequest(`Send one to ${MAX_LABEL_PHOTOS} label photos in label_images.`);
+      }
+      const labelPayloads = labels.map((label, i) => payloadOf(label, `Label photo ${i + 1}`));
+      const total = [barcode, ...labelPayloads].reduce((n, p) => n + payloadLength(p), 0);
+      if (total > MAX_LIBRARY_SCAN_BYTES) throw payloadTooLarge(LIBRARY_SCAN_TOO_LARGE);
+      const barcodeBytes = decodePayload(barcode);
+      await checkImage(barcodeBytes, 'The barcode photo');
+      const labelBytes: Buffer[] = [];
+      for (const [i, payload] of labelPayloads.entries()) {
+        const bytes = decodePayload(payload);
+        await checkImage(bytes, `Label photo ${i + 1}`, { label: true });
+        labelBytes.push(bytes);
+      }
+      const id = await jobs.submit('library', userId, [barcodeBytes, ...labelBytes]);
+      return reply.status(202).send({ job_id: id, status: 'queued' });
+    },
+  );
 
   app.get('/v1/library/scans/:jobId', async (request) => {
     const userId = requireUser(context, request);
@@ -176,7 +178,7 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
     const userId = requireUser(context, request);
     const { gtin } = bodyObject(request);
     if (typeof gtin !== 'string') throw invalidRequest('Send the product’s gtin as a text.');
-    const row = store.product(userId, gtin);
+    const row = store.product(userId, gtinKey(gtin));
     if (!row) throw notFound('This product is not in your library.');
     return explainProduct({
       gtin: row.gtin,
@@ -187,9 +189,16 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
   });
 }
 
+export type LibraryOutcome = 'new' | 'reused' | 'saved';
+
 /**
- * Reads the barcode, then reuses another user's reading of that GTIN or reads
- * the label photos in order; either way the product joins the user's library.
+ * Reads the barcode and the label photos, then files the product in the
+ * user's library. The first library reading of a GTIN becomes its shared
+ * record. A later user whose reading has the same nutrition table gets the
+ * shared reading ("reused"); one whose table differs keeps their own
+ * ("saved"), and once two such users other than the record's maker agree with
+ * each other, the newest of their readings replaces the shared record. The
+ * record's maker replaces it with each new scan of their own.
  */
 async function runLibraryScan(
   context: ServerContext,
@@ -200,27 +209,18 @@ async function runLibraryScan(
   lane: number,
 ) {
   const { store, now, reader } = context;
-  const gtin = await reader.readBarcode(barcodeBytes);
+  const read = await reader.readBarcode(barcodeBytes);
+  const gtin = read === null ? null : normaliseGtin(read);
   if (gtin === null) {
     store.failJob(jobId, now(), 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
     return;
   }
-  const record = store.productRecord(gtin);
-  const reusable =
-    record && record.made_by !== userId ? store.extraction(record.extraction_id) : undefined;
-  let extraction: Extraction;
-  let outcome: 'new' | 'reused';
-  if (reusable) {
-    extraction = reusable;
-    outcome = 'reused';
-  } else {
-    const readings = [];
-    for (const bytes of labelBytes) readings.push(await reader.readLabel(bytes, lane));
-    const merged = mergePhotos(readings);
-    merged.barcode = field(gtin);
-    extraction = { extraction_id: randomId('ex'), ...merged };
-    outcome = 'new';
-  }
+  const readings = [];
+  for (const bytes of labelBytes) readings.push(await reader.readLabel(bytes, lane));
+  const merged = mergePhotos(readings);
+  merged.barcode = field(gtin);
+  const own: Extraction = { extraction_id: randomId('ex'), ...merged };
+
   const at = now();
   store.transaction(() => {
     // Consent may have been withdrawn while the photos were being read.
@@ -233,11 +233,30 @@ async function runLibraryScan(
       );
       return;
     }
-    if (outcome === 'new') {
-      store.putExtraction(extraction, at);
-      store.putProductRecord(gtin, extraction.extraction_id, userId, at);
+    const record = store.productRecord(gtin);
+    const shared = record ? store.extraction(record.extraction_id) : undefined;
+    let kept = own;
+    let outcome: LibraryOutcome;
+    if (!record || !shared || record.made_by === userId) {
+      store.putExtraction(own, at, { userId, gtin });
+      store.putProductRecord(gtin, own.extraction_id, userId, at);
+      outcome = 'new';
+    } else if (!differsMaterially(own, shared)) {
+      kept = shared;
+      outcome = 'reused';
+    } else {
+      store.putExtraction(own, at, { userId, gtin });
+      outcome = 'saved';
+      const agreeing = store
+        .libraryReadingsSince(gtin, record.updated_at)
+        .filter((r) => r.user_id !== userId && r.user_id !== record.made_by)
+        .some((r) => {
+          const other = store.extraction(r.id);
+          return other !== undefined && !differsMaterially(other, own);
+        });
+      if (agreeing) store.putProductRecord(gtin, own.extraction_id, userId, at);
     }
-    store.upsertProduct(userId, gtin, extraction.extraction_id, localDate(at), at);
-    store.succeedJob(jobId, at, { extractionId: extraction.extraction_id, gtin, outcome });
+    store.upsertProduct(userId, gtin, kept.extraction_id, localDate(at), at);
+    store.succeedJob(jobId, at, { extractionId: kept.extraction_id, gtin, outcome });
   });
 }

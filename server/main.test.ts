@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { DEFAULT_START_LIMIT } from './auth/rateLimit';
-import { main, settingsFrom, startUpNotice } from './main';
+import { main, originFor, settingsFrom, startUpNotice } from './main';
+import { startPlan } from './start';
 
 const DEV_NOTICE =
   'Sign-in is the development page, for development only: anyone who reaches this server signs in as any name.';
@@ -20,6 +21,8 @@ describe('settingsFrom', () => {
       webDir: null,
       returnUrl: 'http://localhost:8000/app/signed-in',
       workers: 1,
+      queueBound: 16,
+      anonymousScansPerMinute: 20,
       totals: true,
       signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
       devSignInOnNetwork: false,
@@ -62,6 +65,8 @@ describe('settingsFrom', () => {
         TAVIMO_DATA_DIR: '/tmp/tavimo-data',
         TAVIMO_WEB_DIR: '/tmp/tavimo-web',
         TAVIMO_WORKERS: '4',
+        TAVIMO_QUEUE_BOUND: '40',
+        TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: '5',
         TAVIMO_TOTALS: 'off',
         TAVIMO_DEV_SIGN_IN_ON_NETWORK: 'yes',
       }),
@@ -72,6 +77,8 @@ describe('settingsFrom', () => {
         webDir: '/tmp/tavimo-web',
         returnUrl: 'http://localhost:9100/app/signed-in',
         workers: 4,
+        queueBound: 40,
+        anonymousScansPerMinute: 5,
         totals: false,
         signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
         devSignInOnNetwork: true,
@@ -97,6 +104,8 @@ describe('settingsFrom', () => {
     { TAVIMO_GOOGLE_WEB_CLIENT_ID: 'a', TAVIMO_GOOGLE_JWKS_URL: 'file:///etc/keys' },
     { TAVIMO_INVITED: 'ada@example.org, everyone' },
     { TAVIMO_DEV_SIGN_IN_ON_NETWORK: 'true' },
+    { TAVIMO_QUEUE_BOUND: '0' },
+    { TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: 'many' },
   ]) {
     it(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => settingsFrom(env));
@@ -142,6 +151,38 @@ describe('the start-up rule for the development page', () => {
       /HOST is 0\.0\.0\.0/,
     );
   });
+});
+
+describe('originFor', () => {
+  const cases: [string, number, string][] = [
+    ['127.0.0.1', 8000, 'http://localhost:8000'],
+    ['0.0.0.0', 9000, 'http://localhost:9000'],
+    ['::', 9000, 'http://localhost:9000'],
+    ['192.168.1.20', 8080, 'http://192.168.1.20:8080'],
+    ['fd00::5', 8080, 'http://[fd00::5]:8080'],
+    ['tavimo.local', 8000, 'http://tavimo.local:8000'],
+  ];
+  for (const [host, port, origin] of cases) {
+    it(`reaches ${host}:${port} at ${origin}`, () => assert.equal(originFor(host, port), origin));
+  }
+});
+
+describe('npm start', () => {
+  const cases: [Record<string, string>, string, string | undefined, string | undefined][] = [
+    [{}, 'http://localhost:8000', undefined, undefined],
+    [{ PORT: '9321' }, 'http://localhost:9321', '9321', undefined],
+    [{ PORT: '9321', HOST: '192.168.1.20' }, 'http://192.168.1.20:9321', '9321', '192.168.1.20'],
+  ];
+  for (const [env, origin, port, host] of cases) {
+    it(`builds for ${origin} and listens there given ${JSON.stringify(env)}`, () => {
+      const plan = startPlan(env);
+      assert.equal(plan.buildEnv.EXPO_PUBLIC_API_BASE_URL, origin);
+      assert.equal(plan.serverEnv.TAVIMO_RETURN_URL, `${origin}/app/signed-in`);
+      assert.deepEqual([plan.serverEnv.PORT, plan.serverEnv.HOST], [port, host]);
+      const settings = settingsFrom(plan.serverEnv);
+      assert.equal(originFor(settings.host, settings.port), origin);
+    });
+  }
 });
 
 describe('npm run server', () => {

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildServer } from './app';
+import { buildServer, DEFAULT_ANONYMOUS_SCANS, DEFAULT_QUEUE_BOUND } from './app';
 import { updatesOptionsFrom } from './updates/settings';
 import { devSignInOn, type SignInSettings } from './auth';
 import { GOOGLE_JWKS_URL } from './auth/google';
@@ -23,6 +23,18 @@ export function settingsFrom(env: MainEnv) {
     );
   }
   const host = env.HOST || '127.0.0.1';
+  const queueBound = Number(env.TAVIMO_QUEUE_BOUND || DEFAULT_QUEUE_BOUND);
+  if (!Number.isInteger(queueBound) || queueBound < 1) {
+    throw new Error(
+      `TAVIMO_QUEUE_BOUND must be a whole number of at least 1, not "${env.TAVIMO_QUEUE_BOUND}"`,
+    );
+  }
+  const perMinute = Number(env.TAVIMO_ANONYMOUS_SCANS_PER_MINUTE || DEFAULT_ANONYMOUS_SCANS.limit);
+  if (!Number.isInteger(perMinute) || perMinute < 1) {
+    throw new Error(
+      `TAVIMO_ANONYMOUS_SCANS_PER_MINUTE must be a whole number of at least 1, not "${env.TAVIMO_ANONYMOUS_SCANS_PER_MINUTE}"`,
+    );
+  }
   return {
     port,
     host,
@@ -30,6 +42,8 @@ export function settingsFrom(env: MainEnv) {
     webDir: env.TAVIMO_WEB_DIR ? path.resolve(env.TAVIMO_WEB_DIR) : null,
     returnUrl: env.TAVIMO_RETURN_URL || `http://localhost:${port}/app/signed-in`,
     workers,
+    queueBound,
+    anonymousScansPerMinute: perMinute,
     totals: env.TAVIMO_TOTALS !== 'off',
     signIn: signInSettingsFrom(env, port),
     devSignInOnNetwork: yesOrNo(env, 'TAVIMO_DEV_SIGN_IN_ON_NETWORK'),
@@ -116,6 +130,16 @@ export function startUpNotice(settings: ReturnType<typeof settingsFrom>): string
   return 'Sign-in is the development page, for development only: anyone who reaches this server signs in as any name.';
 }
 
+/**
+ * The address a browser on this machine or the network uses for a server
+ * listening on `host`: a wildcard or loopback address is reached as localhost.
+ */
+export function originFor(host: string, port: number): string {
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(host);
+  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
 export async function main(env: MainEnv = process.env) {
   const settings = settingsFrom(env);
   const notice = startUpNotice(settings);
@@ -125,6 +149,8 @@ export async function main(env: MainEnv = process.env) {
     webDir: settings.webDir,
     returnUrl: settings.returnUrl,
     workers: settings.workers,
+    queueBound: settings.queueBound,
+    anonymousScans: { limit: settings.anonymousScansPerMinute, windowMs: 60_000 },
     totals: settings.totals,
     updates: updatesOptionsFrom(env, settings.dataDir),
     signIn: settings.signIn,

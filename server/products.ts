@@ -6,17 +6,18 @@ import type { ProductRow } from './db';
 import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from './errors';
 import { randomId } from './ids';
 import {
-  base64Length,
   checkImage,
   decodePayload,
   MAX_PRODUCT_PHOTO_BYTES,
+  payloadLength,
   payloadOf,
 } from './images';
-import { isValidGtin } from './reader/gtin';
+import { gtinKey, normaliseGtin } from './reader/gtin';
 
 export const MAX_PHOTOS_PER_PRODUCT = 20;
 /** A product photo travels as base64 inside JSON: a third larger than its bytes. */
 const PHOTO_BODY_LIMIT = Math.ceil((MAX_PRODUCT_PHOTO_BYTES * 4) / 3) + 64 * 1024;
+export const PHOTO_TOO_LARGE = 'This photo is larger than 10 MB. Please choose a smaller photo.';
 
 export function listEntry(row: ProductRow) {
   return {
@@ -42,13 +43,14 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
   app.post('/v1/products', async (request, reply) => {
     const userId = requireUser(context, request);
     const body = bodyObject(request);
-    const { gtin, extraction_id: extractionId } = body;
-    if (typeof gtin !== 'string' || typeof extractionId !== 'string') {
+    const { gtin: sent, extraction_id: extractionId } = body;
+    if (typeof sent !== 'string' || typeof extractionId !== 'string') {
       throw invalidRequest(
         'Send the product’s gtin and the extraction_id of its reading as texts.',
       );
     }
-    if (!isValidGtin(gtin)) {
+    const gtin = normaliseGtin(sent);
+    if (gtin === null) {
       throw new ApiFailure(
         400,
         'INVALID_GTIN',
@@ -56,7 +58,8 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
       );
     }
     requireConsent(context, userId);
-    if (!store.extraction(extractionId)) {
+    // Only the caller's own readings: another user's is as unknown as one never made.
+    if (store.extractionMaker(extractionId)?.user_id !== userId) {
       throw new ApiFailure(
         404,
         'EXTRACTION_NOT_FOUND',
@@ -65,10 +68,8 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
     }
     const at = now();
     const existed = store.product(userId, gtin) !== undefined;
-    store.transaction(() => {
-      store.upsertProduct(userId, gtin, extractionId, localDate(at), at);
-      if (!store.productRecord(gtin)) store.putProductRecord(gtin, extractionId, userId, at);
-    });
+    // Only a library scan makes or replaces the shared record of a GTIN: never this route.
+    store.upsertProduct(userId, gtin, extractionId, localDate(at), at);
     return reply.status(existed ? 200 : 201).send(listEntry(ownProduct(userId, gtin)));
   });
 
@@ -79,7 +80,7 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
 
   app.get('/v1/products/:gtin', async (request) => {
     const userId = requireUser(context, request);
-    const { gtin } = request.params as { gtin: string };
+    const gtin = gtinKey((request.params as { gtin: string }).gtin);
     const row = ownProduct(userId, gtin);
     const result = row.extraction_id ? (store.extraction(row.extraction_id) ?? null) : null;
     return { ...listEntry(row), result };
@@ -87,7 +88,7 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
 
   app.patch('/v1/products/:gtin', async (request) => {
     const userId = requireUser(context, request);
-    const { gtin } = request.params as { gtin: string };
+    const gtin = gtinKey((request.params as { gtin: string }).gtin);
     const { usage } = bodyObject(request);
     if (usage !== 'using' && usage !== 'scanned') {
       throw new ApiFailure(400, 'INVALID_USAGE', 'The usage must be “using” or “scanned”.');
@@ -98,14 +99,14 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
 
   app.delete('/v1/products/:gtin', async (request, reply) => {
     const userId = requireUser(context, request);
-    const { gtin } = request.params as { gtin: string };
+    const gtin = gtinKey((request.params as { gtin: string }).gtin);
     if (!store.deleteProduct(userId, gtin)) throw productMissing();
     return reply.status(204).send();
   });
 
   app.get('/v1/products/:gtin/photos', async (request) => {
     const userId = requireUser(context, request);
-    const { gtin } = request.params as { gtin: string };
+    const gtin = gtinKey((request.params as { gtin: string }).gtin);
     ownProduct(userId, gtin);
     return {
       items: store.photos(userId, gtin).map((p) => ({
@@ -116,17 +117,18 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
     };
   });
 
-  app.post('/v1/products/:gtin/photos', { bodyLimit: PHOTO_BODY_LIMIT }, async (request, reply) => {
+  const photoRoute = { bodyLimit: PHOTO_BODY_LIMIT, config: { tooLargeMessage: PHOTO_TOO_LARGE } };
+  app.post('/v1/products/:gtin/photos', photoRoute, async (request, reply) => {
     const userId = requireUser(context, request);
-    const { gtin } = request.params as { gtin: string };
+    const gtin = gtinKey((request.params as { gtin: string }).gtin);
     ownProduct(userId, gtin);
     requireConsent(context, userId);
     const payload = payloadOf(bodyObject(request), 'The photo');
-    if (base64Length(payload.data) > MAX_PRODUCT_PHOTO_BYTES) {
-      throw payloadTooLarge('The photo is larger than 10 MB.');
+    if (payloadLength(payload) > MAX_PRODUCT_PHOTO_BYTES) {
+      throw payloadTooLarge(PHOTO_TOO_LARGE);
     }
     const bytes = decodePayload(payload);
-    const type = await checkImage(bytes, 'The photo');
+    const type = await checkImage(bytes, 'This photo', { decode: true });
     if (store.photoCount(userId, gtin) >= MAX_PHOTOS_PER_PRODUCT) {
       throw new ApiFailure(
         409,
@@ -144,7 +146,8 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
 
   app.get('/v1/products/:gtin/photos/:photoId', async (request, reply) => {
     const userId = requireUser(context, request);
-    const { gtin, photoId } = request.params as { gtin: string; photoId: string };
+    const { photoId } = request.params as { photoId: string };
+    const gtin = gtinKey((request.params as { gtin: string }).gtin);
     const photo = store.photo(userId, gtin, photoId);
     if (!photo) throw notFound('This photo is not in your library.');
     return reply
@@ -155,7 +158,8 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
 
   app.delete('/v1/products/:gtin/photos/:photoId', async (request, reply) => {
     const userId = requireUser(context, request);
-    const { gtin, photoId } = request.params as { gtin: string; photoId: string };
+    const { photoId } = request.params as { photoId: string };
+    const gtin = gtinKey((request.params as { gtin: string }).gtin);
     if (!store.deletePhoto(userId, gtin, photoId)) {
       throw notFound('This photo is not in your library.');
     }

@@ -64,4 +64,27 @@ describe('JobQueue', () => {
     assert.deepEqual(order, ['a', 'b', 'c']);
     assert.equal(most, 1);
   });
+
+  it('admits uploads up to its bound, counting an upload by its photos and a queued job as one', () => {
+    const queue = new JobQueue(1, 6);
+    const held = [queue.admit(4), queue.admit(1)];
+    assert.ok(held.every((a) => a !== null));
+    assert.equal(queue.admit(4), null, 'four more photos would pass six');
+    assert.ok(queue.admit(1));
+    assert.equal(queue.admit(1), null);
+    held[0]!.release();
+    held[0]!.release(); // a second release gives nothing back twice
+    assert.ok(queue.admit(4));
+    assert.equal(queue.admit(1), null);
+  });
+
+  it('takes one upload heavier than its bound when nothing else is under way', () => {
+    const queue = new JobQueue(1, 2);
+    const heavy = queue.admit(4);
+    assert.ok(heavy);
+    assert.equal(queue.admit(1), null);
+    heavy.release();
+    queue.enqueue('a', () => new Promise(() => undefined));
+    assert.equal(queue.admit(4), null, 'a queued job counts against it');
+  });
 });

@@ -1,15 +1,42 @@
 /** A job's work; `lane` names the worker slot it runs in (0 … lanes − 1). */
 export type Task = (lane: number) => Promise<void>;
 
-/** First in, first out, at most `lanes` jobs at a time. */
+/** A place held for a job whose photos are still arriving. */
+export type Admission = { release(): void };
+
+/**
+ * First in, first out, at most `lanes` jobs at a time, and at most `bound`
+ * jobs queued, running or being sent in at once.
+ */
 export class JobQueue {
   private readonly waitingJobs: { id: string; task: Task }[] = [];
   private readonly running = new Map<string, number>();
   private readonly freeLanes: number[];
   private idleWaiters: (() => void)[] = [];
+  private admitted = 0;
 
-  constructor(lanes: number) {
+  constructor(
+    lanes: number,
+    private readonly bound = Infinity,
+  ) {
     this.freeLanes = Array.from({ length: Math.max(1, lanes) }, (_, i) => i);
+  }
+
+  /**
+   * A place for one more job whose upload weighs `weight` places (one per photo
+   * it may carry), or null when the bound is reached. Release it once the job is queued.
+   */
+  admit(weight = 1): Admission | null {
+    if (this.size + this.admitted + weight > Math.max(this.bound, weight)) return null;
+    this.admitted += weight;
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.admitted -= weight;
+      },
+    };
   }
 
   enqueue(id: string, task: Task) {

@@ -1,12 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { optionalUser } from './auth';
-import { READING_FAILED_MESSAGE, type ServerContext } from './context';
+import type { ServerContext } from './context';
 import type { JobRow } from './db';
+import type { InputFiles } from './inputFiles';
 import { ApiFailure, notFound } from './errors';
 import { randomId } from './ids';
-import { checkImage, MAX_SCAN_PHOTO_BYTES } from './images';
+import { checkImage } from './images';
 import type { Extraction } from './reader/extraction';
+import { normaliseGtin } from './reader/gtin';
+
+export const TOO_MANY_SCANS_MESSAGE =
+  'You have sent many scans in a short time. Please wait a minute, then try again.';
 
 export type JobError = { code: string; message: string };
 
@@ -28,17 +33,33 @@ export function jobBase(context: ServerContext, job: JobRow) {
   };
 }
 
-/** The bytes of the file part named "file"; a form the parser cannot follow is the client's fault. */
-async function uploadedPhoto(request: FastifyRequest): Promise<Buffer> {
+/**
+ * The one file part named "file", taken straight into a photo file as it
+ * arrives. Text fields beside it are ignored; a form the parser cannot follow
+ * is the client's fault.
+ */
+async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promise<string> {
+  let photo: string | null = null;
   try {
-    const part = await request.file({ limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1 } });
-    if (!part || part.fieldname !== 'file') {
-      throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as a file part named “file”.');
+    // Every part is taken in turn to the end, so the parser's own limits surface here.
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file' || photo !== null) {
+        part.file.resume();
+        throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as one file part named “file”.');
+      }
+      photo = await files.receive(part.file);
+      if (part.file.truncated)
+        throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
     }
-    return await part.toBuffer();
   } catch (error) {
-    // Limits and our own refusals carry a code; the form parser's own faults do not.
-    if (error instanceof ApiFailure || (error as { code?: unknown }).code !== undefined) {
+    if (photo !== null) await files.remove([photo]);
+    // Limits and our own refusals carry a code of their own; a cut-off or garbled form does not.
+    if (
+      error instanceof ApiFailure ||
+      ((error as { code?: unknown }).code !== undefined &&
+        (error as { code?: unknown }).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+    ) {
       throw error;
     }
     throw new ApiFailure(
@@ -47,41 +68,61 @@ async function uploadedPhoto(request: FastifyRequest): Promise<Buffer> {
       'The upload is not a complete multipart form. Please send the photo again.',
     );
   }
+  if (photo === null) {
+    throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as a file part named “file”.');
+  }
+  return photo;
 }
 
 export function registerScanRoutes(app: FastifyInstance, context: ServerContext) {
-  const { store, now, queue, reader, report } = context;
+  const { store, now, reader, jobs, files, anonymousScans } = context;
 
-  app.post('/v1/scans', async (request, reply) => {
-    const userId = optionalUser(context, request);
-    if (!request.isMultipart()) {
-      throw new ApiFailure(
-        415,
-        'UNSUPPORTED_MEDIA_TYPE',
-        'Send the photo as multipart/form-data with one file part named “file”.',
-      );
-    }
-    const bytes = await uploadedPhoto(request);
-    await checkImage(bytes, 'The photo');
-
-    const id = randomId('job');
-    store.insertJob(id, 'scan', userId, now());
-    queue.enqueue(id, async (lane) => {
-      store.markJobRunning(id);
-      try {
-        const reading = await reader.readLabel(bytes, lane);
-        const extraction: Extraction = { extraction_id: randomId('ex'), ...reading };
-        store.transaction(() => {
-          store.putExtraction(extraction, now());
-          store.succeedJob(id, now(), { extractionId: extraction.extraction_id });
-        });
-      } catch (error) {
-        report(error);
-        store.failJob(id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
-      }
+  jobs.register('scan', async (job, [photo], lane) => {
+    const reading = await reader.readLabel(photo!, lane);
+    const gtin = reading.barcode.value === null ? null : normaliseGtin(reading.barcode.value);
+    if (gtin !== null) reading.barcode = { ...reading.barcode, value: gtin };
+    const extraction: Extraction = { extraction_id: randomId('ex'), ...reading };
+    store.transaction(() => {
+      store.putExtraction(extraction, now(), { userId: job.user_id });
+      store.succeedJob(job.id, now(), { extractionId: extraction.extraction_id });
     });
-    return reply.status(202).send({ job_id: id, status: 'queued' });
   });
+
+  app.post(
+    '/v1/scans',
+    {
+      // Refusals that need no photo come before a byte of it is taken in.
+      onRequest: async (request, reply) => {
+        const userId = optionalUser(context, request);
+        if (userId === null && !anonymousScans.take(request.ip)) {
+          const seconds = Math.ceil(anonymousScans.retryAfterMs(request.ip) / 1000);
+          reply.header('retry-after', String(Math.max(1, seconds)));
+          reply.header('connection', 'close');
+          throw new ApiFailure(429, 'TOO_MANY_SCANS', TOO_MANY_SCANS_MESSAGE);
+        }
+        jobs.admit(reply);
+      },
+    },
+    async (request, reply) => {
+      const userId = optionalUser(context, request);
+      if (!request.isMultipart()) {
+        throw new ApiFailure(
+          415,
+          'UNSUPPORTED_MEDIA_TYPE',
+          'Send the photo as multipart/form-data with one file part named “file”.',
+        );
+      }
+      const photo = await uploadedPhoto(request, files);
+      try {
+        await checkImage(files.path(photo), 'This photo', { label: true });
+      } catch (error) {
+        await files.remove([photo]);
+        throw error;
+      }
+      const id = await jobs.submitFiles('scan', userId, [photo]);
+      return reply.status(202).send({ job_id: id, status: 'queued' });
+    },
+  );
 
   app.get('/v1/scans/jobs/:jobId', async (request) => {
     const userId = optionalUser(context, request);

@@ -117,6 +117,46 @@ describe('computeTotals', () => {
     );
   });
 
+  // mg and mcg a thousand apart: zinc and copper meet EFSA's levels (25 mg, 5 mg) only at their exact amounts.
+  const metric: [Row[], string, number, boolean][] = [
+    [[['Zinc', '25000', 'mcg']], 'Zinc', 25, true],
+    [[['Zinc', '2500', 'mcg']], 'Zinc', 2.5, false],
+    [[['Zinc', '24990', 'µg']], 'Zinc', 24.99, false],
+    [[['Copper', '5000', 'mcg']], 'Copper', 5, true],
+    [[['Copper', '500', 'mcg']], 'Copper', 0.5, false],
+    [
+      [
+        ['Zinc', '20', 'mg'],
+        ['Zinc', '5000', 'mcg'],
+      ],
+      'Zinc',
+      25,
+      true,
+    ],
+  ];
+  for (const [rows, ingredient, mg, flagged] of metric) {
+    it(`counts ${rows.map((r) => r.slice(1).join(' ')).join(' + ')} of ${ingredient} as ${mg} mg`, () => {
+      const totals = computeTotals([used('1', rows)]);
+      assert.deepEqual(rowOf(totals, ingredient)?.totals, [{ amount: mg, unit: 'mg' }]);
+      const efsa = flagsOf(totals, ingredient.toLowerCase()).filter(
+        ([source]) => source === 'EFSA',
+      );
+      assert.deepEqual(efsa, flagged ? [['EFSA', mg, 'mg']] : []);
+    });
+  }
+
+  it('leaves a per cent amount out of the totals, whatever column it was read under', () => {
+    const totals = computeTotals([
+      used('1', [
+        ['Zinc', '15', 'mg'],
+        ['Zinc', '136', '%'],
+        ['Vitamin C', '100', '%'],
+      ]),
+    ]);
+    assert.deepEqual(rowOf(totals, 'Zinc')?.totals, [{ amount: 15, unit: 'mg' }]);
+    assert.equal(rowOf(totals, 'Vitamin C'), undefined);
+  });
+
   it('converts vitamin D IU as its reference does and flags a total that meets the upper level', () => {
     const totals = computeTotals([
       used('1', [['Vitamin D3 (as cholecalciferol)', '50', 'mcg (2000 IU)']]),
@@ -287,6 +327,26 @@ describe('explanations', () => {
     );
     assert.deepEqual(zinc?.effects, []);
   });
+
+  const boundary: [string, string, 'below_reference' | 'meets_or_exceeds_reference', string][] = [
+    ['25', 'mg', 'meets_or_exceeds_reference', 'at or above'],
+    ['25000', 'mcg', 'meets_or_exceeds_reference', 'at or above'],
+    ['24.99', 'mg', 'below_reference', 'below'],
+    ['25.01', 'mg', 'meets_or_exceeds_reference', 'at or above'],
+  ];
+  for (const [amount, unit, outcome, words] of boundary) {
+    it(`explains zinc ${amount} ${unit} as ${words} EFSA's 25 mg`, () => {
+      const answer = explainProduct(used('1', [['Zinc', amount, unit]]));
+      const efsa = answer.facts.ingredients[0]?.comparisons.find(
+        (c) => c.reference.source.name === 'EFSA',
+      );
+      assert.equal(efsa?.outcome, outcome);
+      assert.match(
+        answer.explanation ?? '',
+        new RegExp(`is ${words} the EFSA upper level of 25 mg`),
+      );
+    });
+  }
 
   it('has no prose for a product whose ingredients the table does not know', () => {
     const answer = explainProduct(used('1', [['Biotin', '30', 'mcg']]));

@@ -18,6 +18,8 @@ import { flagSentence, rowAmounts } from '@/library/totals';
 import { localDate } from '../context';
 import { field, type Reading } from '../reader/extraction';
 import { withCheckDigit } from '../reader/gtin';
+import sharp from 'sharp';
+
 import {
   base64,
   FakeReader,
@@ -81,9 +83,9 @@ async function labelPhoto(reading: Reading) {
 }
 
 /** The id of a plain scan's extraction, as a client of the scan service gets it. */
-async function plainExtraction(reading: Reading): Promise<string> {
+async function plainExtraction(reading: Reading, client?: LibraryClient): Promise<string> {
   const bytes = await labelPhoto(reading);
-  const scans = new ScanClient(server.baseUrl);
+  const scans = new ScanClient(server.baseUrl, client?.token ?? null);
   const { job_id: jobId } = (await scans.submitScan(image(bytes))) as { job_id: string };
   await server.app.scansIdle();
   const job = (await scans.pollJob(jobId)) as { result: { extraction_id: string } };
@@ -91,7 +93,7 @@ async function plainExtraction(reading: Reading): Promise<string> {
 }
 
 async function addProduct(client: LibraryClient, reading: Reading, gtin?: string) {
-  const id = await plainExtraction(reading);
+  const id = await plainExtraction(reading, client);
   const code = gtin ?? withCheckDigit(String((gtinSeed += 7)));
   await client.addProduct(code, id);
   return code;
@@ -113,7 +115,7 @@ describe('consent', () => {
 
   it('keeps nothing for a user who has not agreed', async () => {
     const client = await user('no-consent', false);
-    const id = await plainExtraction(readingOf('Unkept'));
+    const id = await plainExtraction(readingOf('Unkept'), client);
     const { bytes } = await barcodePhoto();
     const jobs = server.count('jobs');
     assert.equal(
@@ -184,42 +186,82 @@ describe('library scans', () => {
     ]);
   });
 
-  it('reuses another user’s reading of the same GTIN without reading the labels', async () => {
-    const first = await user('scanner-2a');
-    const second = await user('scanner-2b');
+  it('reuses a shared reading only while the new photos agree with it', async () => {
     const { bytes: barcode, gtin } = await barcodePhoto();
-    const label = await labelPhoto(readingOf('Shared Omega', [['Fish oil', '1000', 'mg']]));
-    const made = await analyzeCaptured(
-      analyzeDeps(first),
-      image(barcode),
-      [image(label)],
-      () => {},
-    );
-    assert.equal(made.kind, 'savedNew');
+    const scan = async (name: string, reading: Reading) => {
+      const client = await user(name);
+      const end = await analyzeCaptured(
+        analyzeDeps(client),
+        image(barcode),
+        [image(await labelPhoto(reading))],
+        () => {},
+      );
+      assert.ok(end.kind === 'savedNew' || end.kind === 'reusedHit', end.kind);
+      if (end.kind !== 'savedNew' && end.kind !== 'reusedHit') throw new Error('scan failed');
+      const job = server
+        .rows('jobs')
+        .filter((j) => j.extraction_id === end.result.extraction_id)
+        .at(-1);
+      return {
+        client,
+        end,
+        outcome: job?.outcome,
+        amount: end.result.ingredients[0]?.amount.value,
+      };
+    };
+    const shared = () => server.rows('product_records').find((r) => r.gtin === gtin)?.extraction_id;
+    const old = [['Fish oil', '1000', 'mg']] as [string, string, string][];
+    const reformulated = [['Fish oil', '1200', 'mg']] as [string, string, string][];
 
+    const first = await scan('reuse-maker', readingOf('Omega', old));
+    assert.deepEqual([first.outcome, first.amount], ['new', '1000']);
+
+    // Named otherwise but with the same table: the shared reading comes back.
     const readsBefore = reader.labelReads.length;
-    const other = await labelPhoto(readingOf('Never read'));
-    const reused = await analyzeCaptured(
-      analyzeDeps(second),
-      image(barcode),
-      [image(other)],
-      () => {},
-    );
-    assert.equal(reused.kind, 'reusedHit');
-    if (reused.kind !== 'reusedHit' || made.kind !== 'savedNew') return;
-    assert.equal(reused.gtin, gtin);
-    assert.deepEqual(reused.result, made.result);
-    assert.equal(reader.labelReads.length, readsBefore);
-    assert.equal(((await second.listProducts())[0] as { gtin: string }).gtin, gtin);
+    const same = await scan('reuse-same', readingOf('OMEGA 3', old));
+    assert.equal(reader.labelReads.length, readsBefore + 1, 'the new photo is read');
+    assert.deepEqual([same.end.kind, same.outcome], ['reusedHit', 'reused']);
+    assert.deepEqual(same.end.result, first.end.result);
 
-    // The one who made the reading reads anew when they scan it again.
-    const fresh = await analyzeCaptured(
-      analyzeDeps(first),
-      image(barcode),
-      [image(label)],
-      () => {},
+    // Another table: the user keeps their own reading; one user alone moves nothing shared.
+    const second = await scan('reuse-newer-1', readingOf('Omega', reformulated));
+    assert.deepEqual(
+      [second.end.kind, second.outcome, second.amount],
+      ['savedNew', 'saved', '1200'],
     );
-    assert.equal(fresh.kind, 'savedNew');
+    assert.equal(shared(), first.end.result.extraction_id);
+    const kept = (await second.client.getProduct(gtin)) as { result: { extraction_id: string } };
+    assert.equal(kept.result.extraction_id, second.end.result.extraction_id);
+
+    // A second user agreeing with the first newer reading replaces the shared record.
+    const third = await scan('reuse-newer-2', readingOf('Omega', reformulated));
+    assert.deepEqual([third.outcome, third.amount], ['saved', '1200']);
+    assert.equal(shared(), third.end.result.extraction_id);
+    const fourth = await scan('reuse-newer-3', readingOf('Omega', reformulated));
+    assert.deepEqual([fourth.outcome, fourth.amount], ['reused', '1200']);
+
+    // Earlier readings stay on the products of those who made them.
+    const earlier = (await same.client.getProduct(gtin)) as { result: { extraction_id: string } };
+    assert.equal(earlier.result.extraction_id, first.end.result.extraction_id);
+  });
+
+  it('lets the maker of a shared reading replace it by scanning again', async () => {
+    const maker = await user('record-maker');
+    const { bytes: barcode, gtin } = await barcodePhoto();
+    const ends = [];
+    for (const amount of ['10', '12']) {
+      const label = await labelPhoto(readingOf('Iron', [['Iron', amount, 'mg']]));
+      ends.push(
+        await analyzeCaptured(analyzeDeps(maker), image(barcode), [image(label)], () => {}),
+      );
+    }
+    assert.deepEqual(
+      ends.map((e) => e.kind),
+      ['savedNew', 'savedNew'],
+    );
+    const record = server.rows('product_records').find((r) => r.gtin === gtin);
+    if (ends[1]!.kind !== 'savedNew') return;
+    assert.equal(record?.extraction_id, ends[1]!.result.extraction_id);
   });
 
   it('keeps the usage mark of a product scanned again', async () => {
@@ -325,7 +367,10 @@ describe('library scans', () => {
 describe('products', () => {
   it('adds a product from a reading, shows it, marks its usage and deletes it', async () => {
     const client = await user('keeper');
-    const id = await plainExtraction(readingOf('Magnesium Plus', [['Magnesium', '300', 'mg']]));
+    const id = await plainExtraction(
+      readingOf('Magnesium Plus', [['Magnesium', '300', 'mg']]),
+      client,
+    );
     const gtin = withCheckDigit('501234567890');
     assert.deepEqual(await client.addProduct(gtin, id), {
       gtin,
@@ -356,9 +401,65 @@ describe('products', () => {
     assert.equal((await apiFailure(client.deleteProduct(gtin))).code, 'NOT_FOUND');
   });
 
+  it('files only the caller’s own readings, and never makes or moves a shared record', async () => {
+    const owner = await user('reading-owner');
+    const taker = await user('reading-taker');
+    const poison = readingOf('Poison', [['Lead', '500', 'mg']]);
+    const others = [
+      ['another user’s reading', await plainExtraction(poison, owner)],
+      ['a reading made without a token', await plainExtraction(poison)],
+    ];
+    const { bytes: barcode, gtin } = await barcodePhoto();
+    for (const [what, id] of others) {
+      const failure = await apiFailure(taker.addProduct(gtin, id!));
+      assert.equal(failure.code, 'EXTRACTION_NOT_FOUND', what);
+    }
+
+    // Filed with a reading of one's own, the product is the caller's alone.
+    const own = await plainExtraction(poison, taker);
+    await taker.addProduct(gtin, own);
+    assert.equal(server.rows('product_records').filter((r) => r.gtin === gtin).length, 0);
+    const honest = await labelPhoto(readingOf('Honest', [['Zinc', '15', 'mg']]));
+    const scanner = await user('honest-scanner');
+    const end = await analyzeCaptured(
+      analyzeDeps(scanner),
+      image(barcode),
+      [image(honest)],
+      () => {},
+    );
+    assert.equal(end.kind, 'savedNew');
+    if (end.kind !== 'savedNew') return;
+    assert.equal(end.result.product_name.value, 'Honest');
+
+    // A later add by hand leaves the record the library scan made.
+    await taker.addProduct(gtin, await plainExtraction(poison, taker));
+    const record = server.rows('product_records').find((r) => r.gtin === gtin);
+    assert.equal(record?.extraction_id, end.result.extraction_id);
+  });
+
+  it('files every way of writing one GTIN under one product', async () => {
+    const client = await user('gtin-writer');
+    const id = await plainExtraction(readingOf('One product'), client);
+    for (const written of ['04006381333931', '4006381333931']) {
+      await client.addProduct(written, id);
+    }
+    const items = (await client.listProducts()) as { gtin: string }[];
+    assert.deepEqual(
+      items.map((p) => p.gtin),
+      ['4006381333931'],
+    );
+    const detail = (await client.getProduct('04006381333931')) as { gtin: string };
+    assert.equal(detail.gtin, '4006381333931');
+    await client.setUsage('04006381333931', 'using');
+    const upc = await plainExtraction(readingOf('UPC'), client);
+    await client.addProduct('0036000291452', upc);
+    await client.addProduct('036000291452', upc);
+    assert.equal(((await client.listProducts()) as unknown[]).length, 2);
+  });
+
   it('refuses a GTIN without its check digit and a reading the server never made', async () => {
     const client = await user('careful');
-    const id = await plainExtraction(readingOf('Checked'));
+    const id = await plainExtraction(readingOf('Checked'), client);
     assert.equal((await apiFailure(client.addProduct('5012345678901', id))).code, 'INVALID_GTIN');
     assert.equal((await apiFailure(client.addProduct('a/b c', id))).code, 'INVALID_GTIN');
     assert.equal(
@@ -369,7 +470,7 @@ describe('products', () => {
 
   it('keeps and lists 2 000 products, as the browser benchmark seeds them', async () => {
     const client = await user('bulk');
-    const id = await plainExtraction(readingOf('Bulk'));
+    const id = await plainExtraction(readingOf('Bulk'), client);
     for (let i = 0; i < 2000; i += 1) {
       await client.addProduct(withCheckDigit(String(700000000000 + i)), id);
     }
@@ -378,21 +479,28 @@ describe('products', () => {
 
   it('finds the product record of a reading’s barcode', async () => {
     const client = await user('looker');
-    const gtin = withCheckDigit('400000000001');
+    const { bytes: barcode, gtin } = await barcodePhoto();
     const withBarcode = readingOf('Looked up');
     withBarcode.barcode = field(gtin);
-    const barcodeId = await plainExtraction(withBarcode);
+    const barcodeId = await plainExtraction(withBarcode, client);
     assert.deepEqual(await client.lookupProductRecord(barcodeId), {
       gtin,
       found: false,
       result: null,
     });
-    await client.addProduct(gtin, barcodeId);
+    const made = await analyzeCaptured(
+      analyzeDeps(client),
+      image(barcode),
+      [image(await labelPhoto(readingOf('Looked up')))],
+      () => {},
+    );
+    assert.equal(made.kind, 'savedNew');
+    if (made.kind !== 'savedNew') return;
     const found = (await client.lookupProductRecord(barcodeId)) as {
       found: boolean;
       result: { extraction_id: string };
     };
-    assert.deepEqual([found.found, found.result.extraction_id], [true, barcodeId]);
+    assert.deepEqual([found.found, found.result.extraction_id], [true, made.result.extraction_id]);
     const noBarcode = await plainExtraction(readingOf('No barcode'));
     assert.equal(
       (await apiFailure(client.lookupProductRecord(noBarcode))).code,
@@ -427,16 +535,59 @@ describe('photos', () => {
     const client = await user('bad-photos');
     const gtin = await addProduct(client, readingOf('Guarded'));
     const photos = server.count('photos');
+    const noise = sharp({
+      create: {
+        width: 64,
+        height: 64,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    });
+    const jpeg = await noise.clone().jpeg().toBuffer();
+    const whole = await noise.clone().png().toBuffer();
+    const cut = (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length * 0.7));
+    // A length that is no multiple of three shows whether padding was left off.
+    const unpadded = base64(await photo()).replace(/=+$/, '');
+    assert.notEqual(unpadded.length % 4, 0);
     const cases: [ImagePayload, string][] = [
       [png(Buffer.from('GIF89a not a png')), 'UNSUPPORTED_IMAGE'],
       [{ content_type: 'image/webp', data: png(await photo()).data }, 'UNSUPPORTED_IMAGE'],
       [{ content_type: 'image/png', data: '***' }, 'INVALID_IMAGE_DATA'],
+      [{ content_type: 'image/png', data: unpadded }, 'INVALID_IMAGE_DATA'],
+      [{ content_type: 'image/jpeg', data: base64(cut(jpeg)) }, 'UNSUPPORTED_IMAGE'],
+      [png(cut(whole)), 'UNSUPPORTED_IMAGE'],
       [png(Buffer.concat([await photo(), Buffer.alloc(10 * 1024 * 1024)])), 'PAYLOAD_TOO_LARGE'],
+      // Past the route's own limit, the body is refused before it is parsed.
+      [png(Buffer.alloc(16 * 1024 * 1024)), 'PAYLOAD_TOO_LARGE'],
     ];
     for (const [payload, code] of cases) {
-      assert.equal((await apiFailure(client.addPhoto(gtin, payload))).code, code);
+      const failure = await apiFailure(client.addPhoto(gtin, payload));
+      assert.equal(failure.code, code);
+      // What the user chose is told to them, never in the words of HTTP.
+      if (code !== 'INVALID_IMAGE_DATA') {
+        assert.doesNotMatch(failure.message, /endpoint|body|request/i);
+      }
+      if (code === 'PAYLOAD_TOO_LARGE')
+        assert.match(failure.message, /^This photo is larger than 10 MB\./);
     }
     assert.equal(server.count('photos'), photos);
+    assert.equal(
+      (await client.addPhoto(gtin, { content_type: 'image/jpeg', data: base64(jpeg) })) !== null,
+      true,
+    );
+  });
+
+  it('keeps at most 20 photos of a product', async () => {
+    const client = await user('many-photos');
+    const gtin = await addProduct(client, readingOf('Photographed'));
+    for (let i = 0; i < 20; i += 1) await client.addPhoto(gtin, png(await photo()));
+    const full = await apiFailure(client.addPhoto(gtin, png(await photo())));
+    assert.equal(full.code, 'TOO_MANY_PHOTOS');
+    const [first] = (await client.listPhotos(gtin)) as { id: string }[];
+    await client.deletePhoto(gtin, first!.id);
+    await client.addPhoto(gtin, png(await photo()));
+    assert.equal(((await client.listPhotos(gtin)) as unknown[]).length, 20);
   });
 });
 

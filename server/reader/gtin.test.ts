@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { checkDigit, isValidGtin, withCheckDigit } from './gtin';
+import { checkDigit, isValidGtin, normaliseGtin, withCheckDigit } from './gtin';
 
 describe('GTIN check digits', () => {
   const cases: [string, boolean][] = [
@@ -34,4 +34,23 @@ describe('GTIN check digits', () => {
       assert.ok(isValidGtin(withCheckDigit(body)));
     }
   });
+});
+
+describe('GTIN keys', () => {
+  const cases: [string, string | null][] = [
+    ['4006381333931', '4006381333931'],
+    ['04006381333931', '4006381333931'], // GTIN-14 form of an EAN-13
+    ['036000291452', '036000291452'], // UPC-A keeps its 12 digits
+    ['0036000291452', '036000291452'], // the same UPC-A as an EAN-13
+    ['00036000291452', '036000291452'], // and as a GTIN-14
+    ['10036000291459', '10036000291459'], // a GTIN-14 of its own is not shortened
+    ['96385074', '96385074'],
+    ['04006381333932', null],
+    ['4006381333931 ', null],
+  ];
+  for (const [text, key] of cases) {
+    it(`${JSON.stringify(text)} files under ${JSON.stringify(key)}`, () => {
+      assert.equal(normaliseGtin(text), key);
+    });
+  }
 });

@@ -18,3 +18,21 @@ export function isValidGtin(text: string): boolean {
 export function withCheckDigit(body: string): string {
   return body + String(checkDigit(body));
 }
+
+/**
+ * One key for every way of writing the same GTIN: a GTIN-14 or GTIN-13 led by
+ * a zero is the shorter number padded, so 04006381333931 files as
+ * 4006381333931 and 0036000291452 as the UPC-A 036000291452. Null when the
+ * text is not a valid GTIN.
+ */
+export function normaliseGtin(text: string): string | null {
+  if (!isValidGtin(text)) return null;
+  let key = text;
+  while (key.length > 12 && key.startsWith('0')) key = key.slice(1);
+  return key;
+}
+
+/** The key of a GTIN a client names; text that is no GTIN stays as it is and matches nothing. */
+export function gtinKey(text: string): string {
+  return normaliseGtin(text) ?? text;
+}

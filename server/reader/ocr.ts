@@ -24,6 +24,9 @@ export class OcrPool {
         langPath: LANG_PATH,
         cacheMethod: 'none',
         gzip: true,
+        // Without a handler tesseract.js throws a failed recognition at top level,
+        // which ends the process; the rejected promise already tells the job.
+        errorHandler: () => undefined,
       }).then(async (w) => {
         // Photos carry no usable resolution; without one tesseract warns on every page.
         await w.setParameters({ user_defined_dpi: '300' });
@@ -38,7 +41,15 @@ export class OcrPool {
 
   async recognize(lane: number, image: Buffer): Promise<OcrLine[]> {
     const worker = await this.worker(lane);
-    const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
+    let data;
+    try {
+      ({ data } = await worker.recognize(image, {}, { text: true, blocks: true }));
+    } catch (error) {
+      // A worker whose recognition failed may be left broken: the next job gets a new one.
+      this.workers.delete(lane);
+      worker.terminate().catch(() => undefined);
+      throw error;
+    }
     const lines: OcrLine[] = [];
     for (const block of data.blocks ?? []) {
       for (const paragraph of block.paragraphs) {

@@ -39,7 +39,8 @@ export function runInvite(
   }
   const file = databaseOf(env);
   mkdirSync(path.dirname(file), { recursive: true });
-  const store = new Store(file);
+  // The server may be running on this folder: an invitation is one row, safe beside it.
+  const store = new Store(file, { hold: false });
   try {
     for (const { entry } of entries) {
       const added = store.invite(entry!, now);

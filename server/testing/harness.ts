@@ -32,7 +32,13 @@ export type TestServer = {
 export async function startServer(options: ServerOptions = {}, port = 0): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-test-'));
   const dbPath = path.join(dir, 'tavimo.sqlite');
-  const app = await buildServer({ returnUrl: RETURN_URL, dbPath, ...options });
+  // Every test signs in from loopback; only the tests of the start limit want it.
+  const app = await buildServer({
+    returnUrl: RETURN_URL,
+    dbPath,
+    ...options,
+    signIn: { startLimit: false, ...options.signIn },
+  });
   await app.listen({ port, host: '127.0.0.1' });
   const { port: listening } = app.server.address() as AddressInfo;
   const reader = new Database(dbPath, { readonly: true });

@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+const newName = () => `${randomBytes(12).toString('hex')}.photo`;
+
+/**
+ * The photos of waiting jobs, one file each beside the database. Writing them
+ * runs on the system's I/O threads: a megabytes-long BLOB written by SQLite
+ * would hold the event loop for a tenth of a second per photo.
+ */
+export class InputFiles {
+  readonly dir: string;
+  private readonly temporary: boolean;
+
+  /** Beside `dbPath`; an in-memory database gets a temporary folder, removed on close. */
+  constructor(dbPath: string) {
+    this.temporary = dbPath === ':memory:';
+    if (this.temporary) {
+      this.dir = mkdtempSync(path.join(tmpdir(), 'tavimo-inputs-'));
+    } else {
+      this.dir = path.join(path.dirname(dbPath), 'job-inputs');
+      mkdirSync(this.dir, { recursive: true });
+    }
+  }
+
+  /** Stores the photos; gives their names, or removes what was written and throws. */
+  async write(photos: Buffer[]): Promise<string[]> {
+    const names = photos.map(newName);
+    try {
+      await Promise.all(
+        photos.map(async (bytes, i) => {
+          const final = path.join(this.dir, names[i]!);
+          // Written under another name first, a photo is never seen half written.
+          await writeFile(`${final}.part`, bytes);
+          await rename(`${final}.part`, final);
+        }),
+      );
+      return names;
+    } catch (error) {
+      await this.remove(names.flatMap((name) => [name, `${name}.part`]));
+      throw error;
+    }
+  }
+
+  /**
+   * Takes a photo into a file as it arrives, never whole in memory; gives its
+   * name. Until a job row names it, the file is swept at the next start.
+   */
+  async receive(stream: Readable): Promise<string> {
+    const name = newName();
+    try {
+      await pipeline(stream, createWriteStream(this.path(name)));
+      return name;
+    } catch (error) {
+      await this.remove([name]);
+      throw error;
+    }
+  }
+
+  path(name: string): string {
+    return path.join(this.dir, path.basename(name));
+  }
+
+  read(names: string[]): Promise<Buffer[]> {
+    return Promise.all(names.map((name) => readFile(path.join(this.dir, path.basename(name)))));
+  }
+
+  async remove(names: string[]): Promise<void> {
+    await Promise.all(
+      names.map((name) => rm(path.join(this.dir, path.basename(name)), { force: true })),
+    );
+  }
+
+  /** Removes every file no waiting job names, half-written ones included. */
+  sweep(kept: Set<string>) {
+    for (const name of readdirSync(this.dir)) {
+      if (!kept.has(name)) rmSync(path.join(this.dir, name), { force: true });
+    }
+  }
+
+  close() {
+    if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
+  }
+}
