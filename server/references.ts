@@ -1,6 +1,8 @@
+import type { CitedSource } from '../src/api/wire';
+
 import data from './references.json';
 
-export type CitedSource = { name: string; year: number; citation: string };
+export type { CitedSource };
 
 export type UpperLevel = {
   amount: number;

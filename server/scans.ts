@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { JobError } from '../src/api/wire';
+
 import { optionalUser } from './auth';
 import type { ServerContext } from './context';
 import type { JobRow } from './db';
@@ -13,7 +15,7 @@ import { normaliseGtin } from './reader/gtin';
 export const TOO_MANY_SCANS_MESSAGE =
   'You have sent many scans in a short time. Please wait a minute, then try again.';
 
-export type JobError = { code: string; message: string };
+export type { JobError };
 
 /** The members every job record shares: where it stands, its place in the queue, why it failed. */
 export function jobBase(context: ServerContext, job: JobRow) {

@@ -1,6 +1,19 @@
 // Totals of the products a user marks as used, their flags against cited
 // upper levels, and the template explanations composed from those facts.
 
+import type {
+  CitedReference,
+  DeclaredAmount,
+  Exclusion,
+  ExplainedIngredient,
+  FlagExplanation,
+  ProductExplanation,
+  ReferenceComparison,
+  TotalsFlag,
+  TotalsRow,
+  UsingTotals,
+} from '../src/api/wire';
+
 import { isPercentColumn } from './reader/labelText';
 import type { Extraction } from './reader/extraction';
 import { key } from './reader/merge';
@@ -14,55 +27,29 @@ import {
   parseNumber,
   tidy,
   toSubstanceUnit,
-  type CitedSource,
   type Substance,
   type UpperLevel,
 } from './references';
 
+export type {
+  CitedReference,
+  DeclaredAmount,
+  Exclusion,
+  ExplainedIngredient,
+  ProductExplanation,
+  ReferenceComparison,
+  TotalsFlag,
+  TotalsRow,
+  UsingTotals,
+};
+
 export const EXPLAINED_BY = 'a fixed template';
-
-export type DeclaredAmount = { amount: number | string; unit: string };
-
-export type CitedReference = {
-  amount: number;
-  unit: string;
-  population: string | null;
-  source: CitedSource;
-};
-
-export type TotalsFlag = {
-  substance: string;
-  ingredient: string;
-  declared_total: DeclaredAmount;
-  comparison_incomplete: boolean;
-  reference: CitedReference;
-  includes_single_reading: boolean;
-  limitations: string;
-};
-
-export type TotalsRow = {
-  ingredient: string;
-  duplicate: boolean;
-  in_products: number;
-  totals: DeclaredAmount[];
-  single_reading: boolean;
-};
-
-export type Exclusion = { ingredient: string; reason: string };
 
 export type UsedProduct = {
   gtin: string;
   product_name: string | null;
   brand: string | null;
   extraction: Extraction | null;
-};
-
-export type UsingTotals = {
-  basis: string;
-  evidence: { flags: TotalsFlag[] };
-  products: { gtin: string; product_name: string | null; brand: string | null }[];
-  totals: TotalsRow[];
-  excluded: Exclusion[];
 };
 
 /** One amount a label declares per serving. */
@@ -297,10 +284,7 @@ function formatAmount(amount: number | string, unit: string): string {
   return `${amount} ${unit}`;
 }
 
-export function explainFlag(
-  totals: UsingTotals,
-  substance: string,
-): { substance: string; explanation: string; explained_by: string } | null {
+export function explainFlag(totals: UsingTotals, substance: string): FlagExplanation | null {
   const flags = totals.evidence.flags.filter((f) => f.substance === substance);
   const first = flags[0];
   if (!first) return null;
@@ -329,33 +313,6 @@ export function explainFlag(
   );
   return { substance, explanation: sentences.join(' '), explained_by: EXPLAINED_BY };
 }
-
-export type ReferenceComparison = {
-  declared_total: DeclaredAmount;
-  outcome: 'below_reference' | 'meets_or_exceeds_reference';
-  reference: CitedReference;
-  comparison_incomplete: boolean;
-};
-
-export type ExplainedIngredient = {
-  ingredient: string;
-  substance: string;
-  declared: DeclaredAmount[];
-  includes_single_reading: boolean;
-  effects: { statement: string; source: CitedSource }[];
-  comparisons: ReferenceComparison[];
-};
-
-export type ProductExplanation = {
-  gtin: string;
-  explanation: string | null;
-  explained_by: string;
-  facts: {
-    ingredients: ExplainedIngredient[];
-    ingredients_not_in_ontology: number;
-    limitations: string;
-  };
-};
 
 const PRODUCT_LIMITATIONS =
   'These facts compare one serving of this product, as its label reading declares it, with adult upper levels; other products, food and your own needs are not counted. The registry holds no authorised effect statements yet.';

@@ -4,47 +4,42 @@
 import { isRecord, list, record, ShapeError, text } from './shape';
 import { decodeExtraction, jobError } from './scanAnswers';
 import type { Extraction } from './scanClient';
+import type * as wire from './wire';
 
 /** An amount or a year as the server sends it: a JSON number or a text. */
 export type SentValue = number | string;
 
-export type CitedSource = { name: string; year: SentValue; citation: string };
+// The records below are the server's (see ./wire), as their decoders return them:
+// numbers may have come as texts, and a few loose members may be missing.
+export type CitedSource = Omit<wire.CitedSource, 'year'> & { year: SentValue };
 
-export type DeclaredAmount = { amount: SentValue; unit: string };
+export type DeclaredAmount = wire.DeclaredAmount;
 
-export type CitedReference = {
+export type CitedReference = Omit<wire.CitedReference, 'amount' | 'source'> & {
   amount: SentValue;
-  unit: string;
-  /** The group of people the reference is for; null when it is for everyone. */
-  population: string | null;
   source: CitedSource;
 };
 
-export type EffectStatement = { statement: string; source: CitedSource };
+export type EffectStatement = Omit<wire.EffectStatement, 'source'> & { source: CitedSource };
 
-export type ReferenceComparison = {
-  declared_total: DeclaredAmount;
+export type ReferenceComparison = Omit<wire.ReferenceComparison, 'outcome' | 'reference'> & {
   /** "below_reference", or anything else for meets or exceeds. */
   outcome: string;
   reference: CitedReference;
-  comparison_incomplete: boolean;
 };
 
-export type ExplainedIngredient = {
-  ingredient: string;
+export type ExplainedIngredient = Omit<
+  wire.ExplainedIngredient,
+  'substance' | 'effects' | 'comparisons'
+> & {
   substance: unknown;
-  declared: DeclaredAmount[];
-  includes_single_reading: boolean;
   effects: EffectStatement[];
   comparisons: ReferenceComparison[];
 };
 
-export type ProductExplanation = {
-  explanation: string | null;
-  explained_by: string;
-  facts: {
+export type ProductExplanation = Omit<wire.ProductExplanation, 'gtin' | 'facts'> & {
+  facts: Omit<wire.ProductExplanation['facts'], 'ingredients' | 'limitations'> & {
     ingredients: ExplainedIngredient[];
-    ingredients_not_in_ontology: number;
     /** Null when the answer carried no text for it. */
     limitations: string | null;
   };
@@ -53,36 +48,21 @@ export type ProductExplanation = {
 /** Shown where the server left a value out or sent something that is neither a number nor a text. */
 export const MISSING_VALUE = '—';
 
-export type TotalsFlag = {
-  substance: string;
-  ingredient: string;
-  declared_total: DeclaredAmount;
-  comparison_incomplete: boolean;
-  reference: CitedReference;
-  includes_single_reading: boolean;
-  limitations: string;
-};
+export type TotalsFlag = Omit<wire.TotalsFlag, 'reference'> & { reference: CitedReference };
 
-export type TotalsRow = {
-  ingredient: string;
-  duplicate: boolean;
-  in_products: SentValue;
-  totals: DeclaredAmount[];
-  single_reading: boolean;
-};
+export type TotalsRow = Omit<wire.TotalsRow, 'in_products'> & { in_products: SentValue };
 
-export type Exclusion = { ingredient: string; reason: string };
-export type UsingTotals = {
-  basis: string;
+export type Exclusion = wire.Exclusion;
+
+export type UsingTotals = Omit<wire.UsingTotals, 'evidence' | 'products' | 'totals'> & {
   /** Null when the answer carries no evidence. */
   evidence: { flags: TotalsFlag[] } | null;
   /** Only the number of used products is read. */
   products: unknown[];
   totals: TotalsRow[];
-  excluded: Exclusion[];
 };
 
-export type FlagExplanation = { explanation: string; explained_by: string };
+export type FlagExplanation = Omit<wire.FlagExplanation, 'substance'>;
 
 // Reading an explanation answer. A missing list would read as "no facts" and
 // make the section claim that nothing is known, so lists and the records the

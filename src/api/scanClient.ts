@@ -3,9 +3,13 @@ import type { LocalImage } from '@/platform/localImage';
 
 import { errorFromBody, pathSegment, shapeError, unreachable } from './apiError';
 import { bearer, defaultTransport, readJson, send, type HttpTransport } from './request';
+import type * as wire from './wire';
 
+// A reading as its decoder returns it: the server's record (see ./wire) without the
+// single-reading marks, which the app does not show, and with a column that older
+// answers leave out.
 /** The leaf of a reading: `value` is null when the label showed nothing for it. */
-export type Field = { value: string | null };
+export type Field = Pick<wire.Field, 'value'>;
 
 export type IngredientEntry = {
   name: Field;
@@ -19,22 +23,21 @@ export type CompositionEntry = { text: Field };
 
 /** The server's reading of one label. */
 export type Extraction = {
-  extraction_id: string;
-  product_name: Field;
-  brand: Field;
-  serving_size: Field;
-  barcode: Field;
-  serving_columns: Field[];
-  ingredients: IngredientEntry[];
-  composition: CompositionEntry[];
-  allergens: Field[];
-  warnings: Field[];
+  [K in keyof wire.Extraction]: K extends 'extraction_id'
+    ? string
+    : K extends 'ingredients'
+      ? IngredientEntry[]
+      : K extends 'composition'
+        ? CompositionEntry[]
+        : wire.Extraction[K] extends wire.Field[]
+          ? Field[]
+          : Field;
 };
+
+export type JobError = wire.JobError;
 
 /** `waiting` counts this job too: 1 means nothing is ahead of it. */
 export type ScanQueue = { waiting: number };
-
-export type JobError = { code: string; message: string };
 
 /** A scan job's record; "succeeded" and "failed" end it, any other status means unfinished. */
 export type ScanJob = {
