@@ -124,6 +124,14 @@ describe('parseHeadings', () => {
     ['Vitamin C 80 mg', null],
     ['Keep out of reach of children.', null],
     ['Take one tablet per day with food', null],
+    ['Typical values Per 2 capsules %NRV*', ['Per 2 capsules', '%NRV*']],
+    [
+      'Active ingredients Per daily intake (1 tablet) %NRV',
+      ['Per daily intake (1 tablet)', '%NRV'],
+    ],
+    // Header words must cover 60% of the letters: 16 of 27 is too few, 16 of 26 enough.
+    ['Amount Per Serving Take tablets', null],
+    ['Amount Per Serving Take tablet', ['Amount Per Serving']],
   ];
   for (const [line, headings] of cases) {
     it(`reads ${JSON.stringify(line)}`, () => {
@@ -263,6 +271,65 @@ describe('readLabelText', () => {
       lines('^50 Supplement Facts', 'Serving Size 1 Tablet', 'Supplement Facts', 'Zinc 15 mg'),
     );
     assert.equal(panel.productName, null);
+  });
+
+  it('keeps the first serving size the label prints', () => {
+    const text = readLabelText(
+      lines('Supplement Facts', 'Serving Size 2 Capsules', 'Serving Size 1 Capsule', 'Zinc 15 mg'),
+    );
+    assert.equal(text.servingSize, '2 Capsules');
+  });
+
+  it('reads the markers OCR garbles, wrapped names and amounts the %DV puts right', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Vitamin D3 25 mcg T',
+        'Zinc (as zinc 11 mg 100%',
+        'bisglycinate chelate)',
+        'Copper 09mg 100%',
+        'lodine 150 meg 100%',
+        'Fish Oil 1,000 mg t',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.filter((r) => r.unit !== '%').map((r) => [r.name, r.amount, r.unit]),
+      [
+        ['Vitamin D3', '25', 'mcg'],
+        ['Vitamin D3', '†', null],
+        ['Zinc (as zinc bisglycinate chelate)', '11', 'mg'],
+        ['Copper', '0.9', 'mg'],
+        ['Iodine', '150', 'mcg'],
+        ['Fish Oil', '1,000', 'mg'],
+        ['Fish Oil', '†', null],
+      ],
+    );
+  });
+
+  it('reads allergen and warning statements however they are headed', () => {
+    const cases: [string, 'allergens' | 'warnings'][] = [
+      ['Manufactured in a facility that also processes milk and eggs.', 'allergens'],
+      ['ALLERGEN WARNING: contains fish.', 'allergens'],
+      ['Allergy advice: see ingredients in bold.', 'allergens'],
+      ['Allergen information: contains soy.', 'allergens'],
+      ['Important: Do not exceed the recommended daily dose.', 'warnings'],
+      ['Caution: Consult your doctor before use.', 'warnings'],
+    ];
+    for (const [line, part] of cases) {
+      const text = readLabelText(lines('Other ingredients: rice flour.', `¶${line}`));
+      assert.deepEqual(text[part], [line], line);
+    }
+  });
+
+  it('takes no barcode or smudge for the name, and an unmarked brand above the name', () => {
+    const text = readLabelText([
+      ...lines('¶Solvita', '^60 Bone Strength', 'Dietary Supplement · 60 capsules'),
+      { text: '| HH | il', height: 90, confidence: 20, paragraphStart: true },
+      { text: '4 121250 967496', height: 80, confidence: 93, paragraphStart: true },
+    ]);
+    assert.equal(text.productName, 'Bone Strength');
+    assert.equal(text.brand, 'Solvita');
   });
 
   it('prefers what the label states outright', () => {

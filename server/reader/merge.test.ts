@@ -80,6 +80,61 @@ describe('mergePasses', () => {
     assert.deepEqual(vitaminC?.amount, { value: '600', single_reading: true });
   });
 
+  it('keeps the first pass where the passes are equally sure, the surer one otherwise', () => {
+    const cases: [number, number, string][] = [
+      [80, 80, '500'],
+      [80, 81, '600'],
+      [81, 80, '500'],
+    ];
+    for (const [first, second, want] of cases) {
+      const a = pass({
+        confidence: first,
+        servingSize: '1 Tablet',
+        rows: [row('Vitamin C', '500', 'mg', null)],
+      });
+      const b = pass({
+        confidence: second,
+        servingSize: '2 Tablets',
+        rows: [row('Vitamin C', '600', 'mg', null)],
+      });
+      const merged = mergePasses(a, b);
+      assert.deepEqual(merged.ingredients[0]?.amount, { value: want, single_reading: true });
+      assert.equal(merged.serving_size.value, want === '500' ? '1 Tablet' : '2 Tablets');
+    }
+  });
+
+  it('takes two readings of one name as one row, the name marked as a single reading', () => {
+    const a = pass({
+      columns: ['Amount Per Serving'],
+      rows: [
+        row('Zine', '11', 'mg', 'Amount Per Serving'),
+        row('Vitamin A (as retinyl', '900', 'mcg', 'Amount Per Serving'),
+      ],
+    });
+    const b = pass({
+      columns: ['Amount Per Servind'],
+      rows: [
+        row('Zinc', '11', 'mg', 'Amount Per Servind'),
+        row('Vitamin A (as retinyl acetate)', '900', 'mcg', 'Amount Per Servind'),
+      ],
+    });
+    assert.deepEqual(
+      mergePasses(a, b).ingredients.map((i) => [i.name, i.amount, i.column?.value]),
+      [
+        [
+          { value: 'Zinc', single_reading: true },
+          { value: '11', single_reading: false },
+          'Amount Per Serving',
+        ],
+        [
+          { value: 'Vitamin A (as retinyl acetate)', single_reading: true },
+          { value: '900', single_reading: false },
+          'Amount Per Serving',
+        ],
+      ],
+    );
+  });
+
   it('puts a row only the second pass read after the row it followed there', () => {
     const a = pass({ rows: [row('Zinc', '15', 'mg', null), row('Copper', '1', 'mg', null)] });
     const b = pass({

@@ -11,6 +11,7 @@ import {
   type Reading,
 } from './extraction';
 import type { LabelRow, LabelText } from './labelText';
+import { knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
 export function key(text: string | null): string {
@@ -62,17 +63,102 @@ function rowKeys(rows: LabelRow[]): Map<LabelRow, string> {
 }
 const amountKey = (row: LabelRow) => `${key(row.amount)}|${key(row.unit)}`;
 
-function entry(row: LabelRow, single: boolean, column: string | null): IngredientEntry {
+function entry(
+  row: LabelRow,
+  single: boolean,
+  column: string | null,
+  nameSingle = false,
+): IngredientEntry {
   return {
-    name: field(row.name, single),
+    name: field(row.name, single || nameSingle),
     amount: field(row.amount, single),
     unit: field(row.unit, single && row.unit !== null),
     column: column === null ? null : field(column, single),
   };
 }
 
+/**
+ * The second pass's rows under the first pass's headings where the two passes read
+ * the same header differently (one misread letter must not split every row in two):
+ * headings pair up in order when both passes found as many.
+ */
+function alignColumns(a: LabelText, b: LabelText): LabelText {
+  if (a.columns.length === 0 || a.columns.length !== b.columns.length) return b;
+  const to = new Map(b.columns.map((c, i) => [c, a.columns[i]!]));
+  return {
+    ...b,
+    rows: b.rows.map((row) => ({
+      ...row,
+      column: row.column === null ? null : (to.get(row.column) ?? row.column),
+    })),
+  };
+}
+
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i += 1) {
+    let prev = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const here = row[j]!;
+      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+      prev = here;
+    }
+  }
+  return row[b.length]!;
+}
+
+/** Two readings of one printed name: a letter or two apart, or one cut short. */
+function sameName(x: string, y: string): boolean {
+  const [short, long] = x.length <= y.length ? [x, y] : [y, x];
+  if (short.length >= 6 && long.startsWith(short)) return true;
+  return distance(x, y) <= Math.max(1, Math.floor(long.length * 0.15));
+}
+
+/**
+ * The names of the second pass's rows, where they are another reading of a name
+ * the first pass read, given as one name; `differs` holds the keys of those names.
+ */
+function pairNames(
+  a: LabelText,
+  b: LabelText,
+): { a: LabelText; b: LabelText; differs: Set<string> } {
+  const aText = new Map(a.rows.map((r) => [key(r.name), r.name]));
+  const bText = new Map(b.rows.map((r) => [key(r.name), r.name]));
+  const shown = new Map<string, string>();
+  const differs = new Set<string>();
+  const taken = new Set<string>();
+  for (const [bk, bName] of bText) {
+    if (aText.has(bk)) continue;
+    const match = [...aText.keys()].find(
+      (ak) => !bText.has(ak) && !taken.has(ak) && sameName(ak, bk),
+    );
+    if (match === undefined) continue;
+    taken.add(match);
+    const aName = aText.get(match)!;
+    // The fuller reading, or the one that names a known nutrient, is shown.
+    const useB =
+      (knownNutrient(bName) && !knownNutrient(aName)) ||
+      (bk.startsWith(match) && bk.length > match.length);
+    const name = useB ? bName : aName;
+    shown.set(match, name);
+    shown.set(bk, name);
+    differs.add(key(name));
+  }
+  const rename = (t: LabelText) => ({
+    ...t,
+    rows: t.rows.map((r) => {
+      const to = shown.get(key(r.name));
+      return to === undefined ? r : { ...r, name: to };
+    }),
+  });
+  return { a: rename(a), b: rename(b), differs };
+}
+
 /** One photo's reading from its two OCR passes; `a` is the primary pass. */
-export function mergePasses(a: LabelText, b: LabelText): Reading {
+export function mergePasses(first: LabelText, second: LabelText): Reading {
+  const paired = pairNames(first, alignColumns(first, second));
+  const { a, b, differs } = paired;
   const aWins = a.confidence >= b.confidence;
   const columns = list(a.columns, b.columns, headingKey);
   const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
@@ -95,7 +181,7 @@ export function mergePasses(a: LabelText, b: LabelText): Reading {
     if (!other) {
       ingredients.push(entry(row, true, shownColumn(row.column)));
     } else if (amountKey(other) === amountKey(row)) {
-      ingredients.push(entry(row, false, shownColumn(row.column)));
+      ingredients.push(entry(row, false, shownColumn(row.column), differs.has(key(row.name))));
     } else {
       // The passes disagree on the amount: neither is confirmed.
       ingredients.push(entry(aWins ? row : other, true, shownColumn(row.column)));

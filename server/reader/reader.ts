@@ -1,10 +1,10 @@
-import sharp from 'sharp';
-
 import { readGtin } from './barcode';
 import { field, type Reading } from './extraction';
 import { readLabelText, type LabelText } from './labelText';
+import { assembleLines } from './layout';
 import { mergePasses } from './merge';
-import { OcrPool } from './ocr';
+import { OcrPool, type OcrPoolOptions } from './ocr';
+import { preparePage } from './page';
 
 /** What the job runners need from label reading; tests may hand in their own. */
 export type LabelReader = {
@@ -15,50 +15,15 @@ export type LabelReader = {
   close(): Promise<void>;
 };
 
-async function widthOf(image: Buffer): Promise<number> {
-  const { width, height, orientation } = await sharp(image).metadata();
-  // EXIF orientations 5–8 turn the photo a quarter: its width is then its height.
-  return (orientation ?? 1) >= 5 ? (height ?? 0) : (width ?? 0);
-}
-
-// The pass images only travel to tesseract in memory: fast PNG compression is enough.
-
-/** First pass: grey, contrast stretched, scaled so small type has enough pixels. */
-export async function primaryPass(image: Buffer): Promise<Buffer> {
-  const width = await widthOf(image);
-  const target = width < 1000 ? width * 2 : Math.min(width, 2400);
-  return sharp(image)
-    .rotate()
-    .greyscale()
-    .normalise()
-    .resize({ width: target })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-}
-
-/** Second pass: another scale, smoothed, sharpened and cut to black and white. */
-export async function secondaryPass(image: Buffer): Promise<Buffer> {
-  const width = await widthOf(image);
-  const target = Math.min(Math.max(Math.round(width * 1.5), 900), 2000);
-  return sharp(image)
-    .rotate()
-    .greyscale()
-    .resize({ width: target })
-    .median(3)
-    .sharpen()
-    .threshold(150)
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-}
-
-export function makeLabelReader(): LabelReader {
-  const pool = new OcrPool();
+export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
+  const pool = new OcrPool(options);
   const read = async (image: Buffer, lane: number): Promise<LabelText> =>
-    readLabelText(await pool.recognize(lane, image));
+    readLabelText(assembleLines(await pool.recognize(lane, image)));
   return {
     async readLabel(image, lane) {
-      const first = await read(await primaryPass(image), lane);
-      const second = await read(await secondaryPass(image), lane);
+      const page = await preparePage(image);
+      const first = await read(page.grey, lane);
+      const second = await read(page.binary, lane);
       const reading = mergePasses(first, second);
       const gtin = await readGtin(image);
       if (gtin !== null) reading.barcode = field(gtin);

@@ -57,7 +57,10 @@ const found = (printed: string[], read: (string | null)[]) =>
   ).length;
 
 export function scoreReading(truth: LabelTruth, reading: Reading): LabelScore {
-  const rows = reading.ingredients.filter((i) => i.unit.value !== '%' && i.amount.value !== null);
+  // %DV cells (a percentage or a daily-value mark) are no amount of their own.
+  const rows = reading.ingredients.filter(
+    (i) => i.unit.value !== '%' && i.amount.value !== null && !/^[*†‡]+$/.test(i.amount.value),
+  );
   const left = [...truth.rows];
   let right = 0;
   for (const row of rows) {
