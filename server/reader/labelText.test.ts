@@ -36,6 +36,23 @@ describe('parseRow', () => {
       ],
     ],
     [
+      'Pantothenic Acid Smg 100%',
+      'Pantothenic Acid',
+      [
+        ['5', 'mg'],
+        ['100', '%'],
+      ],
+    ],
+    ['© Chromium 35 mcg', 'Chromium', [['35', 'mcg']]],
+    [
+      '| Zinc | [11 mg | 100 % |',
+      'Zinc',
+      [
+        ['11', 'mg'],
+        ['100', '%'],
+      ],
+    ],
+    [
       'Vitamin D3 25 mcg (1000 IU) 125%',
       'Vitamin D3',
       [
@@ -291,6 +308,7 @@ describe('readLabelText', () => {
         'Copper 09mg 100%',
         'lodine 150 meg 100%',
         'Fish Oil 1,000 mg t',
+        'pat value not etabiishe 150 mg',
       ),
     );
     assert.deepEqual(

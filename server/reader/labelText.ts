@@ -82,6 +82,10 @@ function clean(text: string): string {
       .replace(/\s+/g, ' ')
       .trim()
       // The edge of the label or a table's side rule, read as a bar or a tick.
+      .replace(/(^|\s)[|[\]!]+(?=\s|$)/g, '$1')
+      .replace(/(^|\s)[|[](?=\d)/g, '$1')
+      .replace(/\s+/g, ' ')
+      .trim()
       .replace(/^(?:[|!~`'"_=—-]+\s*)+/, '')
       .replace(/(?:\s+[|!~`_=—-]+)+$|\|$/, '')
       .trim()
@@ -104,7 +108,12 @@ function stripEnd(text: string): string {
 
 /** Splits the amounts off the end of a panel line; null when the line ends in none. */
 export function parseRow(line: string): { name: string; amounts: Amount[] } | null {
-  let rest = clean(line);
+  // A lone S, O or l before a unit is the OCR's reading of 5, 0 or 1.
+  let rest = clean(line).replace(
+    /(\s)([SOolI])(\s?(?:mg|mcg|µg|g)\b)/g,
+    (_, space: string, ch: string, unit: string) =>
+      `${space}${({ S: '5', O: '0', o: '0' } as Record<string, string>)[ch] ?? '1'}${unit}`,
+  );
   const amounts: Amount[] = [];
   for (;;) {
     const marker = MARKER_AT_END.exec(rest);
@@ -160,7 +169,8 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
       rest = rest.slice(0, bare.index).trimEnd();
     }
   }
-  const name = stripEnd(rest);
+  // Specks before the name (a stray mark read as "i" or "©") are not part of it.
+  const name = fixName(stripEnd(rest.replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d)\s+)+/u, '')));
   // Daily-value marks alone (a footnote's "†") make no row.
   if (
     amounts.every((a) => a.unit === null && a.percent) ||
@@ -334,7 +344,11 @@ export function readLabelText(lines: OcrLine[]): LabelText {
     }
     if (inPanel) {
       const row = parseRow(text);
-      if (row) {
+      // A name that opens in lower case, and carries on no line above, is the tail of some sentence.
+      if (
+        row &&
+        (pendingName !== null || /^(?:[\p{Lu}\p{N}]|of\s+which\b|[a-z]-[A-Z])/u.test(row.name))
+      ) {
         const name = fixName(pendingName ? `${pendingName} ${row.name}` : row.name);
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
@@ -348,7 +362,12 @@ export function readLabelText(lines: OcrLine[]): LabelText {
       }
       // A name wrapped under its amounts: the open bracket, or lower case, carries it on.
       const last = lastRows[0];
-      if (last && !line.paragraphStart && (unbalanced(last.name) || /^[a-z(]/.test(text))) {
+      if (
+        last &&
+        !line.paragraphStart &&
+        !/\d\s?(?:mg|mcg|µg|g|%)/.test(text) &&
+        (unbalanced(last.name) || /^[a-z(]/.test(text))
+      ) {
         const name = fixName(`${last.name} ${stripEnd(text)}`);
         for (const r of lastRows) r.name = name;
         if (!unbalanced(name)) lastRows = [];

@@ -30,7 +30,7 @@ function segments(words: OcrWord[], line: number): Segment[] {
 const text = (words: OcrWord[]) => words.map((w) => w.text).join(' ');
 // Text that starts a column of prose: a word, not an amount or a heading.
 const PROSE_START = /^[A-Za-zÀ-ÿ]{2,}/;
-const HEADING_START = /^(?:amount|per|%|daily|nrv|ri\b|serving)/i;
+const HEADING_START = /^(?:amount\s+per|per\s|%|daily\s+value|nrv|ri\b|serving\s+size)/i;
 
 /**
  * The left edge of a column of text beside the panel, or null: at least two lines
@@ -39,7 +39,7 @@ const HEADING_START = /^(?:amount|per|%|daily|nrv|ri\b|serving)/i;
 export function sideColumn(lines: Segment[][], pageWidth: number): number | null {
   const starts: { x: number; h: number }[] = [];
   for (const segs of lines)
-    for (const seg of segs.slice(1)) {
+    for (const seg of segs) {
       const first = text(seg.words);
       if (seg.words.length < 2 || !PROSE_START.test(first) || HEADING_START.test(first)) continue;
       if (seg.words[0]!.x0 < pageWidth * 0.35) continue;
@@ -81,6 +81,8 @@ function markParagraphs(lines: (OcrLine & { top: number; bottom: number })[]): O
 export function assembleLines(page: OcrPage): OcrLine[] {
   const byLine = new Map<number, OcrWord[]>();
   for (const word of page.words) {
+    // What the engine could hardly read is specks and rules, not words.
+    if (word.confidence < 20) continue;
     const list = byLine.get(word.line) ?? [];
     list.push(word);
     byLine.set(word.line, list);

@@ -12,6 +12,7 @@ describe('checkAgainstPercent', () => {
     ['Vitamin D3', '25', 'mg', '125', '25', 'mcg'],
     ['Kupfer', '09', 'mg', '100', '09', 'mg'],
     ['Zinc', '11', 'mg', '100', '11', 'mg'],
+    ['Vitamin B12', '24', 'g', '100', '2.4', 'µg'],
     ['Vitamin C', '500', 'mg', '556', '500', 'mg'],
     // An EU label set against its NRV: 1,4 mg vitamin B6 is 100%.
     ['Vitamin B6', '14', 'mg', '100', '1.4', 'mg'],

@@ -180,6 +180,13 @@ function percentOf(name: string, amount: string, unit: string): number[] | null 
   return ref[1].map((r) => (mcg / (r.amount * TO_MCG[r.unit]!)) * 100);
 }
 
+const UNIT_MISREADS: Record<string, string[]> = {
+  mg: ['mcg'],
+  mcg: ['mg'],
+  µg: ['mg'],
+  g: ['µg', 'mg'],
+};
+
 const agrees = (percents: number[], printed: number) =>
   percents.some((p) => Math.abs(Math.round(p) - printed) <= Math.max(1, printed * 0.06));
 
@@ -198,25 +205,28 @@ export function checkAgainstPercent(
   const now = percentOf(name, amount, unit);
   if (now === null || !Number.isFinite(printed) || printed <= 0 || agrees(now, printed))
     return { amount, unit };
-  const candidates: { amount: string; unit: string }[] = [];
+  const amounts = [amount];
   const digits = amount.replace(/\D/g, '');
   if (/^\d+$/.test(amount))
     for (let i = 1; i < digits.length; i += 1) {
       const sep = unit === 'µg' || /,/.test(amount) ? ',' : '.';
-      candidates.push({ amount: `${digits.slice(0, i)}${sep}${digits.slice(i)}`, unit });
+      amounts.push(`${digits.slice(0, i)}${sep}${digits.slice(i)}`);
     }
-  const swap: Record<string, string> = { mg: 'mcg', mcg: 'mg', µg: 'mg' };
-  if (swap[unit]) candidates.push({ amount, unit: swap[unit]! });
-  for (const c of candidates) {
-    const p = percentOf(name, c.amount, c.unit);
-    if (p !== null && agrees(p, printed)) return c;
-  }
+  // The µ is what OCR loses most: µg read as mg, as g, or mcg as mg.
+  const units = [unit, ...(UNIT_MISREADS[unit] ?? [])];
+  for (const u of units)
+    for (const a of amounts) {
+      if (u === unit && a === amount) continue;
+      const p = percentOf(name, a, u);
+      if (p !== null && agrees(p, printed)) return { amount: a, unit: u };
+    }
   return { amount, unit };
 }
 
 // Names OCR misspells in ways no label prints, with the spelling the label has.
 const NAME_FIXES: [RegExp, string][] = [
   [/\blodine\b/g, 'Iodine'],
+  [/\bVitamin\s+€/g, 'Vitamin E'],
   [/\bHCI\b/g, 'HCl'],
   [/\bVitamin\s+8(\d)/g, 'Vitamin B$1'],
   [/\bVitamin\s+0(\d)?\b/g, 'Vitamin D$1'],

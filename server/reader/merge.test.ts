@@ -103,6 +103,20 @@ describe('mergePasses', () => {
     }
   });
 
+  it('takes the reading with the decimal point over the same digits without it', () => {
+    for (const [first, second] of [
+      ['23', '2.3'],
+      ['2.3', '23'],
+    ]) {
+      const a = pass({ confidence: 95, rows: [row('Manganese', first!, 'mg', null)] });
+      const b = pass({ confidence: 60, rows: [row('Manganese', second!, 'mg', null)] });
+      assert.deepEqual(mergePasses(a, b).ingredients[0]?.amount, {
+        value: '2.3',
+        single_reading: true,
+      });
+    }
+  });
+
   it('takes two readings of one name as one row, the name marked as a single reading', () => {
     const a = pass({
       columns: ['Amount Per Serving'],

@@ -49,19 +49,29 @@ function list(a: string[], b: string[], keyOf: (text: string) => string = key): 
   return out;
 }
 
-/** Keys of a pass's rows; a name and column printed twice (two unheaded amounts) are told apart by their order. */
+/**
+ * Keys of a pass's rows: the name, whether the cell is an amount or a %DV, and the
+ * cell's place among its kind. The heading text is left out: a heading one pass
+ * misread must not make every row under it a new one.
+ */
 function rowKeys(rows: LabelRow[]): Map<LabelRow, string> {
   const counts = new Map<string, number>();
   const keys = new Map<LabelRow, string>();
   for (const row of rows) {
-    const base = `${key(row.name)}|${headingKey(row.column)}`;
+    const percent = row.unit === '%' || (row.unit === null && /^[*†‡]+$/.test(row.amount));
+    const base = `${key(row.name)}|${percent ? '%' : 'amount'}`;
     const n = counts.get(base) ?? 0;
     counts.set(base, n + 1);
     keys.set(row, `${base}|${n}`);
   }
   return keys;
 }
-const amountKey = (row: LabelRow) => `${key(row.amount)}|${key(row.unit)}`;
+// The decimal point is kept: "2.3" and "23" are different amounts, not OCR noise.
+const amountKey = (row: LabelRow) =>
+  `${row.amount
+    .replace(/\s/g, '')
+    .replace(/,(?=\d{3}\b)/g, '')
+    .replace(',', '.')}|${key(row.unit)}`;
 
 function entry(
   row: LabelRow,
@@ -160,7 +170,16 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
   const paired = pairNames(first, alignColumns(first, second));
   const { a, b, differs } = paired;
   const aWins = a.confidence >= b.confidence;
-  const columns = list(a.columns, b.columns, headingKey);
+  // A heading the second pass misread is the first pass's heading, caught once.
+  const misread = (c: string) =>
+    a.columns.find(
+      (x) => headingKey(x) !== headingKey(c) && sameName(headingKey(x), headingKey(c)),
+    );
+  const columns = list(
+    a.columns,
+    b.columns.filter((c) => misread(c) === undefined),
+    headingKey,
+  );
   const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
   const shownColumn = (column: string | null) =>
     column === null ? null : (columnText.get(headingKey(column)) ?? column);
@@ -183,8 +202,12 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     } else if (amountKey(other) === amountKey(row)) {
       ingredients.push(entry(row, false, shownColumn(row.column), differs.has(key(row.name))));
     } else {
-      // The passes disagree on the amount: neither is confirmed.
-      ingredients.push(entry(aWins ? row : other, true, shownColumn(row.column)));
+      // The passes disagree on the amount: neither is confirmed. OCR drops a decimal
+      // point far more often than it makes one up: "2.3" over "23".
+      const dropped = (x: LabelRow, y: LabelRow) =>
+        /[.,]/.test(x.amount) && x.amount.replace(/[.,]/g, '') === y.amount && x.unit === y.unit;
+      const pick = dropped(row, other) ? row : dropped(other, row) ? other : aWins ? row : other;
+      ingredients.push(entry(pick, true, shownColumn(row.column)));
     }
   };
   // Rows only the second pass found go where that pass had them: after the row before them.

@@ -7,6 +7,7 @@ import { renderLabel, SUPPLEMENT_FACTS } from '../testing/labelImage';
 import {
   clearRules,
   estimateSkew,
+  evenLight,
   invertDarkBars,
   threshold,
   uprightGrey,
@@ -59,6 +60,19 @@ describe('page preparation', () => {
     }
   });
 
+  it('evens out light falling off across the photo, keeping the type dark', async () => {
+    const grey = drawn(600, 400, []);
+    for (let y = 0; y < 400; y += 1)
+      for (let x = 0; x < 600; x += 1) grey.data[y * 600 + x] = 120 + Math.round((x / 600) * 130);
+    for (const x0 of [40, 540])
+      for (let y = 200; y < 210; y += 1) grey.data.fill(30, y * 600 + x0, y * 600 + x0 + 6);
+    await evenLight(grey);
+    for (const x of [20, 300, 580])
+      assert.ok(at(grey, x, 100) >= 235, `paper at ${x}: ${at(grey, x, 100)}`);
+    for (const x of [42, 542])
+      assert.ok(at(grey, x, 205) <= 80, `type at ${x}: ${at(grey, x, 205)}`);
+  });
+
   it('takes out table rules and keeps the letters between them', () => {
     // A rule across the page, a side rule down it, and a letter-sized mark.
     const grey = drawn(600, 400, [
@@ -73,15 +87,18 @@ describe('page preparation', () => {
     assert.equal(at(grey, 205, 160), 0);
   });
 
-  it('turns light lettering on a dark bar dark on light, and leaves dark type alone', () => {
-    // A dark bar with a light letter in it, and a line of dark letters below.
+  it('turns light lettering on a dark bar dark on light, and leaves dark type and the ground alone', () => {
+    // A dark bar with a light letter in it, a line of dark letters below, and the
+    // dark table the photo was taken on, far deeper than any bar.
     const boxes: [number, number, number, number, number?][] = [
       [50, 40, 500, 40, 30],
       [100, 50, 10, 20, 250],
     ];
     for (let x = 50; x < 550; x += 24) boxes.push([x, 200, 14, 30]);
-    const grey = drawn(600, 300, boxes);
+    boxes.push([0, 600, 600, 400, 40]);
+    const grey = drawn(600, 1000, boxes);
     invertDarkBars(grey);
+    assert.equal(at(grey, 300, 800), 40);
     assert.equal(at(grey, 300, 60), 225);
     assert.equal(at(grey, 105, 60), 5);
     assert.equal(at(grey, 55, 210), 0);

@@ -69,11 +69,55 @@ export async function uprightGrey(image: Buffer): Promise<{ grey: Grey; skew: nu
   const h = Math.max(1, Math.round((turned.height ?? 1) * scale));
   const { data, info } = await pipeline
     .resize({ width: w, height: h, fit: 'fill', kernel: 'lanczos3' })
-    .normalise()
     .greyscale()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return { grey: greyOf(data, info.width, info.height, info.channels), skew };
+  const grey = greyOf(data, info.width, info.height, info.channels);
+  await evenLight(grey);
+  return { grey, skew };
+}
+
+/**
+ * Divides out the light falling across the photo: the paper's brightness, taken as
+ * the brightest of each neighbourhood on a small copy, is brought to white everywhere.
+ */
+export async function evenLight(grey: Grey): Promise<void> {
+  const { width: w, height: h } = grey;
+  const sw = Math.max(8, Math.round(w / 8));
+  const sh = Math.max(8, Math.round(h / 8));
+  const raw = (img: ReturnType<typeof sharp>) =>
+    img.greyscale().raw().toBuffer({ resolveWithObject: true });
+  const small = await raw(
+    sharp(Buffer.from(grey.data.buffer, grey.data.byteOffset, grey.data.length), {
+      raw: { width: w, height: h, channels: 1 },
+    }).resize({ width: sw, height: sh, fit: 'fill' }),
+  );
+  // The brightest pixel near each one: text is thin, the paper round it is not.
+  const paper = new Uint8Array(sw * sh);
+  const r = 4;
+  for (let y = 0; y < sh; y += 1)
+    for (let x = 0; x < sw; x += 1) {
+      let best = 0;
+      for (let dy = -r; dy <= r; dy += 1) {
+        const yy = Math.min(sh - 1, Math.max(0, y + dy));
+        for (let dx = -r; dx <= r; dx += 1) {
+          const xx = Math.min(sw - 1, Math.max(0, x + dx));
+          const v = small.data[(yy * sw + xx) * small.info.channels]!;
+          if (v > best) best = v;
+        }
+      }
+      paper[y * sw + x] = best;
+    }
+  const bg = await raw(
+    sharp(Buffer.from(paper), { raw: { width: sw, height: sh, channels: 1 } })
+      .blur(2)
+      .resize({ width: w, height: h, fit: 'fill' }),
+  );
+  const c = bg.info.channels;
+  for (let i = 0; i < grey.data.length; i += 1) {
+    const b = Math.max(24, bg.data[i * c]!);
+    grey.data[i] = Math.min(255, Math.round((grey.data[i]! * 255) / b));
+  }
 }
 
 /** Local threshold: a pixel is ink when clearly darker than the mean of its neighbourhood. */
@@ -159,7 +203,7 @@ export function estimateSkew(
  */
 export function clearRules(grey: Grey, ink: Uint8Array): void {
   const { data, width: w, height: h } = grey;
-  const long = Math.max(60, Math.round(w * 0.06));
+  const long = Math.max(60, Math.round(w * 0.15));
   const tall = Math.max(120, Math.round(w * 0.06));
   // Both directions are found on the mask as it came: clearing one first would cut the other.
   const rule = new Uint8Array(w * h);
@@ -258,7 +302,8 @@ export function invertDarkBars(grey: Grey): void {
       if (s2) [x0, x1] = [Math.min(x0, s2.x0), Math.max(x1, s2.x1)];
       end += 1;
     }
-    if (end - top >= 12) {
+    // A bar is a band across a panel; a dark stretch taller than that is the table under the photo.
+    if (end - top >= 12 && end - top <= h * 0.05) {
       for (let yy = top; yy < end; yy += 1)
         for (let x = x0; x < x1; x += 1) data[yy * w + x] = 255 - data[yy * w + x]!;
     }
