@@ -142,6 +142,7 @@ describe('parseHeadings', () => {
     ['Keep out of reach of children.', null],
     ['Take one tablet per day with food', null],
     ['Typical values Per 2 capsules %NRV*', ['Per 2 capsules', '%NRV*']],
+    ['Amount Per Servind % Dally Value', ['Amount Per Serving', '% Daily Value']],
     [
       'Active ingredients Per daily intake (1 tablet) %NRV',
       ['Per daily intake (1 tablet)', '%NRV'],
@@ -338,6 +339,12 @@ describe('readLabelText', () => {
       const text = readLabelText(lines('Other ingredients: rice flour.', `¶${line}`));
       assert.deepEqual(text[part], [line], line);
     }
+    // A sentence wrapped before a phrase that could open a serving size stays one sentence.
+    const wrapped = readLabelText(
+      lines('¶Important: Do not exceed the', 'recommended daily dose.'),
+    );
+    assert.deepEqual(wrapped.warnings, ['Important: Do not exceed the recommended daily dose.']);
+    assert.equal(wrapped.servingSize, null);
   });
 
   it('takes no barcode or smudge for the name, and an unmarked brand above the name', () => {
@@ -348,6 +355,11 @@ describe('readLabelText', () => {
     ]);
     assert.equal(text.productName, 'Bone Strength');
     assert.equal(text.brand, 'Solvita');
+    // Where the name's type was not read, what the product is is not taken for its name.
+    const unread = readLabelText(
+      lines('¶Solvita', '^40 Dietary Supplement · 60 capsules', 'Zinc', 'Iron'),
+    );
+    assert.equal(unread.productName, null);
   });
 
   it('prefers what the label states outright', () => {

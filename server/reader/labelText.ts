@@ -47,6 +47,9 @@ const FOOTNOTE =
 const EXPLICIT_PRODUCT = /^product(?:\s+name)?\s*:\s*(.+)$/i;
 const EXPLICIT_BRAND = /^brand\s*:\s*(.+)$/i;
 const BRAND_MARK = /[®™]/;
+// "Dietary Supplement · 60 capsules" says what the product is, not what it is called.
+const STATEMENT_OF_IDENTITY =
+  /\b(?:dietary|food|herbal)\s+supplement\b|\b\d+\s*(?:capsules|tablets|softgels|gummies|caps|veg\s+caps)\b/i;
 
 const HEADING_PATTERNS = [
   /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
@@ -182,7 +185,11 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
 
 /** The column headings a header line prints, left to right; null when it is no header line. */
 export function parseHeadings(line: string): string[] | null {
-  const text = clean(line);
+  // Header words the OCR misspells by a letter.
+  const text = clean(line)
+    .replace(/\bServin[dqa]\b/g, 'Serving')
+    .replace(/\bDally\b/g, 'Daily')
+    .replace(/\bVaiue\b/g, 'Value');
   const spans: { start: number; end: number }[] = [];
   for (const pattern of HEADING_PATTERNS) {
     for (const match of text.matchAll(pattern)) {
@@ -309,7 +316,7 @@ export function readLabelText(lines: OcrLine[]): LabelText {
       pendingName = null;
       return;
     }
-    const serving = SERVING_SIZE.exec(text);
+    const serving = servingSize(text);
     if (serving) {
       const value = stripEnd(serving[1]!.split(/\bservings?\s+per\b/i)[0]!);
       if (value !== '' && out.servingSize === null) out.servingSize = value;
@@ -395,6 +402,12 @@ export function readLabelText(lines: OcrLine[]): LabelText {
   return out;
 }
 
+/** A serving-size line: one that names a quantity ("do not exceed the recommended daily dose." does not). */
+function servingSize(text: string): RegExpExecArray | null {
+  const match = SERVING_SIZE.exec(text);
+  return match && /\d|\b(?:one|two|three|half)\b/i.test(match[1]!) ? match : null;
+}
+
 /** A line that opens its own part of the label, even without a gap above it. */
 function startsSomething(text: string): boolean {
   return (
@@ -403,7 +416,7 @@ function startsSomething(text: string): boolean {
     (ALLERGENS.test(text) && !FREE_FROM.test(text)) ||
     WARNINGS.test(text) ||
     OTHER_SECTION.test(text) ||
-    SERVING_SIZE.test(text)
+    servingSize(text) !== null
   );
 }
 
@@ -414,7 +427,11 @@ function startsSomething(text: string): boolean {
 function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], out: LabelText) {
   // Barcode bars and digits, and what the engine barely made out, are no name.
   const usable = candidates.filter(
-    (l) => l.confidence >= 60 && letterShare(l.text) >= 0.6 && !/^[|Il1\s]+$/.test(l.text),
+    (l) =>
+      l.confidence >= 60 &&
+      letterShare(l.text) >= 0.6 &&
+      !/^[|Il1\s]+$/.test(l.text) &&
+      !STATEMENT_OF_IDENTITY.test(l.text),
   );
   if (out.brand === null) {
     for (const line of usable) {

@@ -58,7 +58,8 @@ function toLine(words: OcrWord[]): OcrLine & { top: number; bottom: number } {
   const bottom = Math.max(...words.map((w) => w.y1));
   return {
     text: text(words),
-    height: bottom - top,
+    // The words' own heights: one stray box must not make a line look large.
+    height: median(words.map(wordHeight)),
     confidence: words.reduce((n, w) => n + w.confidence, 0) / words.length,
     paragraphStart: false,
     top,
@@ -73,7 +74,7 @@ function markParagraphs(lines: (OcrLine & { top: number; bottom: number })[]): O
     const gap = prev ? line.top - prev.bottom : Infinity;
     const size = Math.min(line.height, prev?.height ?? line.height);
     const { top: _top, bottom: _bottom, ...rest } = line;
-    return { ...rest, paragraphStart: gap > size * 0.75 || gap < -size };
+    return { ...rest, paragraphStart: gap > size * 1.1 || gap < -size };
   });
 }
 

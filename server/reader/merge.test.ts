@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { emptyReading, field } from './extraction';
+import { emptyReading, field, type Field } from './extraction';
 import type { LabelRow, LabelText } from './labelText';
-import { mergePasses, mergePhotos } from './merge';
+import { frontFromSmall, mergePasses, mergePhotos } from './merge';
 
 function pass(parts: Partial<LabelText>): LabelText {
   return {
@@ -174,6 +174,23 @@ describe('mergePasses', () => {
         ['5', false],
       ],
     );
+  });
+});
+
+describe('frontFromSmall', () => {
+  it('takes the name from the small copy where the passes missed it or read part of it', () => {
+    const cases: [string | null, string | null, Field][] = [
+      [null, 'Immune Support', { value: 'Immune Support', single_reading: true }],
+      ['Support', 'Immune Support', { value: 'Immune Support', single_reading: true }],
+      ['Daily Multi', 'Daily Multi', { value: 'Daily Multi', single_reading: false }],
+      ['Daily Multi', 'Dietary Supplement', { value: 'Daily Multi', single_reading: true }],
+      [null, null, { value: null, single_reading: false }],
+    ];
+    for (const [passes, small, want] of cases) {
+      const reading = mergePasses(pass({ productName: passes }), pass({}));
+      frontFromSmall(reading, pass({ productName: small }));
+      assert.deepEqual(reading.product_name, want, `${passes} / ${small}`);
+    }
   });
 });
 

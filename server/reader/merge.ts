@@ -250,6 +250,29 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
   };
 }
 
+/**
+ * The name and brand as the small copy reads them, where the full-size passes missed
+ * them or caught only part of the name's large type.
+ */
+export function frontFromSmall(reading: Reading, small: LabelText): void {
+  const name = small.productName;
+  const current = reading.product_name.value;
+  if (
+    name !== null &&
+    (current === null || (key(name) !== key(current) && key(name).includes(key(current))))
+  )
+    reading.product_name = field(name, true);
+  else if (name !== null && current !== null && key(name) === key(current))
+    reading.product_name = field(current, false);
+  const brand = small.brand;
+  if (
+    reading.brand.value === null &&
+    brand !== null &&
+    key(brand) !== key(reading.product_name.value)
+  )
+    reading.brand = field(brand, true);
+}
+
 function unionFields(lists: Field[][]): Field[] {
   const out: Field[] = [];
   const seen = new Set<string>();

@@ -99,8 +99,8 @@ describe('page preparation', () => {
     const grey = drawn(600, 1000, boxes);
     invertDarkBars(grey);
     assert.equal(at(grey, 300, 800), 40);
-    assert.equal(at(grey, 300, 60), 225);
-    assert.equal(at(grey, 105, 60), 5);
+    assert.equal(at(grey, 300, 60), 255);
+    assert.equal(at(grey, 105, 60), 0);
     assert.equal(at(grey, 55, 210), 0);
   });
 });

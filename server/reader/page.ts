@@ -10,10 +10,12 @@ export type Grey = { data: Uint8Array; width: number; height: number };
 export type Page = {
   /** Grey, rules removed: the first pass. */
   grey: Buffer;
-  /** Black and white by local threshold, rules removed: the second pass. */
-  binary: Buffer;
+  /** The same page at a smaller scale: the second pass. */
+  second: Buffer;
   width: number;
   height: number;
+  /** A small copy for the large type of the front (the engine drops type far above body size). */
+  small: Buffer;
   /** The turn taken out, in degrees. */
   skew: number;
 };
@@ -23,6 +25,7 @@ export type Page = {
 const TARGET_WIDTH = 1700;
 const MAX_UPSCALE = 2.5;
 const SECOND_SCALE = 0.6;
+const SMALL_SCALE = 0.35;
 
 /** The factor to bring an upright image of this size to reading size within the engine's limits. */
 export function readingScale(width: number, height: number): number {
@@ -72,9 +75,7 @@ export async function uprightGrey(image: Buffer): Promise<{ grey: Grey; skew: nu
     .greyscale()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const grey = greyOf(data, info.width, info.height, info.channels);
-  await evenLight(grey);
-  return { grey, skew };
+  return { grey: greyOf(data, info.width, info.height, info.channels), skew };
 }
 
 /**
@@ -304,8 +305,27 @@ export function invertDarkBars(grey: Grey): void {
     }
     // A bar is a band across a panel; a dark stretch taller than that is the table under the photo.
     if (end - top >= 12 && end - top <= h * 0.05) {
+      // The bar's own colour becomes paper white and its lettering black, whatever
+      // shade either was printed in.
+      const counts = new Uint32Array(256);
       for (let yy = top; yy < end; yy += 1)
-        for (let x = x0; x < x1; x += 1) data[yy * w + x] = 255 - data[yy * w + x]!;
+        for (let x = x0; x < x1; x += 1) counts[data[yy * w + x]!]! += 1;
+      const total = (end - top) * (x1 - x0);
+      const level = (share: number) => {
+        let n = 0;
+        for (let v = 0; v < 256; v += 1) if ((n += counts[v]!) >= total * share) return v;
+        return 255;
+      };
+      const bar = level(0.5);
+      const letters = Math.max(bar + 40, level(0.98));
+      for (let yy = top; yy < end; yy += 1)
+        for (let x = x0; x < x1; x += 1) {
+          const v = data[yy * w + x]!;
+          data[yy * w + x] = Math.max(
+            0,
+            Math.min(255, Math.round((255 * (letters - v)) / (letters - bar))),
+          );
+        }
     }
     y = end;
   }
@@ -319,22 +339,25 @@ function png(grey: Grey): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Both pass images of one photo. */
+/** The pass images of one photo. */
 export async function preparePage(image: Buffer): Promise<Page> {
   const { grey, skew } = await uprightGrey(image);
+  // Bars first: evening the light out would fade a dark bar into its own paper.
   invertDarkBars(grey);
-  const ink = threshold(grey);
-  clearRules(grey, ink);
-  const binary: Grey = { data: new Uint8Array(ink.length), width: grey.width, height: grey.height };
-  for (let i = 0; i < ink.length; i += 1) binary.data[i] = ink[i] ? 0 : 255;
-  return {
-    grey: await png(grey),
-    // The second pass reads a smaller copy: the engine drops type much larger than
-    // body text, and the product name is set in it.
-    binary: await sharp(await png(binary))
-      .resize({ width: Math.round(binary.width * SECOND_SCALE) })
+  await evenLight(grey);
+  clearRules(grey, threshold(grey));
+  const full = await png(grey);
+  const scaled = (factor: number) =>
+    sharp(full)
+      .resize({ width: Math.max(1, Math.round(grey.width * factor)) })
       .png({ compressionLevel: 1 })
-      .toBuffer(),
+      .toBuffer();
+  return {
+    grey: full,
+    // The second pass reads another scale: what one scale garbles the other often
+    // reads, and the engine drops type much larger than body text.
+    second: await scaled(SECOND_SCALE),
+    small: await scaled(SMALL_SCALE),
     width: grey.width,
     height: grey.height,
     skew,

@@ -2,7 +2,7 @@ import { readGtin } from './barcode';
 import { field, type Reading } from './extraction';
 import { readLabelText, type LabelText } from './labelText';
 import { assembleLines } from './layout';
-import { mergePasses } from './merge';
+import { frontFromSmall, mergePasses } from './merge';
 import { OcrPool, type OcrPoolOptions } from './ocr';
 import { preparePage } from './page';
 
@@ -23,8 +23,9 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
     async readLabel(image, lane) {
       const page = await preparePage(image);
       const first = await read(page.grey, lane);
-      const second = await read(page.binary, lane);
+      const second = await read(page.second, lane);
       const reading = mergePasses(first, second);
+      frontFromSmall(reading, await read(page.small, lane));
       const gtin = await readGtin(image);
       if (gtin !== null) reading.barcode = field(gtin);
       return reading;
