@@ -44,6 +44,8 @@ describe('parseRow', () => {
       ],
     ],
     ['© Chromium 35 mcg', 'Chromium', [['35', 'mcg']]],
+    ['Copper os 0.9 mg', 'Copper', [['0.9', 'mg']]],
+    ['Calerum 200 mg', 'Calcium', [['200', 'mg']]],
     [
       '| Zinc | [11 mg | 100 % |',
       'Zinc',
@@ -125,7 +127,18 @@ describe('parseRow', () => {
     });
   }
 
-  for (const line of ['Vitamin B6', '60 tablets', '2000 IU', 'Keep refrigerated', 'Protein 12']) {
+  const noRows = [
+    'Vitamin B6',
+    '60 tablets',
+    '2000 IU',
+    'Keep refrigerated',
+    'Protein 12',
+    // Lines the OCR ran together, and specks: no name to take.
+    'Iodine 150 pug 150 µg',
+    '( Recommended daily dose: 2 capsules Potassium 99 mg',
+    'Fe — 1,000 mg',
+  ];
+  for (const line of noRows) {
     it(`finds no row in ${JSON.stringify(line)}`, () => {
       assert.equal(parseRow(line), null);
     });

@@ -172,12 +172,22 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
       rest = rest.slice(0, bare.index).trimEnd();
     }
   }
-  // Specks before the name (a stray mark read as "i" or "©") are not part of it.
-  const name = fixName(stripEnd(rest.replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d)\s+)+/u, '')));
-  // Daily-value marks alone (a footnote's "†") make no row.
+  // Specks before and after the name (a stray mark read as "i", "os" or "©") are not part of it.
+  const name = fixName(
+    stripEnd(
+      rest
+        .replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '')
+        .replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, ''),
+    ),
+  );
+  // Daily-value marks alone (a footnote's "†") make no row; nor does a name that
+  // holds an amount or another part of the label, which is lines run together.
   if (
     amounts.every((a) => a.unit === null && a.percent) ||
-    (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 2
+    (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 3 ||
+    /\d\s?(?:mg|mcg|µg|ug|pug|%)|:|\b(?:recommended|serving\s+size|daily\s+dose|directions)\b/i.test(
+      name,
+    )
   )
     return null;
   return { name, amounts };

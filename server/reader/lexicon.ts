@@ -269,6 +269,20 @@ function oneApart(a: string, b: string): boolean {
   return rest(a, 1) === rest(b, 1) || rest(a, 1) === rest(b, 0) || rest(a, 0) === rest(b, 1);
 }
 
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i += 1) {
+    let prev = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const here = row[j]!;
+      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+      prev = here;
+    }
+  }
+  return row[b.length]!;
+}
+
 /** True when the name opens with a nutrient the reader knows. */
 export function knownNutrient(name: string): boolean {
   const first = name.split(/\s/)[0]!.toLowerCase();
@@ -280,6 +294,10 @@ export function fixName(name: string): string {
   const fixed = NAME_FIXES.reduce((text, [pattern, to]) => text.replace(pattern, to), name);
   const [first = '', ...rest] = fixed.split(' ');
   if (first.length < 4 || knownNutrient(first)) return fixed;
-  const word = NUTRIENT_WORDS.find((w) => oneApart(w.toLowerCase(), first.toLowerCase()));
+  const lower = first.toLowerCase();
+  // Long words may be two letters off ("Calerum"); short ones only one.
+  const word = NUTRIENT_WORDS.find((w) =>
+    w.length >= 7 ? distance(w.toLowerCase(), lower) <= 2 : oneApart(w.toLowerCase(), lower),
+  );
   return word ? [word, ...rest].join(' ') : fixed;
 }
