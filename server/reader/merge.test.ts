@@ -179,16 +179,18 @@ describe('mergePasses', () => {
 
 describe('frontFromSmall', () => {
   it('takes the name from the small copy where the passes missed it or read part of it', () => {
-    const cases: [string | null, string | null, Field][] = [
+    const cases: [string | null, string | null, Field, string?][] = [
       [null, 'Immune Support', { value: 'Immune Support', single_reading: true }],
+      // The passes took the brand for the name; the small copy reads it as the brand.
+      ['Purelia', 'Calm Focus', { value: 'Calm Focus', single_reading: true }, 'Purelia'],
       ['Support', 'Immune Support', { value: 'Immune Support', single_reading: true }],
       ['Daily Multi', 'Daily Multi', { value: 'Daily Multi', single_reading: false }],
       ['Daily Multi', 'Dietary Supplement', { value: 'Daily Multi', single_reading: true }],
       [null, null, { value: null, single_reading: false }],
     ];
-    for (const [passes, small, want] of cases) {
+    for (const [passes, small, want, smallBrand = null] of cases) {
       const reading = mergePasses(pass({ productName: passes }), pass({}));
-      frontFromSmall(reading, pass({ productName: small }));
+      frontFromSmall(reading, pass({ productName: small, brand: smallBrand }));
       assert.deepEqual(reading.product_name, want, `${passes} / ${small}`);
     }
   });

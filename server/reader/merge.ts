@@ -255,11 +255,15 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
  * them or caught only part of the name's large type.
  */
 export function frontFromSmall(reading: Reading, small: LabelText): void {
-  const name = small.productName;
+  // The small copy may miss the name and offer the brand in its place; the passes
+  // may have done the same, which the small copy shows by reading that line as the brand.
+  const name = key(small.productName) === key(reading.brand.value) ? null : small.productName;
   const current = reading.product_name.value;
   if (
     name !== null &&
-    (current === null || (key(name) !== key(current) && key(name).includes(key(current))))
+    (current === null ||
+      (key(name) !== key(current) && key(name).includes(key(current))) ||
+      (key(small.brand) === key(current) && key(name) !== key(current)))
   )
     reading.product_name = field(name, true);
   else if (name !== null && current !== null && key(name) === key(current))

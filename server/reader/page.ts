@@ -23,7 +23,7 @@ export type Page = {
 // Wide enough that body text of a label filling the photo has an x-height
 // well above 10 px, but no more: OCR time grows with the pixels.
 const TARGET_WIDTH = 1700;
-const MAX_UPSCALE = 2.5;
+const MAX_UPSCALE = 2;
 const SECOND_SCALE = 0.6;
 const SMALL_SCALE = 0.35;
 
@@ -124,7 +124,8 @@ export async function evenLight(grey: Grey): Promise<void> {
 /** Local threshold: a pixel is ink when clearly darker than the mean of its neighbourhood. */
 export function threshold(grey: Grey, radius = 20, offset = 12): Uint8Array {
   const { data, width: w, height: h } = grey;
-  const sums = new Float64Array((w + 1) * (h + 1));
+  // 255 × the pixels of a reading-size page fits in 32 bits.
+  const sums = new Uint32Array((w + 1) * (h + 1));
   for (let y = 0; y < h; y += 1) {
     let row = 0;
     for (let x = 0; x < w; x += 1) {
