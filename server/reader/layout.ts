@@ -82,8 +82,9 @@ function markParagraphs(lines: (OcrLine & { top: number; bottom: number })[]): O
 export function assembleLines(page: OcrPage): OcrLine[] {
   const byLine = new Map<number, OcrWord[]>();
   for (const word of page.words) {
-    // What the engine could hardly read is specks and rules, not words.
-    if (word.confidence < 20) continue;
+    // What the engine could hardly read, and holds no run of letters or digits, is
+    // specks and rules; a real word read unsurely is kept.
+    if (word.confidence < 20 && !/[\p{L}\p{N}]{3,}/u.test(word.text)) continue;
     const list = byLine.get(word.line) ?? [];
     list.push(word);
     byLine.set(word.line, list);
