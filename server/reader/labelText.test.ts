@@ -36,6 +36,25 @@ describe('parseRow', () => {
       ],
     ],
     [
+      'Pantothenic Acid Smg 100%',
+      'Pantothenic Acid',
+      [
+        ['5', 'mg'],
+        ['100', '%'],
+      ],
+    ],
+    ['© Chromium 35 mcg', 'Chromium', [['35', 'mcg']]],
+    ['Copper os 0.9 mg', 'Copper', [['0.9', 'mg']]],
+    ['Calerum 200 mg', 'Calcium', [['200', 'mg']]],
+    [
+      '| Zinc | [11 mg | 100 % |',
+      'Zinc',
+      [
+        ['11', 'mg'],
+        ['100', '%'],
+      ],
+    ],
+    [
       'Vitamin D3 25 mcg (1000 IU) 125%',
       'Vitamin D3',
       [
@@ -108,7 +127,18 @@ describe('parseRow', () => {
     });
   }
 
-  for (const line of ['Vitamin B6', '60 tablets', '2000 IU', 'Keep refrigerated', 'Protein 12']) {
+  const noRows = [
+    'Vitamin B6',
+    '60 tablets',
+    '2000 IU',
+    'Keep refrigerated',
+    'Protein 12',
+    // Lines the OCR ran together, and specks: no name to take.
+    'Iodine 150 pug 150 µg',
+    '( Recommended daily dose: 2 capsules Potassium 99 mg',
+    'Fe — 1,000 mg',
+  ];
+  for (const line of noRows) {
     it(`finds no row in ${JSON.stringify(line)}`, () => {
       assert.equal(parseRow(line), null);
     });
@@ -124,6 +154,15 @@ describe('parseHeadings', () => {
     ['Vitamin C 80 mg', null],
     ['Keep out of reach of children.', null],
     ['Take one tablet per day with food', null],
+    ['Typical values Per 2 capsules %NRV*', ['Per 2 capsules', '%NRV*']],
+    ['Amount Per Servind % Dally Value', ['Amount Per Serving', '% Daily Value']],
+    [
+      'Active ingredients Per daily intake (1 tablet) %NRV',
+      ['Per daily intake (1 tablet)', '%NRV'],
+    ],
+    // Header words must cover 60% of the letters: 16 of 27 is too few, 16 of 26 enough.
+    ['Amount Per Serving Take tablets', null],
+    ['Amount Per Serving Take tablet', ['Amount Per Serving']],
   ];
   for (const [line, headings] of cases) {
     it(`reads ${JSON.stringify(line)}`, () => {
@@ -263,6 +302,77 @@ describe('readLabelText', () => {
       lines('^50 Supplement Facts', 'Serving Size 1 Tablet', 'Supplement Facts', 'Zinc 15 mg'),
     );
     assert.equal(panel.productName, null);
+  });
+
+  it('keeps the first serving size the label prints', () => {
+    const text = readLabelText(
+      lines('Supplement Facts', 'Serving Size 2 Capsules', 'Serving Size 1 Capsule', 'Zinc 15 mg'),
+    );
+    assert.equal(text.servingSize, '2 Capsules');
+  });
+
+  it('reads the markers OCR garbles, wrapped names and amounts the %DV puts right', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Vitamin D3 25 mcg T',
+        'Zinc (as zinc 11 mg 100%',
+        'bisglycinate chelate)',
+        'Copper 09mg 100%',
+        'lodine 150 meg 100%',
+        'Fish Oil 1,000 mg t',
+        'pat value not etabiishe 150 mg',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.filter((r) => r.unit !== '%').map((r) => [r.name, r.amount, r.unit]),
+      [
+        ['Vitamin D3', '25', 'mcg'],
+        ['Vitamin D3', '†', null],
+        ['Zinc (as zinc bisglycinate chelate)', '11', 'mg'],
+        ['Copper', '0.9', 'mg'],
+        ['Iodine', '150', 'mcg'],
+        ['Fish Oil', '1,000', 'mg'],
+        ['Fish Oil', '†', null],
+      ],
+    );
+  });
+
+  it('reads allergen and warning statements however they are headed', () => {
+    const cases: [string, 'allergens' | 'warnings'][] = [
+      ['Manufactured in a facility that also processes milk and eggs.', 'allergens'],
+      ['ALLERGEN WARNING: contains fish.', 'allergens'],
+      ['Allergy advice: see ingredients in bold.', 'allergens'],
+      ['Allergen information: contains soy.', 'allergens'],
+      ['Important: Do not exceed the recommended daily dose.', 'warnings'],
+      ['Caution: Consult your doctor before use.', 'warnings'],
+    ];
+    for (const [line, part] of cases) {
+      const text = readLabelText(lines('Other ingredients: rice flour.', `¶${line}`));
+      assert.deepEqual(text[part], [line], line);
+    }
+    // A sentence wrapped before a phrase that could open a serving size stays one sentence.
+    const wrapped = readLabelText(
+      lines('¶Important: Do not exceed the', 'recommended daily dose.'),
+    );
+    assert.deepEqual(wrapped.warnings, ['Important: Do not exceed the recommended daily dose.']);
+    assert.equal(wrapped.servingSize, null);
+  });
+
+  it('takes no barcode or smudge for the name, and an unmarked brand above the name', () => {
+    const text = readLabelText([
+      ...lines('¶Solvita', '^60 Bone Strength', 'Dietary Supplement · 60 capsules'),
+      { text: '| HH | il', height: 90, confidence: 20, paragraphStart: true },
+      { text: '4 121250 967496', height: 80, confidence: 93, paragraphStart: true },
+    ]);
+    assert.equal(text.productName, 'Bone Strength');
+    assert.equal(text.brand, 'Solvita');
+    // Where the name's type was not read, what the product is is not taken for its name.
+    const unread = readLabelText(
+      lines('¶Solvita', '^40 Dietary Supplement · 60 capsules', 'Zinc', 'Iron'),
+    );
+    assert.equal(unread.productName, null);
   });
 
   it('prefers what the label states outright', () => {

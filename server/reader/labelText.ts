@@ -1,6 +1,8 @@
 // Reads the lines that OCR found on one label photo into the label's parts.
 // It takes only what the label prints: a part it cannot place stays null or empty.
 
+import { checkAgainstPercent, fixName } from './lexicon';
+
 export type OcrLine = {
   text: string;
   /** Height of the line's box in pixels: large type is how a front label shows its name. */
@@ -27,38 +29,47 @@ export type LabelText = {
 
 type Amount = { amount: string; unit: string | null; percent: boolean };
 
-const PANEL_HEADING = /^(?:supplement|nutrition)\s+facts\b|^nutrition(?:al)?\s+information\b/i;
+const PANEL_HEADING =
+  /^(?:supp\s?l?\s?ement|nutrition)\s+facts\b|^nutrition(?:al)?\s+information\b|^nutrition\s+declaration\b/i;
 const SERVING_SIZE =
   /^(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;
 const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tube)\b/i;
 const COMPOSITION =
   /^(?:other\s+ingredients?|inactive\s+ingredients?|ingredients?)\s*[:;.\-–]\s*(.*)$/i;
 const ALLERGENS =
-  /^(?:contains|allergens?|allergen\s+information|allergy\s+advice|may\s+contain)\b/i;
+  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s+(?:a\s+)?(?:facility|plant|site|equipment)\b)/i;
 const FREE_FROM = /^contains\s+no\b/i;
-const WARNINGS = /^(?:warnings?|cautions?)\b/i;
+const WARNINGS = /^(?:warnings?|cautions?|important\s*:)/i;
 const OTHER_SECTION =
   /^(?:distributed|manufactured|made|packed|produced|store|storage|keep|suggested\s+use|directions|recommended\s+use|best\s+before|lot\b|exp\b)/i;
 const FOOTNOTE =
-  /^(?:[*†‡]|percent\s+daily|daily\s+value\s+not|%\s*daily\s+values?\s+(?:are|is)\b)/i;
+  /^(?:[*†‡]|[tTf+1]\s+(?=daily|percent|%)|percent\s+daily|daily\s+values?\s+not|%\s*daily\s+values?\s+(?:are|is)\b|\*?\s*nrv\s*=)/i;
 const EXPLICIT_PRODUCT = /^product(?:\s+name)?\s*:\s*(.+)$/i;
 const EXPLICIT_BRAND = /^brand\s*:\s*(.+)$/i;
 const BRAND_MARK = /[®™]/;
+// "Dietary Supplement · 60 capsules" says what the product is, not what it is called.
+const STATEMENT_OF_IDENTITY =
+  /\b(?:dietary|food|herbal)\s+supplement\b|\b\d+\s*(?:capsules|tablets|softgels|gummies|caps|veg\s+caps)\b/i;
 
 const HEADING_PATTERNS = [
   /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
+  /\bper\s+daily\s+(?:intake|dose|portion)(?:\s*\([^)]*\))?/gi,
   /%\s*(?:daily\s+value|dv|nrv|ri|rda)\b\*{0,2}[†‡]?/gi,
   /\bdaily\s+value\b\*?/gi,
   /\bper\s+100\s*(?:g|ml)\b/gi,
   /\bper\s+(?:daily\s+dose|serving|portion|\d+\s+[a-z]+|[a-z]+)\b/gi,
 ];
+// The heading of the names' column: it counts as header text but names no amount column.
+const NAME_HEADING = /\b(?:typical\s+values?|active\s+ingredients?|nutrients?)\b/gi;
 
 const UNIT =
-  '(?:mcg|µg|μg|ug|pg|mg|g|kcal|kj|iu|i\\.u\\.|ml|mmol)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
+  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfu)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
 const NUMBER = '[<>≤≥]?\\s?\\d+(?:[.,]\\d+)*';
 const AMOUNT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?(${UNIT})$`, 'i');
 const PERCENT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?%[*†‡]*$`);
 const MARKER_AT_END = /(?:^|\s)([*†‡]{1,3})$/;
+// How OCR reads a dagger after an amount: only taken where an amount stands before it.
+const MISREAD_MARKER_AT_END = /\s([tTf+]{1,2}|1)$/;
 const EQUIVALENT_AT_END = new RegExp(
   `\\s?\\((${NUMBER})\\s?(${UNIT})(\\s+[a-z][a-z -]*)?\\)$`,
   'i',
@@ -67,12 +78,31 @@ const BARE_NUMBER_AT_END = /(?:^|\s)(\d+(?:[.,]\d+)?)$/;
 const ENERGY_NAME = /^(?:calories|energy)\b/i;
 
 function clean(text: string): string {
-  return text.replace(/[‘’]/g, "'").replace(/[“”]/g, '"').replace(/\s+/g, ' ').trim();
+  return (
+    text
+      .replace(/[‘’]/g, "'")
+      .replace(/[“”]/g, '"')
+      .replace(/\s+/g, ' ')
+      .trim()
+      // The edge of the label or a table's side rule, read as a bar or a tick.
+      .replace(/(^|\s)[|[\]!]+(?=\s|$)/g, '$1')
+      .replace(/(^|\s)[|[](?=\d)/g, '$1')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^(?:[|!~`'"_=—-]+\s*)+/, '')
+      .replace(/(?:\s+[|!~`_=—-]+)+$|\|$/, '')
+      .trim()
+  );
 }
 
 /** OCR often reads µ as p; supplement labels never print picograms. */
 function cleanUnit(unit: string): string {
-  return unit.replace(/\s+/g, ' ').replace(/^pg/i, 'µg');
+  return unit
+    .replace(/\s+/g, ' ')
+    .replace(/^(?:pg|ng)/i, 'µg')
+    .replace(/^(?:meg|mcq|mog)/i, 'mcg')
+    .replace(/^rng/i, 'mg')
+    .replace(/cfu$/i, 'CFU');
 }
 
 function stripEnd(text: string): string {
@@ -81,13 +111,24 @@ function stripEnd(text: string): string {
 
 /** Splits the amounts off the end of a panel line; null when the line ends in none. */
 export function parseRow(line: string): { name: string; amounts: Amount[] } | null {
-  let rest = clean(line);
+  // A lone S, O or l before a unit is the OCR's reading of 5, 0 or 1.
+  let rest = clean(line).replace(
+    /(\s)([SOolI])(\s?(?:mg|mcg|µg|g)\b)/g,
+    (_, space: string, ch: string, unit: string) =>
+      `${space}${({ S: '5', O: '0', o: '0' } as Record<string, string>)[ch] ?? '1'}${unit}`,
+  );
   const amounts: Amount[] = [];
   for (;;) {
     const marker = MARKER_AT_END.exec(rest);
     if (marker) {
       amounts.unshift({ amount: marker[1]!, unit: null, percent: true });
       rest = rest.slice(0, marker.index).trimEnd();
+      continue;
+    }
+    const misread = MISREAD_MARKER_AT_END.exec(rest);
+    if (misread && amounts.length === 0 && AMOUNT_AT_END.test(rest.slice(0, misread.index))) {
+      amounts.unshift({ amount: '†', unit: null, percent: true });
+      rest = rest.slice(0, misread.index).trimEnd();
       continue;
     }
     const percent = PERCENT_AT_END.exec(rest);
@@ -131,11 +172,22 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
       rest = rest.slice(0, bare.index).trimEnd();
     }
   }
-  const name = stripEnd(rest);
-  // Daily-value marks alone (a footnote's "†") make no row.
+  // Specks before and after the name (a stray mark read as "i", "os" or "©") are not part of it.
+  const name = fixName(
+    stripEnd(
+      rest
+        .replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '')
+        .replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, ''),
+    ),
+  );
+  // Daily-value marks alone (a footnote's "†") make no row; nor does a name that
+  // holds an amount or another part of the label, which is lines run together.
   if (
     amounts.every((a) => a.unit === null && a.percent) ||
-    (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 2
+    (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 3 ||
+    /\d\s?(?:mg|mcg|µg|ug|pug|%)|:|\b(?:recommended|serving\s+size|daily\s+dose|directions)\b/i.test(
+      name,
+    )
   )
     return null;
   return { name, amounts };
@@ -143,7 +195,11 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
 
 /** The column headings a header line prints, left to right; null when it is no header line. */
 export function parseHeadings(line: string): string[] | null {
-  const text = clean(line);
+  // Header words the OCR misspells by a letter.
+  const text = clean(line)
+    .replace(/\bServin[dqa]\b/g, 'Serving')
+    .replace(/\bDally\b/g, 'Daily')
+    .replace(/\bVaiue\b/g, 'Value');
   const spans: { start: number; end: number }[] = [];
   for (const pattern of HEADING_PATTERNS) {
     for (const match of text.matchAll(pattern)) {
@@ -154,7 +210,10 @@ export function parseHeadings(line: string): string[] | null {
     }
   }
   if (spans.length === 0) return null;
-  const covered = spans.reduce(
+  const nameSpans = [...text.matchAll(NAME_HEADING)]
+    .map((m) => ({ start: m.index, end: m.index + m[0].length }))
+    .filter((n) => !spans.some((s) => n.start < s.end && n.end > s.start));
+  const covered = [...spans, ...nameSpans].reduce(
     (n, s) => n + text.slice(s.start, s.end).replace(/\s/g, '').length,
     0,
   );
@@ -206,6 +265,17 @@ function unbalanced(text: string): boolean {
   return (text.match(/\(/g) ?? []).length > (text.match(/\)/g) ?? []).length;
 }
 
+/** Each amount checked against the %DV printed after it, where there is one. */
+function checkAmounts(name: string, amounts: Amount[]): Amount[] {
+  return amounts.map((a, i) => {
+    const percent = amounts.slice(i + 1).find((b) => b.percent);
+    if (a.percent || a.unit === null || !percent || percent.unit !== '%') return a;
+    const [unit, ...rest] = a.unit.split(' ');
+    const fixed = checkAgainstPercent(name, a.amount, unit!, percent.amount);
+    return { ...a, amount: fixed.amount, unit: [fixed.unit, ...rest].join(' ') };
+  });
+}
+
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
 export function readLabelText(lines: OcrLine[]): LabelText {
@@ -229,6 +299,7 @@ export function readLabelText(lines: OcrLine[]): LabelText {
   let inPanel = false;
   let section: Section | null = null;
   let pendingName: string | null = null;
+  let lastRows: LabelRow[] = [];
   const candidates: (OcrLine & { index: number })[] = [];
 
   const closeSection = () => {
@@ -255,7 +326,7 @@ export function readLabelText(lines: OcrLine[]): LabelText {
       pendingName = null;
       return;
     }
-    const serving = SERVING_SIZE.exec(text);
+    const serving = servingSize(text);
     if (serving) {
       const value = stripEnd(serving[1]!.split(/\bservings?\s+per\b/i)[0]!);
       if (value !== '' && out.servingSize === null) out.servingSize = value;
@@ -290,15 +361,36 @@ export function readLabelText(lines: OcrLine[]): LabelText {
     }
     if (inPanel) {
       const row = parseRow(text);
-      if (row) {
-        const name: string = pendingName ? `${pendingName} ${row.name}` : row.name;
+      // A name that opens in lower case, and carries on no line above, is the tail of some sentence.
+      if (
+        row &&
+        (pendingName !== null || /^(?:[\p{Lu}\p{N}]|of\s+which\b|[a-z]-[A-Z])/u.test(row.name))
+      ) {
+        const name = fixName(pendingName ? `${pendingName} ${row.name}` : row.name);
         pendingName = null;
-        placeColumns(row.amounts, out.columns).forEach((column, i) => {
-          const amount = row.amounts[i]!;
-          out.rows.push({ name, amount: amount.amount, unit: amount.unit, column });
+        const amounts = checkAmounts(name, row.amounts);
+        lastRows = placeColumns(amounts, out.columns).map((column, i) => {
+          const amount = amounts[i]!;
+          const made: LabelRow = { name, amount: amount.amount, unit: amount.unit, column };
+          out.rows.push(made);
+          return made;
         });
         return;
       }
+      // A name wrapped under its amounts: the open bracket, or lower case, carries it on.
+      const last = lastRows[0];
+      if (
+        last &&
+        !line.paragraphStart &&
+        !/\d\s?(?:mg|mcg|µg|g|%)/.test(text) &&
+        (unbalanced(last.name) || /^[a-z(]/.test(text))
+      ) {
+        const name = fixName(`${last.name} ${stripEnd(text)}`);
+        for (const r of lastRows) r.name = name;
+        if (!unbalanced(name)) lastRows = [];
+        return;
+      }
+      lastRows = [];
       pendingName = unbalanced(text) ? text : null;
       return;
     }
@@ -320,6 +412,12 @@ export function readLabelText(lines: OcrLine[]): LabelText {
   return out;
 }
 
+/** A serving-size line: one that names a quantity ("do not exceed the recommended daily dose." does not). */
+function servingSize(text: string): RegExpExecArray | null {
+  const match = SERVING_SIZE.exec(text);
+  return match && /\d|\b(?:one|two|three|half)\b/i.test(match[1]!) ? match : null;
+}
+
 /** A line that opens its own part of the label, even without a gap above it. */
 function startsSomething(text: string): boolean {
   return (
@@ -328,7 +426,7 @@ function startsSomething(text: string): boolean {
     (ALLERGENS.test(text) && !FREE_FROM.test(text)) ||
     WARNINGS.test(text) ||
     OTHER_SECTION.test(text) ||
-    SERVING_SIZE.test(text)
+    servingSize(text) !== null
   );
 }
 
@@ -337,8 +435,16 @@ function startsSomething(text: string): boolean {
  * marks; the product name is type clearly larger than the rest of the photo.
  */
 function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], out: LabelText) {
+  // Barcode bars and digits, and what the engine barely made out, are no name.
+  const usable = candidates.filter(
+    (l) =>
+      l.confidence >= 60 &&
+      letterShare(l.text) >= 0.6 &&
+      !/^[|Il1\s]+$/.test(l.text) &&
+      !STATEMENT_OF_IDENTITY.test(l.text),
+  );
   if (out.brand === null) {
-    for (const line of candidates) {
+    for (const line of usable) {
       const mark = BRAND_MARK.exec(line.text);
       if (!mark) continue;
       const brand = stripEnd(line.text.slice(0, mark.index));
@@ -348,17 +454,37 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
       }
     }
   }
-  if (out.productName !== null) return;
-  const typical = median(all.map((l) => l.height));
-  if (all.length < 3 || typical <= 0) return;
-  const tallest = candidates.reduce<(OcrLine & { index: number }) | null>(
+  const text = all.filter((l) => l.confidence >= 60 && letterShare(l.text) >= 0.5);
+  const typical = median(text.map((l) => l.height));
+  if (text.length < 3 || typical <= 0) return;
+  const tallest = usable.reduce<(OcrLine & { index: number }) | null>(
     (best, line) => (best === null || line.height > best.height ? line : best),
     null,
   );
   if (!tallest || tallest.height < typical * 1.5) return;
-  let nameSource = tallest.text;
-  const mark = BRAND_MARK.exec(nameSource);
-  if (mark) nameSource = nameSource.slice(mark.index + 1);
-  const name = stripEnd(nameSource.replace(/[®™]/g, ''));
-  if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = name;
+  if (out.productName === null) {
+    let nameSource = tallest.text;
+    const mark = BRAND_MARK.exec(nameSource);
+    if (mark) nameSource = nameSource.slice(mark.index + 1);
+    const name = stripEnd(nameSource.replace(/[®™]/g, ''));
+    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = name;
+  }
+  if (out.brand === null) {
+    // Unmarked, the brand is the short line in other type just above the name (or below it).
+    const near = [tallest.index - 1, tallest.index + 1]
+      .map((i) => usable.find((l) => l.index === i))
+      .find(
+        (l) =>
+          l !== undefined &&
+          l.height < tallest.height * 0.8 &&
+          l.text.split(' ').length <= 4 &&
+          !/\d|supplement|capsules|tablets|softgels/i.test(l.text),
+      );
+    if (near) out.brand = stripEnd(near.text);
+  }
+}
+
+function letterShare(text: string): number {
+  const visible = text.replace(/\s/g, '');
+  return visible.length === 0 ? 0 : (visible.match(/[A-Za-zÀ-ÿ]/g) ?? []).length / visible.length;
 }

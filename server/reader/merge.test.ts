@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { emptyReading, field } from './extraction';
+import { emptyReading, field, type Field } from './extraction';
 import type { LabelRow, LabelText } from './labelText';
-import { mergePasses, mergePhotos } from './merge';
+import { frontFromSmall, mergePasses, mergePhotos } from './merge';
 
 function pass(parts: Partial<LabelText>): LabelText {
   return {
@@ -80,6 +80,75 @@ describe('mergePasses', () => {
     assert.deepEqual(vitaminC?.amount, { value: '600', single_reading: true });
   });
 
+  it('keeps the first pass where the passes are equally sure, the surer one otherwise', () => {
+    const cases: [number, number, string][] = [
+      [80, 80, '500'],
+      [80, 81, '600'],
+      [81, 80, '500'],
+    ];
+    for (const [first, second, want] of cases) {
+      const a = pass({
+        confidence: first,
+        servingSize: '1 Tablet',
+        rows: [row('Vitamin C', '500', 'mg', null)],
+      });
+      const b = pass({
+        confidence: second,
+        servingSize: '2 Tablets',
+        rows: [row('Vitamin C', '600', 'mg', null)],
+      });
+      const merged = mergePasses(a, b);
+      assert.deepEqual(merged.ingredients[0]?.amount, { value: want, single_reading: true });
+      assert.equal(merged.serving_size.value, want === '500' ? '1 Tablet' : '2 Tablets');
+    }
+  });
+
+  it('takes the reading with the decimal point over the same digits without it', () => {
+    for (const [first, second] of [
+      ['23', '2.3'],
+      ['2.3', '23'],
+    ]) {
+      const a = pass({ confidence: 95, rows: [row('Manganese', first!, 'mg', null)] });
+      const b = pass({ confidence: 60, rows: [row('Manganese', second!, 'mg', null)] });
+      assert.deepEqual(mergePasses(a, b).ingredients[0]?.amount, {
+        value: '2.3',
+        single_reading: true,
+      });
+    }
+  });
+
+  it('takes two readings of one name as one row, the name marked as a single reading', () => {
+    const a = pass({
+      columns: ['Amount Per Serving'],
+      rows: [
+        row('Zine', '11', 'mg', 'Amount Per Serving'),
+        row('Vitamin A (as retinyl', '900', 'mcg', 'Amount Per Serving'),
+      ],
+    });
+    const b = pass({
+      columns: ['Amount Per Servind'],
+      rows: [
+        row('Zinc', '11', 'mg', 'Amount Per Servind'),
+        row('Vitamin A (as retinyl acetate)', '900', 'mcg', 'Amount Per Servind'),
+      ],
+    });
+    assert.deepEqual(
+      mergePasses(a, b).ingredients.map((i) => [i.name, i.amount, i.column?.value]),
+      [
+        [
+          { value: 'Zinc', single_reading: true },
+          { value: '11', single_reading: false },
+          'Amount Per Serving',
+        ],
+        [
+          { value: 'Vitamin A (as retinyl acetate)', single_reading: true },
+          { value: '900', single_reading: false },
+          'Amount Per Serving',
+        ],
+      ],
+    );
+  });
+
   it('puts a row only the second pass read after the row it followed there', () => {
     const a = pass({ rows: [row('Zinc', '15', 'mg', null), row('Copper', '1', 'mg', null)] });
     const b = pass({
@@ -105,6 +174,25 @@ describe('mergePasses', () => {
         ['5', false],
       ],
     );
+  });
+});
+
+describe('frontFromSmall', () => {
+  it('takes the name from the small copy where the passes missed it or read part of it', () => {
+    const cases: [string | null, string | null, Field, string?][] = [
+      [null, 'Immune Support', { value: 'Immune Support', single_reading: true }],
+      // The passes took the brand for the name; the small copy reads it as the brand.
+      ['Purelia', 'Calm Focus', { value: 'Calm Focus', single_reading: true }, 'Purelia'],
+      ['Support', 'Immune Support', { value: 'Immune Support', single_reading: true }],
+      ['Daily Multi', 'Daily Multi', { value: 'Daily Multi', single_reading: false }],
+      ['Daily Multi', 'Dietary Supplement', { value: 'Daily Multi', single_reading: true }],
+      [null, null, { value: null, single_reading: false }],
+    ];
+    for (const [passes, small, want, smallBrand = null] of cases) {
+      const reading = mergePasses(pass({ productName: passes }), pass({}));
+      frontFromSmall(reading, pass({ productName: small, brand: smallBrand }));
+      assert.deepEqual(reading.product_name, want, `${passes} / ${small}`);
+    }
   });
 });
 

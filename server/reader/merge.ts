@@ -11,6 +11,7 @@ import {
   type Reading,
 } from './extraction';
 import type { LabelRow, LabelText } from './labelText';
+import { knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
 export function key(text: string | null): string {
@@ -48,33 +49,137 @@ function list(a: string[], b: string[], keyOf: (text: string) => string = key): 
   return out;
 }
 
-/** Keys of a pass's rows; a name and column printed twice (two unheaded amounts) are told apart by their order. */
+/**
+ * Keys of a pass's rows: the name, whether the cell is an amount or a %DV, and the
+ * cell's place among its kind. The heading text is left out: a heading one pass
+ * misread must not make every row under it a new one.
+ */
 function rowKeys(rows: LabelRow[]): Map<LabelRow, string> {
   const counts = new Map<string, number>();
   const keys = new Map<LabelRow, string>();
   for (const row of rows) {
-    const base = `${key(row.name)}|${headingKey(row.column)}`;
+    const percent = row.unit === '%' || (row.unit === null && /^[*†‡]+$/.test(row.amount));
+    const base = `${key(row.name)}|${percent ? '%' : 'amount'}`;
     const n = counts.get(base) ?? 0;
     counts.set(base, n + 1);
     keys.set(row, `${base}|${n}`);
   }
   return keys;
 }
-const amountKey = (row: LabelRow) => `${key(row.amount)}|${key(row.unit)}`;
+// The decimal point is kept: "2.3" and "23" are different amounts, not OCR noise.
+const amountKey = (row: LabelRow) =>
+  `${row.amount
+    .replace(/\s/g, '')
+    .replace(/,(?=\d{3}\b)/g, '')
+    .replace(',', '.')}|${key(row.unit)}`;
 
-function entry(row: LabelRow, single: boolean, column: string | null): IngredientEntry {
+function entry(
+  row: LabelRow,
+  single: boolean,
+  column: string | null,
+  nameSingle = false,
+): IngredientEntry {
   return {
-    name: field(row.name, single),
+    name: field(row.name, single || nameSingle),
     amount: field(row.amount, single),
     unit: field(row.unit, single && row.unit !== null),
     column: column === null ? null : field(column, single),
   };
 }
 
+/**
+ * The second pass's rows under the first pass's headings where the two passes read
+ * the same header differently (one misread letter must not split every row in two):
+ * headings pair up in order when both passes found as many.
+ */
+function alignColumns(a: LabelText, b: LabelText): LabelText {
+  if (a.columns.length === 0 || a.columns.length !== b.columns.length) return b;
+  const to = new Map(b.columns.map((c, i) => [c, a.columns[i]!]));
+  return {
+    ...b,
+    rows: b.rows.map((row) => ({
+      ...row,
+      column: row.column === null ? null : (to.get(row.column) ?? row.column),
+    })),
+  };
+}
+
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i += 1) {
+    let prev = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const here = row[j]!;
+      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+      prev = here;
+    }
+  }
+  return row[b.length]!;
+}
+
+/** Two readings of one printed name: a letter or two apart, or one cut short. */
+function sameName(x: string, y: string): boolean {
+  const [short, long] = x.length <= y.length ? [x, y] : [y, x];
+  if (short.length >= 6 && long.startsWith(short)) return true;
+  return distance(x, y) <= Math.max(1, Math.floor(long.length * 0.15));
+}
+
+/**
+ * The names of the second pass's rows, where they are another reading of a name
+ * the first pass read, given as one name; `differs` holds the keys of those names.
+ */
+function pairNames(
+  a: LabelText,
+  b: LabelText,
+): { a: LabelText; b: LabelText; differs: Set<string> } {
+  const aText = new Map(a.rows.map((r) => [key(r.name), r.name]));
+  const bText = new Map(b.rows.map((r) => [key(r.name), r.name]));
+  const shown = new Map<string, string>();
+  const differs = new Set<string>();
+  const taken = new Set<string>();
+  for (const [bk, bName] of bText) {
+    if (aText.has(bk)) continue;
+    const match = [...aText.keys()].find(
+      (ak) => !bText.has(ak) && !taken.has(ak) && sameName(ak, bk),
+    );
+    if (match === undefined) continue;
+    taken.add(match);
+    const aName = aText.get(match)!;
+    // The fuller reading, or the one that names a known nutrient, is shown.
+    const useB =
+      (knownNutrient(bName) && !knownNutrient(aName)) ||
+      (bk.startsWith(match) && bk.length > match.length);
+    const name = useB ? bName : aName;
+    shown.set(match, name);
+    shown.set(bk, name);
+    differs.add(key(name));
+  }
+  const rename = (t: LabelText) => ({
+    ...t,
+    rows: t.rows.map((r) => {
+      const to = shown.get(key(r.name));
+      return to === undefined ? r : { ...r, name: to };
+    }),
+  });
+  return { a: rename(a), b: rename(b), differs };
+}
+
 /** One photo's reading from its two OCR passes; `a` is the primary pass. */
-export function mergePasses(a: LabelText, b: LabelText): Reading {
+export function mergePasses(first: LabelText, second: LabelText): Reading {
+  const paired = pairNames(first, alignColumns(first, second));
+  const { a, b, differs } = paired;
   const aWins = a.confidence >= b.confidence;
-  const columns = list(a.columns, b.columns, headingKey);
+  // A heading the second pass misread is the first pass's heading, caught once.
+  const misread = (c: string) =>
+    a.columns.find(
+      (x) => headingKey(x) !== headingKey(c) && sameName(headingKey(x), headingKey(c)),
+    );
+  const columns = list(
+    a.columns,
+    b.columns.filter((c) => misread(c) === undefined),
+    headingKey,
+  );
   const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
   const shownColumn = (column: string | null) =>
     column === null ? null : (columnText.get(headingKey(column)) ?? column);
@@ -95,10 +200,14 @@ export function mergePasses(a: LabelText, b: LabelText): Reading {
     if (!other) {
       ingredients.push(entry(row, true, shownColumn(row.column)));
     } else if (amountKey(other) === amountKey(row)) {
-      ingredients.push(entry(row, false, shownColumn(row.column)));
+      ingredients.push(entry(row, false, shownColumn(row.column), differs.has(key(row.name))));
     } else {
-      // The passes disagree on the amount: neither is confirmed.
-      ingredients.push(entry(aWins ? row : other, true, shownColumn(row.column)));
+      // The passes disagree on the amount: neither is confirmed. OCR drops a decimal
+      // point far more often than it makes one up: "2.3" over "23".
+      const dropped = (x: LabelRow, y: LabelRow) =>
+        /[.,]/.test(x.amount) && x.amount.replace(/[.,]/g, '') === y.amount && x.unit === y.unit;
+      const pick = dropped(row, other) ? row : dropped(other, row) ? other : aWins ? row : other;
+      ingredients.push(entry(pick, true, shownColumn(row.column)));
     }
   };
   // Rows only the second pass found go where that pass had them: after the row before them.
@@ -139,6 +248,33 @@ export function mergePasses(a: LabelText, b: LabelText): Reading {
     allergens: list(a.allergens, b.allergens),
     warnings: list(a.warnings, b.warnings),
   };
+}
+
+/**
+ * The name and brand as the small copy reads them, where the full-size passes missed
+ * them or caught only part of the name's large type.
+ */
+export function frontFromSmall(reading: Reading, small: LabelText): void {
+  // The small copy may miss the name and offer the brand in its place; the passes
+  // may have done the same, which the small copy shows by reading that line as the brand.
+  const name = key(small.productName) === key(reading.brand.value) ? null : small.productName;
+  const current = reading.product_name.value;
+  if (
+    name !== null &&
+    (current === null ||
+      (key(name) !== key(current) && key(name).includes(key(current))) ||
+      (key(small.brand) === key(current) && key(name) !== key(current)))
+  )
+    reading.product_name = field(name, true);
+  else if (name !== null && current !== null && key(name) === key(current))
+    reading.product_name = field(current, false);
+  const brand = small.brand;
+  if (
+    reading.brand.value === null &&
+    brand !== null &&
+    key(brand) !== key(reading.product_name.value)
+  )
+    reading.brand = field(brand, true);
 }
 
 function unionFields(lists: Field[][]): Field[] {

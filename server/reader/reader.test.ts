@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { ScanClient } from '@/api/scanClient';
 import { runScan } from '@/scan/runScan';
 import { toIngredientTable } from '@/scan/ingredientTable';
@@ -84,6 +86,30 @@ describe('reading a front label', () => {
     assert.equal(reading.product_name.value, 'Daily Multi');
     assert.equal(reading.barcode.value, null);
     assert.deepEqual(reading.ingredients, []);
+  });
+});
+
+describe('reading what is hardly a label', () => {
+  const blank = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+  // Sizes the OCR engine refuses or runs out of memory on unless the page is fitted to it.
+  const sizes: [number, number][] = [
+    [100, 17000],
+    [17000, 100],
+    [3, 3000],
+    [1, 1],
+  ];
+  for (const [width, height] of sizes) {
+    it(`reads a blank ${width} × ${height} photo as an empty reading`, async () => {
+      const reading = await reader.readLabel(await blank(width, height), 0);
+      assert.deepEqual(reading.ingredients, []);
+    });
+  }
+
+  it('rejects what is no image at all', async () => {
+    await assert.rejects(reader.readLabel(Buffer.from('not an image'), 0));
   });
 });
 

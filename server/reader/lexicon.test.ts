@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { checkAgainstPercent, fixName } from './lexicon';
+
+describe('checkAgainstPercent', () => {
+  const cases: [string, string, string, string, string, string][] = [
+    // name, amount, unit, %DV printed → amount, unit taken
+    ['Copper', '09', 'mg', '100', '0.9', 'mg'],
+    ['Vitamin B6', '17', 'mg', '100', '1.7', 'mg'],
+    ['Thiamin', '12', 'mg', '100', '1.2', 'mg'],
+    ['Vitamin D3', '25', 'mg', '125', '25', 'mcg'],
+    ['Kupfer', '09', 'mg', '100', '09', 'mg'],
+    ['Zinc', '11', 'mg', '100', '11', 'mg'],
+    ['Vitamin B12', '24', 'g', '100', '2.4', 'µg'],
+    ['Vitamin C', '500', 'mg', '556', '500', 'mg'],
+    // An EU label set against its NRV: 1,4 mg vitamin B6 is 100%.
+    ['Vitamin B6', '14', 'mg', '100', '1.4', 'mg'],
+    // No reading makes them agree: the label's own figure stays.
+    ['Zinc', '15', 'mg', '40', '15', 'mg'],
+  ];
+  for (const [name, amount, unit, percent, want, wantUnit] of cases) {
+    it(`reads ${name} ${amount} ${unit} at ${percent}% as ${want} ${wantUnit}`, () => {
+      assert.deepEqual(checkAgainstPercent(name, amount, unit, percent), {
+        amount: want,
+        unit: wantUnit,
+      });
+    });
+  }
+});
+
+describe('fixName', () => {
+  const cases: [string, string][] = [
+    ['lodine', 'Iodine'],
+    ['Pyridoxine HCI', 'Pyridoxine HCl'],
+    ['Vitamin 812', 'Vitamin B12'],
+    ['Vitamin C (as ascorbic acid)', 'Vitamin C (as ascorbic acid)'],
+    ['Iodine', 'Iodine'],
+    ['Zine (as zinc citrate)', 'Zinc (as zinc citrate)'],
+    ['Todine', 'Iodine'],
+    ['Lutein', 'Lutein'],
+    ['Zinc', 'Zinc'],
+  ];
+  for (const [read, printed] of cases) {
+    it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
+      assert.equal(fixName(read), printed);
+    });
+  }
+});

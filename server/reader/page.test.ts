@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import { renderLabel, SUPPLEMENT_FACTS } from '../testing/labelImage';
+import {
+  clearRules,
+  estimateSkew,
+  evenLight,
+  invertDarkBars,
+  threshold,
+  uprightGrey,
+  type Grey,
+} from './page';
+
+async function greyOf(image: Buffer): Promise<Grey> {
+  const { data, info } = await sharp(image).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const out = new Uint8Array(info.width * info.height);
+  for (let i = 0; i < out.length; i += 1) out[i] = data[i * info.channels]!;
+  return { data: out, width: info.width, height: info.height };
+}
+
+/** A white page with black boxes [x, y, w, h] (and dark ones at a given grey). */
+function drawn(
+  width: number,
+  height: number,
+  boxes: [number, number, number, number, number?][],
+): Grey {
+  const data = new Uint8Array(width * height).fill(255);
+  for (const [x, y, w, h, v = 0] of boxes)
+    for (let yy = y; yy < y + h; yy += 1) data.fill(v, yy * width + x, yy * width + x + w);
+  return { data, width, height };
+}
+const at = (g: Grey, x: number, y: number) => g.data[y * g.width + x]!;
+
+describe('page preparation', () => {
+  it('stands the photo upright by its EXIF orientation before sizing it', async () => {
+    const wide = await sharp({
+      create: { width: 300, height: 120, channels: 3, background: '#fff' },
+    })
+      .jpeg()
+      .toBuffer();
+    for (let orientation = 1; orientation <= 8; orientation += 1) {
+      const photo = await sharp(wide).withMetadata({ orientation }).jpeg().toBuffer();
+      const { grey } = await uprightGrey(photo);
+      // Orientations 5–8 turn the photo a quarter: it stands taller than wide.
+      assert.equal(grey.height > grey.width, orientation >= 5, `orientation ${orientation}`);
+    }
+  });
+
+  it('measures the turn of the text lines either way', async () => {
+    const label = await renderLabel(SUPPLEMENT_FACTS);
+    for (const angle of [-4, 3]) {
+      const turned = await greyOf(
+        await sharp(label).rotate(angle, { background: '#fff' }).png().toBuffer(),
+      );
+      const skew = estimateSkew(threshold(turned), turned.width, turned.height);
+      assert.ok(Math.abs(skew - angle) <= 0.5, `turned ${angle}°, measured ${skew}°`);
+    }
+  });
+
+  it('evens out light falling off across the photo, keeping the type dark', async () => {
+    const grey = drawn(600, 400, []);
+    for (let y = 0; y < 400; y += 1)
+      for (let x = 0; x < 600; x += 1) grey.data[y * 600 + x] = 120 + Math.round((x / 600) * 130);
+    for (const x0 of [40, 540])
+      for (let y = 200; y < 210; y += 1) grey.data.fill(30, y * 600 + x0, y * 600 + x0 + 6);
+    await evenLight(grey);
+    for (const x of [20, 300, 580])
+      assert.ok(at(grey, x, 100) >= 235, `paper at ${x}: ${at(grey, x, 100)}`);
+    for (const x of [42, 542])
+      assert.ok(at(grey, x, 205) <= 80, `type at ${x}: ${at(grey, x, 205)}`);
+  });
+
+  it('takes out table rules and keeps the letters between them', () => {
+    // A rule across the page, a side rule down it, and a letter-sized mark.
+    const grey = drawn(600, 400, [
+      [0, 100, 600, 3],
+      [20, 0, 3, 400],
+      [200, 150, 12, 30],
+    ]);
+    const ink = threshold(grey);
+    clearRules(grey, ink);
+    assert.equal(at(grey, 300, 101), 255);
+    assert.equal(at(grey, 21, 300), 255);
+    assert.equal(at(grey, 205, 160), 0);
+  });
+
+  it('turns light lettering on a dark bar dark on light, and leaves dark type and the ground alone', () => {
+    // A dark bar with a light letter in it, a line of dark letters below, and the
+    // dark table the photo was taken on, far deeper than any bar.
+    const boxes: [number, number, number, number, number?][] = [
+      [50, 40, 500, 40, 30],
+      [100, 50, 10, 20, 250],
+    ];
+    for (let x = 50; x < 550; x += 24) boxes.push([x, 200, 14, 30]);
+    boxes.push([0, 600, 600, 400, 40]);
+    const grey = drawn(600, 1000, boxes);
+    invertDarkBars(grey);
+    assert.equal(at(grey, 300, 800), 40);
+    assert.equal(at(grey, 300, 60), 255);
+    assert.equal(at(grey, 105, 60), 0);
+    assert.equal(at(grey, 55, 210), 0);
+  });
+});

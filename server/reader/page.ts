@@ -1,0 +1,366 @@
+// Turns a label photo into pages the OCR engine reads well: upright, straight,
+// evenly lit, large enough, with the table rules and dark header bars (which
+// make the engine drop whole panels as pictures) taken out.
+import sharp from 'sharp';
+
+import { OCR_MAX_PIXELS, OCR_MAX_SIDE } from './ocr';
+
+export type Grey = { data: Uint8Array; width: number; height: number };
+
+export type Page = {
+  /** Grey, rules removed: the first pass. */
+  grey: Buffer;
+  /** The same page at a smaller scale: the second pass. */
+  second: Buffer;
+  width: number;
+  height: number;
+  /** A small copy for the large type of the front (the engine drops type far above body size). */
+  small: Buffer;
+  /** The turn taken out, in degrees. */
+  skew: number;
+};
+
+// Wide enough that body text of a label filling the photo has an x-height
+// well above 10 px, but no more: OCR time grows with the pixels.
+const TARGET_WIDTH = 1700;
+const MAX_UPSCALE = 2;
+const SECOND_SCALE = 0.6;
+const SMALL_SCALE = 0.35;
+
+/** The factor to bring an upright image of this size to reading size within the engine's limits. */
+export function readingScale(width: number, height: number): number {
+  let scale = Math.min(MAX_UPSCALE, Math.max(1, TARGET_WIDTH / width));
+  if (width > 2600) scale = 2600 / width;
+  scale = Math.min(scale, OCR_MAX_SIDE / width, OCR_MAX_SIDE / height);
+  return Math.min(scale, Math.sqrt(OCR_MAX_PIXELS / 2 / (width * height)));
+}
+
+function greyOf(data: Buffer, width: number, height: number, channels: number): Grey {
+  const out = new Uint8Array(width * height);
+  for (let i = 0; i < out.length; i += 1) out[i] = data[i * channels]!;
+  return { data: out, width, height };
+}
+
+// Skew is measured on a small copy: the answer does not need every pixel.
+const SKEW_WIDTH = 800;
+
+/**
+ * Upright (EXIF orientation applied), straightened, grey and scaled to reading size.
+ * Orientation comes first: for EXIF orientations 5–8 the stored width is the upright height.
+ */
+export async function uprightGrey(image: Buffer): Promise<{ grey: Grey; skew: number }> {
+  const upright = await sharp(image).rotate().greyscale().png({ compressionLevel: 1 }).toBuffer();
+  const { width = 1, height = 1 } = await sharp(upright).metadata();
+  const small = await sharp(upright)
+    .resize({ width: Math.min(width, SKEW_WIDTH) })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const smallGrey = greyOf(small.data, small.info.width, small.info.height, small.info.channels);
+  const skew = estimateSkew(threshold(smallGrey, 10, 12), smallGrey.width, smallGrey.height);
+  const scale = readingScale(width, height);
+  let pipeline = sharp(upright);
+  if (Math.abs(skew) >= 0.3)
+    pipeline = sharp(
+      await pipeline
+        .rotate(-skew, { background: '#ffffff' })
+        .png({ compressionLevel: 1 })
+        .toBuffer(),
+    );
+  const turned = await pipeline.metadata();
+  const w = Math.max(1, Math.round((turned.width ?? 1) * scale));
+  const h = Math.max(1, Math.round((turned.height ?? 1) * scale));
+  const { data, info } = await pipeline
+    .resize({ width: w, height: h, fit: 'fill', kernel: 'lanczos3' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { grey: greyOf(data, info.width, info.height, info.channels), skew };
+}
+
+/**
+ * Divides out the light falling across the photo: the paper's brightness, taken as
+ * the brightest of each neighbourhood on a small copy, is brought to white everywhere.
+ */
+export async function evenLight(grey: Grey): Promise<void> {
+  const { width: w, height: h } = grey;
+  const sw = Math.max(8, Math.round(w / 8));
+  const sh = Math.max(8, Math.round(h / 8));
+  const raw = (img: ReturnType<typeof sharp>) =>
+    img.greyscale().raw().toBuffer({ resolveWithObject: true });
+  const small = await raw(
+    sharp(Buffer.from(grey.data.buffer, grey.data.byteOffset, grey.data.length), {
+      raw: { width: w, height: h, channels: 1 },
+    }).resize({ width: sw, height: sh, fit: 'fill' }),
+  );
+  // The brightest pixel near each one: text is thin, the paper round it is not.
+  const paper = new Uint8Array(sw * sh);
+  const r = 4;
+  for (let y = 0; y < sh; y += 1)
+    for (let x = 0; x < sw; x += 1) {
+      let best = 0;
+      for (let dy = -r; dy <= r; dy += 1) {
+        const yy = Math.min(sh - 1, Math.max(0, y + dy));
+        for (let dx = -r; dx <= r; dx += 1) {
+          const xx = Math.min(sw - 1, Math.max(0, x + dx));
+          const v = small.data[(yy * sw + xx) * small.info.channels]!;
+          if (v > best) best = v;
+        }
+      }
+      paper[y * sw + x] = best;
+    }
+  const bg = await raw(
+    sharp(Buffer.from(paper), { raw: { width: sw, height: sh, channels: 1 } })
+      .blur(2)
+      .resize({ width: w, height: h, fit: 'fill' }),
+  );
+  const c = bg.info.channels;
+  for (let i = 0; i < grey.data.length; i += 1) {
+    const b = Math.max(24, bg.data[i * c]!);
+    grey.data[i] = Math.min(255, Math.round((grey.data[i]! * 255) / b));
+  }
+}
+
+/** Local threshold: a pixel is ink when clearly darker than the mean of its neighbourhood. */
+export function threshold(grey: Grey, radius = 20, offset = 12): Uint8Array {
+  const { data, width: w, height: h } = grey;
+  // 255 × the pixels of a reading-size page fits in 32 bits.
+  const sums = new Uint32Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y += 1) {
+    let row = 0;
+    for (let x = 0; x < w; x += 1) {
+      row += data[y * w + x]!;
+      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1]! + row;
+    }
+  }
+  const ink = new Uint8Array(w * h);
+  for (let y = 0; y < h; y += 1) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(h, y + radius + 1);
+    for (let x = 0; x < w; x += 1) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(w, x + radius + 1);
+      const sum =
+        sums[y1 * (w + 1) + x1]! -
+        sums[y0 * (w + 1) + x1]! -
+        sums[y1 * (w + 1) + x0]! +
+        sums[y0 * (w + 1) + x0]!;
+      const mean = sum / ((x1 - x0) * (y1 - y0));
+      ink[y * w + x] = data[y * w + x]! < mean - offset ? 1 : 0;
+    }
+  }
+  return ink;
+}
+
+/** The turn of the text lines, in degrees, from where rows of ink line up best. */
+export function estimateSkew(
+  ink: Uint8Array,
+  width: number,
+  height: number,
+  maxDegrees = 10,
+): number {
+  const step = Math.max(1, Math.round(width / 700));
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = 0; y < height; y += step)
+    for (let x = 0; x < width; x += step)
+      if (ink[y * width + x]) {
+        xs.push(x / step);
+        ys.push(y / step);
+      }
+  if (xs.length < 50) return 0;
+  const rows = Math.ceil(Math.hypot(width, height) / step) * 2 + 4;
+  const bins = new Float64Array(rows);
+  const score = (deg: number) => {
+    bins.fill(0);
+    const a = (deg * Math.PI) / 180;
+    const s = Math.sin(a);
+    const c = Math.cos(a);
+    for (let i = 0; i < xs.length; i += 1) {
+      const b = Math.round(ys[i]! * c - xs[i]! * s) + rows / 2;
+      bins[b] = bins[b]! + 1;
+    }
+    let n = 0;
+    for (let i = 0; i < rows; i += 1) n += bins[i]! * bins[i]!;
+    return n;
+  };
+  let best = 0;
+  let bestScore = score(0);
+  for (let deg = -maxDegrees; deg <= maxDegrees; deg += 0.5) {
+    const sc = score(deg);
+    if (sc > bestScore) [best, bestScore] = [deg, sc];
+  }
+  const coarse = best;
+  for (let deg = coarse - 0.5; deg <= coarse + 0.5; deg += 0.1) {
+    const sc = score(deg);
+    if (sc > bestScore) [best, bestScore] = [deg, sc];
+  }
+  return Math.round(best * 10) / 10;
+}
+
+/**
+ * Takes out what is not text: long straight runs of ink (table rules) and wide
+ * dark bars, whose light lettering is turned dark on light. Works on the ink mask
+ * and on the grey image together.
+ */
+export function clearRules(grey: Grey, ink: Uint8Array): void {
+  const { data, width: w, height: h } = grey;
+  const long = Math.max(60, Math.round(w * 0.15));
+  const tall = Math.max(120, Math.round(w * 0.06));
+  // Both directions are found on the mask as it came: clearing one first would cut the other.
+  const rule = new Uint8Array(w * h);
+  for (let y = 0; y < h; y += 1) {
+    let start = -1;
+    for (let x = 0; x <= w; x += 1) {
+      const on = x < w && ink[y * w + x] === 1;
+      if (on && start < 0) start = x;
+      if (!on && start >= 0) {
+        if (x - start >= long) rule.fill(1, y * w + start, y * w + x);
+        start = -1;
+      }
+    }
+  }
+  for (let x = 0; x < w; x += 1) {
+    let start = -1;
+    for (let y = 0; y <= h; y += 1) {
+      const on = y < h && ink[y * w + x] === 1;
+      if (on && start < 0) start = y;
+      if (!on && start >= 0) {
+        if (y - start >= tall) for (let i = start; i < y; i += 1) rule[i * w + x] = 1;
+        start = -1;
+      }
+    }
+  }
+  // The rule's soft edge goes with it, a pixel or two each side.
+  for (let y = 0; y < h; y += 1)
+    for (let x = 0; x < w; x += 1) {
+      if (!rule[y * w + x]) continue;
+      ink[y * w + x] = 0;
+      for (let dy = -2; dy <= 2; dy += 1)
+        for (let dx = -2; dx <= 2; dx += 1) {
+          const yy = y + dy;
+          const xx = x + dx;
+          if (yy >= 0 && yy < h && xx >= 0 && xx < w) {
+            data[yy * w + xx] = 255;
+            if (Math.abs(dy) + Math.abs(dx) <= 1) ink[yy * w + xx] = 0;
+          }
+        }
+    }
+}
+
+/** Light text on a dark bar, turned dark on light so the engine reads it. */
+export function invertDarkBars(grey: Grey): void {
+  const { data, width: w, height: h } = grey;
+  const minRun = Math.round(w * 0.2);
+  const dark = (v: number) => v < 110;
+  // A row belongs to a bar when it holds a long stretch that is mostly dark.
+  const spans: ({ x0: number; x1: number } | null)[] = [];
+  for (let y = 0; y < h; y += 1) {
+    let best: { x0: number; x1: number } | null = null;
+    let start = -1;
+    let light = 0;
+    for (let x = 0; x <= w; x += 1) {
+      const on = x < w && dark(data[y * w + x]!);
+      if (on) {
+        if (start < 0) start = x;
+        light = 0;
+      } else if (start >= 0) {
+        light += 1;
+        // Letters break a bar for a few pixels; a wide light gap ends it.
+        if (light > 30 || x === w) {
+          const end = x - light;
+          if (end - start >= minRun && (!best || end - start > best.x1 - best.x0)) {
+            // A bar is nearly all dark; a line of bold type has light between its letters.
+            let n = 0;
+            for (let i = start; i < end; i += 1) n += dark(data[y * w + i]!) ? 1 : 0;
+            if (n >= (end - start) * 0.8) best = { x0: start, x1: end };
+          }
+          start = -1;
+          light = 0;
+        }
+      }
+    }
+    spans.push(best);
+  }
+  // Rows through the bar's lettering are less dark than its edges: a bar runs on
+  // through rows that are still largely dark within the same stretch.
+  const darkShare = (y: number, x0: number, x1: number) => {
+    let n = 0;
+    for (let x = x0; x < x1; x += 1) n += dark(data[y * w + x]!) ? 1 : 0;
+    return n / Math.max(1, x1 - x0);
+  };
+  for (let y = 0; y < h;) {
+    const span = spans[y];
+    if (!span) {
+      y += 1;
+      continue;
+    }
+    let { x0, x1 } = span;
+    let top = y;
+    while (top > 0 && darkShare(top - 1, x0, x1) >= 0.35) top -= 1;
+    let end = y;
+    while (end < h && (spans[end] || darkShare(end, x0, x1) >= 0.35)) {
+      const s2 = spans[end];
+      if (s2) [x0, x1] = [Math.min(x0, s2.x0), Math.max(x1, s2.x1)];
+      end += 1;
+    }
+    // A bar is a band across a panel; a dark stretch taller than that is the table under the photo.
+    if (end - top >= 12 && end - top <= h * 0.05) {
+      // The bar's own colour becomes paper white and its lettering black, whatever
+      // shade either was printed in.
+      const counts = new Uint32Array(256);
+      for (let yy = top; yy < end; yy += 1)
+        for (let x = x0; x < x1; x += 1) counts[data[yy * w + x]!]! += 1;
+      const total = (end - top) * (x1 - x0);
+      const level = (share: number) => {
+        let n = 0;
+        for (let v = 0; v < 256; v += 1) if ((n += counts[v]!) >= total * share) return v;
+        return 255;
+      };
+      const bar = level(0.5);
+      const letters = Math.max(bar + 40, level(0.98));
+      for (let yy = top; yy < end; yy += 1)
+        for (let x = x0; x < x1; x += 1) {
+          const v = data[yy * w + x]!;
+          data[yy * w + x] = Math.max(
+            0,
+            Math.min(255, Math.round((255 * (letters - v)) / (letters - bar))),
+          );
+        }
+    }
+    y = end;
+  }
+}
+
+function png(grey: Grey): Promise<Buffer> {
+  return sharp(Buffer.from(grey.data.buffer, grey.data.byteOffset, grey.data.length), {
+    raw: { width: grey.width, height: grey.height, channels: 1 },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+/** The pass images of one photo. */
+export async function preparePage(image: Buffer): Promise<Page> {
+  const { grey, skew } = await uprightGrey(image);
+  // Bars first: evening the light out would fade a dark bar into its own paper.
+  invertDarkBars(grey);
+  await evenLight(grey);
+  clearRules(grey, threshold(grey));
+  const full = await png(grey);
+  const scaled = (factor: number) =>
+    sharp(full)
+      .resize({ width: Math.max(1, Math.round(grey.width * factor)) })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+  return {
+    grey: full,
+    // The second pass reads another scale: what one scale garbles the other often
+    // reads, and the engine drops type much larger than body text.
+    second: await scaled(SECOND_SCALE),
+    small: await scaled(SMALL_SCALE),
+    width: grey.width,
+    height: grey.height,
+    skew,
+  };
+}

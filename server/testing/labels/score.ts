@@ -1,0 +1,147 @@
+// Scores a reading against the truth of the label it read.
+import type { Reading } from '../../reader/extraction';
+import type { LabelTruth } from './generate';
+
+export const norm = (s: string | null | undefined): string =>
+  (s ?? '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i += 1) {
+    let prev = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const here = row[j]!;
+      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+      prev = here;
+    }
+  }
+  return row[b.length]!;
+}
+
+/** Names match when they differ in at most a fifth of their letters. */
+export function similar(a: string | null | undefined, b: string | null | undefined): boolean {
+  const x = norm(a);
+  const y = norm(b);
+  if (x === '' || y === '') return false;
+  return distance(x, y) <= Math.max(1, Math.floor(Math.max(x.length, y.length) * 0.2));
+}
+
+const amountKey = (s: string | null) =>
+  (s ?? '')
+    .replace(/\s/g, '')
+    .replace(/,(?=\d{3}\b)/g, '')
+    .replace(',', '.');
+const unitKey = (s: string | null) => norm(s).replace(/^(?:µg|μg|ug)/, 'mcg');
+
+export type LabelScore = {
+  rowsRead: number;
+  rowsRight: number;
+  rowsPrinted: number;
+  servingSize: boolean;
+  productName: boolean;
+  brand: boolean;
+  headings: number;
+  headingsPrinted: number;
+  composition: number;
+  compositionPrinted: number;
+  allergens: number;
+  allergensPrinted: number;
+  warnings: number;
+  warningsPrinted: number;
+};
+
+const found = (printed: string[], read: (string | null)[]) =>
+  printed.filter((p) =>
+    read.some((r) => similar(p, r) || (norm(r).includes(norm(p)) && norm(p).length > 6)),
+  ).length;
+
+export function scoreReading(truth: LabelTruth, reading: Reading): LabelScore {
+  // %DV cells (a percentage or a daily-value mark) are no amount of their own.
+  const rows = reading.ingredients.filter(
+    (i) => i.unit.value !== '%' && i.amount.value !== null && !/^[*†‡]+$/.test(i.amount.value),
+  );
+  const left = [...truth.rows];
+  let right = 0;
+  for (const row of rows) {
+    const at = left.findIndex(
+      (t) =>
+        similar(t.name, row.name.value) &&
+        amountKey(t.amount) === amountKey(row.amount.value) &&
+        unitKey(t.unit) === unitKey(row.unit.value),
+    );
+    if (at >= 0) {
+      right += 1;
+      left.splice(at, 1);
+    }
+  }
+  const values = (fields: { value: string | null }[]) => fields.map((f) => f.value);
+  return {
+    rowsRead: rows.length,
+    rowsRight: right,
+    rowsPrinted: truth.rows.length,
+    servingSize: similar(truth.servingSize, reading.serving_size.value),
+    productName: similar(truth.productName, reading.product_name.value),
+    brand: similar(truth.brand, reading.brand.value),
+    headings: found(truth.columns, values(reading.serving_columns)),
+    headingsPrinted: truth.columns.length,
+    composition: found(truth.composition, values(reading.composition.map((c) => c.text))),
+    compositionPrinted: truth.composition.length,
+    allergens: found(truth.allergens, values(reading.allergens)),
+    allergensPrinted: truth.allergens.length,
+    warnings: found(truth.warnings, values(reading.warnings)),
+    warningsPrinted: truth.warnings.length,
+  };
+}
+
+export type Summary = Record<string, string>;
+
+export function summarise(scores: LabelScore[], seconds: number): Summary {
+  const sum = (f: (s: LabelScore) => number) => scores.reduce((n, s) => n + f(s), 0);
+  const ratio = (a: number, b: number) => (b === 0 ? '—' : (a / b).toFixed(2));
+  const p =
+    sum((s) => s.rowsRight) /
+    Math.max(
+      1,
+      sum((s) => s.rowsRead),
+    );
+  const r =
+    sum((s) => s.rowsRight) /
+    Math.max(
+      1,
+      sum((s) => s.rowsPrinted),
+    );
+  return {
+    'row precision / recall': `${p.toFixed(2)} / ${r.toFixed(2)}`,
+    'row F1': p + r === 0 ? '0.00' : ((2 * p * r) / (p + r)).toFixed(2),
+    'labels with no row read': `${scores.filter((s) => s.rowsRead === 0).length} of ${scores.length}`,
+    'serving size right': ratio(
+      sum((s) => Number(s.servingSize)),
+      scores.length,
+    ),
+    'product name right': ratio(
+      sum((s) => Number(s.productName)),
+      scores.length,
+    ),
+    'brand right': ratio(
+      sum((s) => Number(s.brand)),
+      scores.length,
+    ),
+    'column headings found': ratio(
+      sum((s) => s.headings),
+      sum((s) => s.headingsPrinted),
+    ),
+    '"Other ingredients" items found': ratio(
+      sum((s) => s.composition),
+      sum((s) => s.compositionPrinted),
+    ),
+    'allergen statements / warning sentences found': `${ratio(
+      sum((s) => s.allergens),
+      sum((s) => s.allergensPrinted),
+    )} / ${ratio(
+      sum((s) => s.warnings),
+      sum((s) => s.warningsPrinted),
+    )}`,
+    'seconds per label': seconds.toFixed(2),
+  };
+}
