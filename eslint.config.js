@@ -21,6 +21,10 @@ module.exports = defineConfig([
               message: 'Use AppButton from @/ui/AppButton.',
             },
           ],
+          // The server imports the app's wire records, never the other way round.
+          patterns: [
+            { group: ['**/server/*', '**/server'], message: 'The app never imports server/.' },
+          ],
         },
       ],
     },

@@ -1,30 +1,9 @@
 // The reading of a label as the API sends it. Every Field says whether both
 // OCR passes agreed on it; a value only one pass caught is a single reading.
 
-export type Field = { value: string | null; single_reading: boolean };
+import type { CompositionEntry, Extraction, Field, IngredientEntry } from '../../src/api/wire';
 
-export type IngredientEntry = {
-  name: Field;
-  amount: Field;
-  unit: Field;
-  /** The heading of the column the amount was printed under; null when the reading could not tell. */
-  column: Field | null;
-};
-
-export type CompositionEntry = { text: Field };
-
-export type Extraction = {
-  extraction_id: string;
-  product_name: Field;
-  brand: Field;
-  serving_size: Field;
-  barcode: Field;
-  serving_columns: Field[];
-  ingredients: IngredientEntry[];
-  composition: CompositionEntry[];
-  allergens: Field[];
-  warnings: Field[];
-};
+export type { CompositionEntry, Extraction, Field, IngredientEntry };
 
 /** An extraction before it has been given its id. */
 export type Reading = Omit<Extraction, 'extraction_id'>;
