@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerAuthRoutes, type SignInSettings } from './auth';
 import type { ServerContext } from './context';
-import { Store } from './db';
+import { openStore, type Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './errors';
 import { MAX_SCAN_PHOTO_BYTES } from './images';
 import { InputFiles } from './inputFiles';
@@ -29,6 +29,8 @@ declare module 'fastify' {
 export type ServerOptions = {
   /** The sqlite file; ":memory:" (the default) keeps nothing. */
   dbPath?: string;
+  /** A PostgreSQL database ("postgres://…") to keep everything in instead of the sqlite file. */
+  databaseUrl?: string | null;
   /** An open store to serve instead of opening `dbPath`; closed with the server. */
   store?: Store;
   /** A static web build to serve from "/"; none serves the API alone. */
@@ -80,12 +82,12 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000
 const CLOSE_GRACE_MS = 15_000;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const store = options.store ?? new Store(options.dbPath ?? ':memory:');
+  const store = options.store ?? (await openStore(options));
   const now = options.now ?? Date.now;
   const report = options.report ?? (() => undefined);
   const queue = new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
   const files = new InputFiles(
-    options.store ? options.store.db.name : (options.dbPath ?? ':memory:'),
+    options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
   );
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
   const context: ServerContext = {
@@ -100,14 +102,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     totalsEnabled: options.totals ?? true,
     report,
   };
-  const sweep = () => {
-    try {
-      store.sweep(now());
-    } catch (error) {
-      report(error);
-    }
-  };
-  sweep();
+  const sweep = () => store.sweep(now()).catch(report);
+  await sweep();
   const sweeper = setInterval(sweep, options.sweepEveryMs ?? SWEEP_EVERY_MS);
   sweeper.unref();
 
@@ -156,7 +152,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerWellKnownRoutes(app, process.env);
   await registerWeb(app, options.webDir ?? null);
   // Photos are stored with their jobs: what a stopped server left unread is read now.
-  context.jobs.resume();
+  await context.jobs.resume();
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
@@ -169,7 +165,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ]);
     clearTimeout(timer);
     await Promise.all([context.reader.close(), jsonBodies.close()]);
-    store.close();
+    await store.close();
     files.close();
   });
   return app;

@@ -40,8 +40,8 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export function requireConsent(context: ServerContext, userId: number) {
-  if (context.store.consentGrantedAt(userId) === undefined) {
+export async function requireConsent(context: ServerContext, userId: number) {
+  if ((await context.store.consentGrantedAt(userId)) === undefined) {
     throw new ApiFailure(
       403,
       'CONSENT_REQUIRED',

@@ -58,7 +58,7 @@ export class Jobs {
     const { store, files, now } = this.context;
     const id = randomId('job');
     try {
-      store.insertJob(id, kind, userId, now(), names);
+      await store.insertJob(id, kind, userId, now(), names);
     } catch (error) {
       await files.remove(names);
       throw error;
@@ -75,25 +75,25 @@ export class Jobs {
    * Queues again, in their order, the jobs that a stopped server left
    * unfinished, and removes photo files no such job needs.
    */
-  resume() {
+  async resume() {
     const { store, files } = this.context;
-    const jobs = store.takeUnfinishedJobs();
-    files.sweep(new Set(store.waitingInputFiles()));
+    const jobs = await store.takeUnfinishedJobs();
+    files.sweep(new Set(await store.waitingInputFiles()));
     for (const job of jobs) this.enqueue(job.id);
   }
 
   private enqueue(id: string) {
     const { store, now, queue, files, report } = this.context;
     queue.enqueue(id, async (lane) => {
-      if (!store.markJobRunning(id)) return;
-      const job = store.job(id);
+      if (!(await store.markJobRunning(id))) return;
+      const job = await store.job(id);
       const runner = job ? this.runners.get(job.kind) : undefined;
-      const names = store.jobInputs(id);
+      const names = await store.jobInputs(id);
       const inputs = await files.read(names).catch(() => []);
       try {
         if (!job || !runner || inputs.length === 0) {
           // A job from a server that kept its photos only in memory cannot be read now.
-          store.failJob(
+          await store.failJob(
             id,
             now(),
             'SCAN_INTERRUPTED',
@@ -105,13 +105,13 @@ export class Jobs {
       } catch (error) {
         report(error);
         try {
-          store.failJob(id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
+          await store.failJob(id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
         } catch (failure) {
           // Most likely a full disk: the job stays unfinished and is read again at the next start.
           report(failure);
         }
       }
-      if (store.job(id)?.status !== 'running') await files.remove(names);
+      if ((await store.job(id))?.status !== 'running') await files.remove(names);
     });
   }
 }

@@ -82,9 +82,9 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
     const gtin = reading.barcode.value === null ? null : normaliseGtin(reading.barcode.value);
     if (gtin !== null) reading.barcode = { ...reading.barcode, value: gtin };
     const extraction: Extraction = { extraction_id: randomId('ex'), ...reading };
-    store.transaction(() => {
-      store.putExtraction(extraction, now(), { userId: job.user_id });
-      store.succeedJob(job.id, now(), { extractionId: extraction.extraction_id });
+    await store.transaction(async (tx) => {
+      await tx.putExtraction(extraction, now(), { userId: job.user_id });
+      await tx.succeedJob(job.id, now(), { extractionId: extraction.extraction_id });
     });
   });
 
@@ -93,7 +93,7 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
     {
       // Refusals that need no photo come before a byte of it is taken in.
       onRequest: async (request, reply) => {
-        const userId = optionalUser(context, request);
+        const userId = await optionalUser(context, request);
         if (userId === null && !anonymousScans.take(request.ip)) {
           const seconds = Math.ceil(anonymousScans.retryAfterMs(request.ip) / 1000);
           reply.header('retry-after', String(Math.max(1, seconds)));
@@ -104,7 +104,7 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
       },
     },
     async (request, reply) => {
-      const userId = optionalUser(context, request);
+      const userId = await optionalUser(context, request);
       if (!request.isMultipart()) {
         throw new ApiFailure(
           415,
@@ -125,16 +125,16 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
   );
 
   app.get('/v1/scans/jobs/:jobId', async (request) => {
-    const userId = optionalUser(context, request);
+    const userId = await optionalUser(context, request);
     const { jobId } = request.params as { jobId: string };
-    const job = store.job(jobId);
+    const job = await store.job(jobId);
     // A scan sent with a token is that user's: anyone else is told it does not exist.
     if (!job || job.kind !== 'scan' || (job.user_id !== null && job.user_id !== userId)) {
       throw notFound('There is no scan job with this id.');
     }
     const base = jobBase(context, job);
     if (job.status !== 'succeeded') return base;
-    const result = job.extraction_id ? store.extraction(job.extraction_id) : undefined;
+    const result = job.extraction_id ? await store.extraction(job.extraction_id) : undefined;
     return { ...base, result: result ?? null };
   });
 }

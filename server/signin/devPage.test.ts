@@ -134,9 +134,9 @@ describe('a database from before users had an issuer', () => {
     } finally {
       await app.close();
     }
-    const store = new Store(dbPath);
-    const users = store.db.prepare('SELECT id, issuer, subject FROM users ORDER BY id').all();
-    store.close();
+    const store = await Store.sqliteFile(dbPath);
+    const users = store.sqlite!.prepare('SELECT id, issuer, subject FROM users ORDER BY id').all();
+    await store.close();
     assert.deepEqual(users, [
       { id: 1, issuer: DEV_ISSUER, subject: 'alice' },
       { id: 2, issuer: DEV_ISSUER, subject: 'alice (user 2)' },
