@@ -38,6 +38,7 @@ export function settingsFrom(env: MainEnv) {
   return {
     port,
     host,
+    databaseUrl: databaseUrlFrom(env),
     dataDir: path.resolve(env.TAVIMO_DATA_DIR || '.tavimo-dev'),
     webDir: env.TAVIMO_WEB_DIR ? path.resolve(env.TAVIMO_WEB_DIR) : null,
     returnUrl: env.TAVIMO_RETURN_URL || `http://localhost:${port}/app/signed-in`,
@@ -48,6 +49,24 @@ export function settingsFrom(env: MainEnv) {
     signIn: signInSettingsFrom(env, port),
     devSignInOnNetwork: yesOrNo(env, 'TAVIMO_DEV_SIGN_IN_ON_NETWORK'),
   };
+}
+
+/** PostgreSQL instead of the data folder's SQLite file; never echoed, since it may carry a password. */
+function databaseUrlFrom(env: MainEnv): string | null {
+  const value = setting(env, 'DATABASE_URL');
+  if (value === null) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Told below without the value.
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/db)',
+    );
+  }
+  return value;
 }
 
 function yesOrNo(env: MainEnv, name: string): boolean {
@@ -146,6 +165,7 @@ export async function main(env: MainEnv = process.env) {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = await buildServer({
     dbPath: path.join(settings.dataDir, 'tavimo.sqlite'),
+    databaseUrl: settings.databaseUrl,
     webDir: settings.webDir,
     returnUrl: settings.returnUrl,
     workers: settings.workers,

@@ -169,10 +169,10 @@ describe('a flood of scans', () => {
     assert.equal(busy.body.error?.code, 'SCANS_BUSY');
     assert.match(busy.body.error?.message ?? '', /try again in a moment/);
     // Waiting photos are stored with their jobs, not held by the process.
-    assert.equal(server.count('job_inputs'), 2);
+    assert.equal(await server.count('job_inputs'), 2);
     release();
     await server.app.scansIdle();
-    assert.equal(server.count('job_inputs'), 0, 'a finished job lets its photos go');
+    assert.equal(await server.count('job_inputs'), 0, 'a finished job lets its photos go');
     assert.equal((await scan(server, photo, { token })).status, 202);
   });
 
