@@ -43,6 +43,7 @@ const BOTH_ENGINES = [
   /^server\/contract\//,
   /^server\/signin\/(browserRoute|googleRoute|limits)\.test\.ts$/,
   /^server\/(security|uploads|hostileImages)\.test\.ts$/,
+  /^server\/store\/leases\.test\.ts$/,
   /^server\/postgres\//,
 ];
 const onPostgres = files.filter((file) => BOTH_ENGINES.some((pattern) => pattern.test(file)));

@@ -5,9 +5,10 @@ import { registerAuthRoutes, type SignInSettings } from './auth';
 import type { ServerContext } from './context';
 import { openStore, type Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './errors';
+import { randomId } from './ids';
 import { MAX_SCAN_PHOTO_BYTES } from './images';
 import { InputFiles } from './inputFiles';
-import { Jobs } from './jobs';
+import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './jobs';
 import { JsonBodies } from './jsonBodies';
 import { registerLibraryRoutes } from './library';
 import { registerProductRoutes } from './products';
@@ -39,6 +40,13 @@ export type ServerOptions = {
   returnUrl?: string;
   /** How many scans are read at once. */
   workers?: number;
+  /**
+   * False leaves reading to worker processes (`npm run worker`), which share a
+   * PostgreSQL database; SQLite's jobs are always read in the server.
+   */
+  readHere?: boolean;
+  /** How long a claim on a job lasts unless renewed, and how often a job is tried. */
+  lease?: { ms?: number; maxAttempts?: number };
   /** How many scans may be queued, read or sent in at once; more are answered "SCANS_BUSY". */
   queueBound?: number;
   /** Plain scans without a token allowed per client address in a window. */
@@ -95,7 +103,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,
     queue,
-    jobs: new Jobs({ store, now, queue, files, report }),
+    jobs: new Jobs({
+      store,
+      now,
+      queue,
+      files,
+      report,
+      lease: {
+        worker: randomId('api'),
+        ms: options.lease?.ms ?? DEFAULT_LEASE_MS,
+        maxAttempts: options.lease?.maxAttempts ?? DEFAULT_JOB_ATTEMPTS,
+      },
+      readHere: store.engine === 'sqlite' || options.readHere !== false,
+    }),
     files,
     anonymousScans: new RateLimiter(anonymous.limit, anonymous.windowMs, now),
     reader: options.reader ?? makeLabelReader(),
@@ -165,6 +185,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ]);
     clearTimeout(timer);
     await Promise.all([context.reader.close(), jsonBodies.close()]);
+    context.jobs.close();
     await store.close();
     files.close();
   });

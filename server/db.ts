@@ -5,6 +5,7 @@ import {
   SqliteDialect,
   sql,
   type RawBuilder,
+  type Updateable,
   type Transaction,
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
@@ -62,6 +63,20 @@ export type JobRow = {
   outcome: string | null;
   error_code: string | null;
   error_message: string | null;
+};
+
+/** What a job whose readers kept stopping under it ends with. */
+export const SCAN_INTERRUPTED_MESSAGE =
+  'The server restarted before this scan was read. Please scan again.';
+
+/** How a worker holds the jobs it claims. */
+export type Lease = {
+  /** Who holds it: a name unique to one worker process. */
+  worker: string;
+  /** How long a claim lasts unless renewed. */
+  ms: number;
+  /** How many times a job is claimed before it fails with "SCAN_INTERRUPTED". */
+  maxAttempts: number;
 };
 
 export type SweepCounts = {
@@ -625,13 +640,18 @@ export class Store {
 
   // Jobs
 
-  /** A new queued job with the files of its photos, which are kept until the job ends. */
+  /**
+   * A new queued job with its photos: the names of files beside the database,
+   * or (where workers on other machines read them) the photos themselves.
+   * Either is kept until the job ends.
+   */
   insertJob(
     id: string,
     kind: 'scan' | 'library',
     userId: number | null,
     now: number,
     inputs: string[] = [],
+    photos: Buffer[] = [],
   ) {
     return this.transaction(async (tx) => {
       await tx.db
@@ -644,7 +664,139 @@ export class Store {
           .values(inputs.map((file, position) => ({ job_id: id, position, file })))
           .execute();
       }
+      if (photos.length > 0) {
+        await tx.db
+          .insertInto('job_photos')
+          .values(photos.map((data, position) => ({ job_id: id, position, data })))
+          .execute();
+      }
     });
+  }
+
+  async jobPhotos(id: string): Promise<Buffer[]> {
+    const rows = await this.db
+      .selectFrom('job_photos')
+      .select('data')
+      .where('job_id', '=', id)
+      .orderBy('position')
+      .execute();
+    return rows.map((row) => row.data);
+  }
+
+  /**
+   * Claims the oldest job that is queued, or whose holder's lease ran out (its
+   * worker died), or just the job `only`; null when there is none. A job
+   * claimed `maxAttempts` times already fails with "SCAN_INTERRUPTED" instead.
+   * On PostgreSQL, workers claiming at once skip each other's rows.
+   */
+  async claimJob(lease: Lease, now: number, only?: string): Promise<JobRow | null> {
+    for (;;) {
+      const claimed = await this.transaction(async (tx) => {
+        let query = tx.db
+          .selectFrom('jobs')
+          .select(['id', 'attempts'])
+          .where((eb) =>
+            eb.or([
+              eb('status', '=', 'queued'),
+              eb.and([eb('status', '=', 'running'), eb('lease_until', '<=', now)]),
+            ]),
+          )
+          .orderBy('created_at')
+          .orderBy(sql`rowid`)
+          .limit(1);
+        if (only !== undefined) query = query.where('id', '=', only);
+        if (this.engine === 'postgres') query = query.forUpdate().skipLocked();
+        const found = await query.executeTakeFirst();
+        if (!found) return null;
+        if (found.attempts >= lease.maxAttempts) {
+          await tx.failJob(found.id, now, 'SCAN_INTERRUPTED', SCAN_INTERRUPTED_MESSAGE);
+          return 'exhausted' as const;
+        }
+        await tx.db
+          .updateTable('jobs')
+          .set({
+            status: 'running',
+            attempts: found.attempts + 1,
+            lease_until: now + lease.ms,
+            leased_by: lease.worker,
+          })
+          .where('id', '=', found.id)
+          .execute();
+        return (await tx.job(found.id)) ?? null;
+      });
+      if (claimed !== 'exhausted') return claimed;
+      if (only !== undefined) return null;
+    }
+  }
+
+  /** Extends a claim still held; false when the job ended or another worker took it. */
+  async renewLease(id: string, lease: Lease, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ lease_until: now + lease.ms })
+      .where('id', '=', id)
+      .where('status', '=', 'running')
+      .where('leased_by', '=', lease.worker)
+      .executeTakeFirst();
+    return count(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * A job's place among the unfinished jobs, counting itself: 1 while it runs;
+   * a waiting job has every running job and every job queued before it ahead.
+   */
+  async jobPlace(id: string): Promise<number | null> {
+    const job = await this.db
+      .selectFrom('jobs')
+      .select(['status', 'created_at', sql<number>`rowid`.as('row')])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!job || (job.status !== 'queued' && job.status !== 'running')) return null;
+    if (job.status === 'running') return 1;
+    const ahead = await this.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'running'),
+          eb.and([
+            eb('status', '=', 'queued'),
+            eb.or([
+              eb('created_at', '<', job.created_at),
+              eb.and([eb('created_at', '=', job.created_at), eb(sql`rowid`, '<', job.row)]),
+            ]),
+          ]),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(ahead?.n ?? 0) + 1;
+  }
+
+  /** Jobs that are queued, or whose holder's lease has run out, oldest first. */
+  async claimableJobIds(now: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'queued'),
+          eb.and([eb('status', '=', 'running'), eb('lease_until', '<=', now)]),
+        ]),
+      )
+      .orderBy('created_at')
+      .orderBy(sql`rowid`)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** How many jobs are queued or running, in every process. */
+  async unfinishedJobCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', ['queued', 'running'])
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async jobInputs(id: string): Promise<string[]> {
@@ -712,7 +864,7 @@ export class Store {
 
   private endJob(
     id: string,
-    end: Partial<Tables['jobs']> & { status: string; finished_at: number },
+    end: Updateable<Tables['jobs']> & { status: string; finished_at: number },
   ): Promise<boolean> {
     return this.transaction(async (tx) => {
       const result = await tx.db
@@ -722,7 +874,10 @@ export class Store {
         .where('status', 'in', ['queued', 'running'])
         .executeTakeFirst();
       const ended = count(result.numUpdatedRows) === 1;
-      if (ended) await tx.db.deleteFrom('job_inputs').where('job_id', '=', id).execute();
+      if (ended) {
+        await tx.db.deleteFrom('job_inputs').where('job_id', '=', id).execute();
+        await tx.db.deleteFrom('job_photos').where('job_id', '=', id).execute();
+      }
       return ended;
     });
   }

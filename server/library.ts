@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireUser } from './auth';
-import { bodyObject, localDate, requireConsent, type ServerContext } from './context';
+import {
+  bodyObject,
+  localDate,
+  requireConsent,
+  type RunnerContext,
+  type ServerContext,
+} from './context';
 import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from './errors';
 import { randomId } from './ids';
+import type { JobRunner } from './jobs';
 import {
   checkImage,
   decodePayload,
@@ -85,9 +92,7 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
 
   // Library scans
 
-  jobs.register('library', async (job, [barcode, ...labels], lane) => {
-    await runLibraryScan(context, job.id, job.user_id!, barcode!, labels, lane);
-  });
+  jobs.register('library', libraryRunner(context));
 
   app.post(
     '/v1/library/scans',
@@ -98,7 +103,7 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
       onRequest: async (request, reply) => {
         await requireConsent(context, await requireUser(context, request));
         // The barcode photo and up to three label photos arrive in one body.
-        jobs.admit(reply, 1 + MAX_LABEL_PHOTOS);
+        await jobs.admit(reply, 1 + MAX_LABEL_PHOTOS);
       },
     },
     async (request, reply) => {
@@ -134,7 +139,7 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
     if (!job || job.kind !== 'library' || job.user_id !== userId) {
       throw notFound('There is no library scan with this id.');
     }
-    const base = jobBase(context, job);
+    const base = await jobBase(context, job);
     if (job.status !== 'succeeded') return base;
     const result = job.extraction_id ? ((await store.extraction(job.extraction_id)) ?? null) : null;
     return { ...base, gtin: job.gtin, outcome: job.outcome, result };
@@ -198,6 +203,13 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
   });
 }
 
+/** Reads a library scan's photos and files the product. */
+export function libraryRunner(context: RunnerContext): JobRunner {
+  return async (job, [barcode, ...labels], lane) => {
+    await runLibraryScan(context, job.id, job.user_id!, barcode!, labels, lane);
+  };
+}
+
 export type LibraryOutcome = 'new' | 'reused' | 'saved';
 
 /**
@@ -210,7 +222,7 @@ export type LibraryOutcome = 'new' | 'reused' | 'saved';
  * record's maker replaces it with each new scan of their own.
  */
 async function runLibraryScan(
-  context: ServerContext,
+  context: RunnerContext,
   jobId: string,
   userId: number,
   barcodeBytes: Buffer,
@@ -232,6 +244,8 @@ async function runLibraryScan(
 
   const at = now();
   await store.transaction(async (tx) => {
+    // Another worker that took the job over may have ended it first.
+    if ((await tx.job(jobId))?.status !== 'running') return;
     // Consent may have been withdrawn while the photos were being read.
     if ((await tx.consentGrantedAt(userId)) === undefined) {
       await tx.failJob(

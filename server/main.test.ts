@@ -18,6 +18,7 @@ describe('settingsFrom', () => {
       port: 8000,
       host: '127.0.0.1',
       databaseUrl: null,
+      readHere: true,
       dataDir: path.resolve('.tavimo-dev'),
       webDir: null,
       returnUrl: 'http://localhost:8000/app/signed-in',
@@ -76,6 +77,7 @@ describe('settingsFrom', () => {
         port: 9100,
         host: '0.0.0.0',
         databaseUrl: 'postgres://tavimo:pw@db.example.org:5432/tavimo',
+        readHere: false,
         dataDir: '/tmp/tavimo-data',
         webDir: '/tmp/tavimo-web',
         returnUrl: 'http://localhost:9100/app/signed-in',
@@ -86,6 +88,17 @@ describe('settingsFrom', () => {
         signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
         devSignInOnNetwork: true,
       },
+    );
+    const readHere = (env: Record<string, string>) => settingsFrom(env).readHere;
+    const pg = { DATABASE_URL: 'postgres://db.example.org/tavimo' };
+    assert.deepEqual(
+      [
+        readHere({ ...pg, TAVIMO_READ_IN_SERVER: 'yes' }),
+        readHere({ ...pg, TAVIMO_READ_IN_SERVER: 'no' }),
+        readHere({ TAVIMO_READ_IN_SERVER: 'no' }),
+      ],
+      [true, false, true],
+      'SQLite always reads its own jobs',
     );
     assert.equal(
       settingsFrom({ TAVIMO_RETURN_URL: 'http://127.0.0.1:5000/app/signed-in' }).returnUrl,

@@ -35,10 +35,13 @@ export function settingsFrom(env: MainEnv) {
       `TAVIMO_ANONYMOUS_SCANS_PER_MINUTE must be a whole number of at least 1, not "${env.TAVIMO_ANONYMOUS_SCANS_PER_MINUTE}"`,
     );
   }
+  const databaseUrl = databaseUrlFrom(env);
   return {
     port,
     host,
-    databaseUrl: databaseUrlFrom(env),
+    databaseUrl,
+    // SQLite's jobs are read where they are kept; PostgreSQL's by workers unless told.
+    readHere: databaseUrl === null || yesOrNo(env, 'TAVIMO_READ_IN_SERVER'),
     dataDir: path.resolve(env.TAVIMO_DATA_DIR || '.tavimo-dev'),
     webDir: env.TAVIMO_WEB_DIR ? path.resolve(env.TAVIMO_WEB_DIR) : null,
     returnUrl: env.TAVIMO_RETURN_URL || `http://localhost:${port}/app/signed-in`,
@@ -166,6 +169,7 @@ export async function main(env: MainEnv = process.env) {
   const app = await buildServer({
     dbPath: path.join(settings.dataDir, 'tavimo.sqlite'),
     databaseUrl: settings.databaseUrl,
+    readHere: settings.readHere,
     webDir: settings.webDir,
     returnUrl: settings.returnUrl,
     workers: settings.workers,

@@ -26,6 +26,8 @@ const TABLES = [
   'jobs',
   'job_inputs',
 ];
+// Jobs gained their lease after these files were made.
+const ADDED_TO_JOBS = ['attempts', 'lease_until', 'leased_by'];
 const GTIN = '4006381333931';
 const reading = JSON.stringify({
   extraction_id: 'ex_1',
@@ -92,6 +94,13 @@ describe('a data file from before versioned migrations', () => {
         const store = await Store.sqliteFile(file);
         try {
           const now = everyRow(store.sqlite!);
+          for (const job of now.jobs! as Record<string, unknown>[]) {
+            assert.deepEqual(
+              ADDED_TO_JOBS.map((column) => job[column]),
+              [0, null, null],
+            );
+            for (const column of ADDED_TO_JOBS) delete job[column];
+          }
           const extraction = now.extractions![0] as Record<string, unknown>;
           if (!knowsMaker) {
             assert.deepEqual([extraction.user_id, extraction.gtin], [null, null], opening);
@@ -109,7 +118,7 @@ describe('a data file from before versioned migrations', () => {
             .sqlite!.prepare('SELECT name FROM kysely_migration')
             .pluck()
             .all() as string[];
-          assert.deepEqual(applied, ['0001_base'], `${opening} opening`);
+          assert.deepEqual(applied, ['0001_base', '0002_job_leases'], `${opening} opening`);
         } finally {
           await store.close();
         }

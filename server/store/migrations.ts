@@ -170,9 +170,30 @@ export function migrations(engine: Engine): MigrationProvider {
     },
   };
 
+  // Jobs claimed by workers with a lease, and their photos in the database where
+  // workers on other machines reach them.
+  const leases: Migration = {
+    async up(db) {
+      await db.schema
+        .alterTable('jobs')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('jobs').addColumn('lease_until', time).execute();
+      await db.schema.alterTable('jobs').addColumn('leased_by', 'text').execute();
+      await sql`CREATE INDEX jobs_unfinished ON jobs (status, created_at)`.execute(db);
+      await db.schema
+        .createTable('job_photos')
+        .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('data', blob, (c) => c.notNull())
+        .addPrimaryKeyConstraint('job_photos_pk', ['job_id', 'position'])
+        .execute();
+    },
+  };
+
   return {
     async getMigrations() {
-      return { '0001_base': base };
+      return { '0001_base': base, '0002_job_leases': leases };
     },
   };
 }

@@ -73,6 +73,10 @@ export type Tables = {
     outcome: string | null;
     error_code: string | null;
     error_message: string | null;
+    attempts: Generated<number>;
+    lease_until: number | null;
+    leased_by: string | null;
   };
   job_inputs: { job_id: string; position: number; file: string };
+  job_photos: { job_id: string; position: number; data: Buffer };
 };

@@ -19,6 +19,7 @@ export const RETURN_URL = 'http://localhost:8000/app/signed-in';
 
 export type TestServer = {
   baseUrl: string;
+  engine: 'sqlite' | 'postgres';
   app: Awaited<ReturnType<typeof buildServer>>;
   /** How many rows a table of the server's database holds now. */
   count: (table: string) => Promise<number>;
@@ -76,6 +77,7 @@ export async function startServer(options: ServerOptions = {}, port = 0): Promis
   return {
     app,
     baseUrl: `http://127.0.0.1:${listening}`,
+    engine: databaseUrl ? 'postgres' : 'sqlite',
     count: async (table) => (await rows(table)).length,
     rows,
     close: async () => {
