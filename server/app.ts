@@ -3,11 +3,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerAuthRoutes, type SignInSettings } from './auth';
 import type { ServerContext } from './context';
-import { Store } from './db';
+import { openStore, type Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './errors';
+import { randomId } from './ids';
 import { MAX_SCAN_PHOTO_BYTES } from './images';
 import { InputFiles } from './inputFiles';
-import { Jobs } from './jobs';
+import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './jobs';
 import { JsonBodies } from './jsonBodies';
 import { registerLibraryRoutes } from './library';
 import { registerProductRoutes } from './products';
@@ -29,6 +30,8 @@ declare module 'fastify' {
 export type ServerOptions = {
   /** The sqlite file; ":memory:" (the default) keeps nothing. */
   dbPath?: string;
+  /** A PostgreSQL database ("postgres://…") to keep everything in instead of the sqlite file. */
+  databaseUrl?: string | null;
   /** An open store to serve instead of opening `dbPath`; closed with the server. */
   store?: Store;
   /** A static web build to serve from "/"; none serves the API alone. */
@@ -37,6 +40,13 @@ export type ServerOptions = {
   returnUrl?: string;
   /** How many scans are read at once. */
   workers?: number;
+  /**
+   * False leaves reading to worker processes (`npm run worker`), which share a
+   * PostgreSQL database; SQLite's jobs are always read in the server.
+   */
+  readHere?: boolean;
+  /** How long a claim on a job lasts unless renewed, and how often a job is tried. */
+  lease?: { ms?: number; maxAttempts?: number };
   /** How many scans may be queued, read or sent in at once; more are answered "SCANS_BUSY". */
   queueBound?: number;
   /** Plain scans without a token allowed per client address in a window. */
@@ -80,12 +90,12 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000
 const CLOSE_GRACE_MS = 15_000;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const store = options.store ?? new Store(options.dbPath ?? ':memory:');
+  const store = options.store ?? (await openStore(options));
   const now = options.now ?? Date.now;
   const report = options.report ?? (() => undefined);
   const queue = new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
   const files = new InputFiles(
-    options.store ? options.store.db.name : (options.dbPath ?? ':memory:'),
+    options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
   );
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
   const context: ServerContext = {
@@ -93,21 +103,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,
     queue,
-    jobs: new Jobs({ store, now, queue, files, report }),
+    jobs: new Jobs({
+      store,
+      now,
+      queue,
+      files,
+      report,
+      lease: {
+        worker: randomId('api'),
+        ms: options.lease?.ms ?? DEFAULT_LEASE_MS,
+        maxAttempts: options.lease?.maxAttempts ?? DEFAULT_JOB_ATTEMPTS,
+      },
+      readHere: store.engine === 'sqlite' || options.readHere !== false,
+    }),
     files,
     anonymousScans: new RateLimiter(anonymous.limit, anonymous.windowMs, now),
     reader: options.reader ?? makeLabelReader(),
     totalsEnabled: options.totals ?? true,
     report,
   };
-  const sweep = () => {
-    try {
-      store.sweep(now());
-    } catch (error) {
-      report(error);
-    }
-  };
-  sweep();
+  const sweep = () => store.sweep(now()).catch(report);
+  await sweep();
   const sweeper = setInterval(sweep, options.sweepEveryMs ?? SWEEP_EVERY_MS);
   sweeper.unref();
 
@@ -156,7 +172,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerWellKnownRoutes(app, process.env);
   await registerWeb(app, options.webDir ?? null);
   // Photos are stored with their jobs: what a stopped server left unread is read now.
-  context.jobs.resume();
+  await context.jobs.resume();
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
@@ -169,7 +185,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ]);
     clearTimeout(timer);
     await Promise.all([context.reader.close(), jsonBodies.close()]);
-    store.close();
+    context.jobs.close();
+    await store.close();
     files.close();
   });
   return app;

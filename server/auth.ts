@@ -50,16 +50,19 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of a request that must carry a live token. */
-export function requireUser(context: AuthContext, request: FastifyRequest): number {
+export async function requireUser(context: AuthContext, request: FastifyRequest): Promise<number> {
   const token = bearerToken(request);
   if (token === null) throw notAuthenticated();
-  const userId = context.store.liveTokenUser(sha256Hex(token), context.now());
+  const userId = await context.store.liveTokenUser(sha256Hex(token), context.now());
   if (userId === undefined) throw notAuthenticated();
   return userId;
 }
 
 /** Plain scans need no token, but a token that is sent must still be live. */
-export function optionalUser(context: AuthContext, request: FastifyRequest): number | null {
+export async function optionalUser(
+  context: AuthContext,
+  request: FastifyRequest,
+): Promise<number | null> {
   if (request.headers.authorization === undefined) return null;
   return requireUser(context, request);
 }
@@ -249,28 +252,28 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
   };
 
   /** One-time code for a person a provider vouched for, bound to the app's PKCE challenge. */
-  const issueCode = (identity: Identity, challenge: string, at: number): string =>
-    store.transaction(() => {
-      const userId = store.userIdFor(identity, at);
+  const issueCode = (identity: Identity, challenge: string, at: number): Promise<string> =>
+    store.transaction(async (tx) => {
+      const userId = await tx.userIdFor(identity, at);
       const code = randomToken(32);
-      store.insertCode(sha256Hex(code), userId, challenge, at + CODE_TTL_MS);
+      await tx.insertCode(sha256Hex(code), userId, challenge, at + CODE_TTL_MS);
       return code;
     });
 
   /** The invitation rule for an account a real provider vouched for. */
-  const admit = (account: { email: string | null; emailVerified: boolean }) => {
+  const admit = async (account: { email: string | null; emailVerified: boolean }) => {
     if (account.email === null || !account.emailVerified) throw emailNotVerified();
-    if (!invitations.admits(account.email)) throw notInvited();
+    if (!(await invitations.admits(account.email))) throw notInvited();
   };
 
   /** Opens a started sign-in exactly once, and only in time. */
-  const takeState = (state: unknown, route: 'google' | 'browser', at: number) => {
+  const takeState = async (state: unknown, route: 'google' | 'browser', at: number) => {
     if (typeof state !== 'string' || state === '' || state.length > 200) throw stateUnknown();
     const stateHash = sha256Hex(state);
-    const row = store.signInState(stateHash);
+    const row = await store.signInState(stateHash);
     if (!row || row.route !== route) throw stateUnknown();
     if (row.used_at !== null) throw stateUsed();
-    if (!store.useSignInState(stateHash, at)) throw stateUsed();
+    if (!(await store.useSignInState(stateHash, at))) throw stateUsed();
     if (at >= row.expires_at) throw signInExpired();
     return row;
   };
@@ -295,7 +298,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
         context.report?.(error);
         throw providerUnreachable();
       });
-      store.insertSignInState(
+      await store.insertSignInState(
         sha256Hex(attempt.state),
         {
           route: 'browser',
@@ -319,7 +322,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
     const rawQuery = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
     const at = now();
     try {
-      const row = takeState(query.state, 'browser', at);
+      const row = await takeState(query.state, 'browser', at);
       // The person said no at the provider: the app hears it as a refused sign-in.
       if (query.error !== undefined) return reply.redirect(refusedLink, 303);
       const account = await oidc
@@ -332,8 +335,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
           context.report?.(error);
           throw error instanceof TypeError ? providerUnreachable() : providerAnswerRefused();
         });
-      admit(account);
-      const code = issueCode(
+      await admit(account);
+      const code = await issueCode(
         {
           issuer: account.issuer,
           subject: account.subject,
@@ -372,7 +375,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
     }
     const checked = checkDevName(rawName);
     if (!checked.ok) return showAgain(400, checked.sentence);
-    const code = issueCode(
+    const code = await issueCode(
       { issuer: DEV_ISSUER, subject: checked.subject, email: null, name: checked.name },
       challenge,
       now(),
@@ -387,7 +390,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
       throw invalidRequest('Send the sign-in code and the PKCE verifier as texts.');
     }
     const codeHash = sha256Hex(code);
-    const row = BASE64URL_43.test(code) ? store.code(codeHash) : undefined;
+    const row = BASE64URL_43.test(code) ? await store.code(codeHash) : undefined;
     if (!row) {
       throw new ApiFailure(
         400,
@@ -398,7 +401,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
     const at = now();
     if (row.used_at !== null) {
       // A code redeemed twice may have been stolen: the session it gave ends too.
-      if (row.token_hash) store.endToken(row.token_hash, at);
+      if (row.token_hash) await store.endToken(row.token_hash, at);
       throw new ApiFailure(
         400,
         'CODE_ALREADY_USED',
@@ -406,7 +409,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
       );
     }
     if (at >= row.expires_at) {
-      store.useCode(codeHash, at, null);
+      await store.useCode(codeHash, at, null);
       throw new ApiFailure(
         400,
         'CODE_EXPIRED',
@@ -414,7 +417,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
       );
     }
     if (!VERIFIER.test(verifier) || s256(verifier) !== row.challenge) {
-      store.useCode(codeHash, at, null);
+      await store.useCode(codeHash, at, null);
       throw new ApiFailure(
         400,
         'PKCE_MISMATCH',
@@ -424,9 +427,9 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
     const token = randomToken(32);
     const tokenHash = sha256Hex(token);
     const expiresAt = at + TOKEN_TTL_MS;
-    const issued = store.transaction(() => {
-      if (!store.useCode(codeHash, at, tokenHash)) return false;
-      store.insertToken(tokenHash, row.user_id, at, expiresAt);
+    const issued = await store.transaction(async (tx) => {
+      if (!(await tx.useCode(codeHash, at, tokenHash))) return false;
+      await tx.insertToken(tokenHash, row.user_id, at, expiresAt);
       return true;
     });
     if (!issued) {
@@ -443,7 +446,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
     const token = bearerToken(request);
     if (token === null) throw notAuthenticated();
     // Ending a token that has already ended, or never existed, changes nothing.
-    store.endToken(sha256Hex(token), now());
+    await store.endToken(sha256Hex(token), now());
     return reply.status(204).send();
   });
 
@@ -469,7 +472,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
     const state = randomToken(32);
     const nonce = randomToken(32);
     const at = now();
-    store.insertSignInState(
+    await store.insertSignInState(
       sha256Hex(state),
       { route: 'google', challenge, nonce, verifier: null, expires_at: at + SIGN_IN_STATE_TTL_MS },
       at,
@@ -484,7 +487,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
       throw invalidRequest('Send the state and the Google ID token as texts.');
     }
     const at = now();
-    const row = takeState(state, 'google', at);
+    const row = await takeState(state, 'google', at);
     const account = await google(idToken);
     if (account.nonce !== row.nonce) {
       throw new ApiFailure(
@@ -493,8 +496,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: AuthContext) {
         'Google’s answer belongs to another sign-in attempt. Please sign in again.',
       );
     }
-    admit(account);
-    const code = issueCode(
+    await admit(account);
+    const code = await issueCode(
       {
         issuer: GOOGLE_ISSUER,
         subject: account.subject,

@@ -25,6 +25,9 @@ export type ServerContext = {
   report: (error: unknown) => void;
 };
 
+/** What a job's work needs: in an API process, or in a worker that serves no requests. */
+export type RunnerContext = Pick<ServerContext, 'store' | 'now' | 'reader'>;
+
 /** The calendar day of an instant on this machine, as YYYY-MM-DD. */
 export function localDate(ms: number): string {
   const d = new Date(ms);
@@ -40,8 +43,8 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export function requireConsent(context: ServerContext, userId: number) {
-  if (context.store.consentGrantedAt(userId) === undefined) {
+export async function requireConsent(context: ServerContext, userId: number) {
+  if ((await context.store.consentGrantedAt(userId)) === undefined) {
     throw new ApiFailure(
       403,
       'CONSENT_REQUIRED',

@@ -1,103 +1,23 @@
 import Database from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type RawBuilder,
+  type Updateable,
+  type Transaction,
+} from 'kysely';
+import { Migrator } from 'kysely/migration';
+import pg from 'pg';
 
 import { devSubject } from './auth/names';
-import { lockDataFile, type DataLock } from './dataLock';
+import { lockDataFile } from './dataLock';
 import type { Extraction } from './reader/extraction';
+import { migrations, type Engine } from './store/migrations';
+import type { Tables } from './store/schema';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  issuer TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  email TEXT,
-  name TEXT,
-  created_at INTEGER NOT NULL,
-  UNIQUE (issuer, subject)
-);
-CREATE TABLE IF NOT EXISTS sign_in_codes (
-  code_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  challenge TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER,
-  token_hash TEXT
-);
-CREATE TABLE IF NOT EXISTS sign_in_states (
-  state_hash TEXT PRIMARY KEY,
-  route TEXT NOT NULL CHECK (route IN ('google', 'browser')),
-  challenge TEXT NOT NULL,
-  nonce TEXT NOT NULL,
-  verifier TEXT,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS invitations (
-  entry TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  ended_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS consents (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  granted_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS extractions (
-  id TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL,
-  data TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS product_records (
-  gtin TEXT PRIMARY KEY,
-  extraction_id TEXT NOT NULL REFERENCES extractions(id),
-  made_by INTEGER NOT NULL REFERENCES users(id),
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS products (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  gtin TEXT NOT NULL,
-  extraction_id TEXT REFERENCES extractions(id),
-  usage TEXT NOT NULL CHECK (usage IN ('using', 'scanned')),
-  last_scanned_on TEXT NOT NULL,
-  added_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, gtin)
-);
-CREATE INDEX IF NOT EXISTS products_by_recency ON products (user_id, updated_at DESC);
-CREATE TABLE IF NOT EXISTS photos (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL,
-  gtin TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  data BLOB NOT NULL,
-  created_at INTEGER NOT NULL,
-  FOREIGN KEY (user_id, gtin) REFERENCES products(user_id, gtin) ON DELETE CASCADE
-);
-CREATE INDEX IF NOT EXISTS photos_by_product ON photos (user_id, gtin, created_at);
-CREATE TABLE IF NOT EXISTS jobs (
-  id TEXT PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('scan', 'library')),
-  user_id INTEGER,
-  status TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  finished_at INTEGER,
-  extraction_id TEXT,
-  gtin TEXT,
-  outcome TEXT,
-  error_code TEXT,
-  error_message TEXT
-);
-CREATE TABLE IF NOT EXISTS job_inputs (
-  job_id TEXT NOT NULL REFERENCES jobs(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  file TEXT NOT NULL,
-  PRIMARY KEY (job_id, position)
-);
-`;
+export type { Engine } from './store/migrations';
 
 export type Identity = { issuer: string; subject: string; email: string | null; name: string };
 
@@ -109,12 +29,6 @@ export type SignInStateRow = {
   expires_at: number;
   used_at: number | null;
 };
-/** Columns added after the first schema, with what fills them in older files. */
-const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
-  // Who made a reading, and for a library scan the GTIN its barcode photo gave.
-  ['extractions', 'user_id', 'INTEGER'],
-  ['extractions', 'gtin', 'TEXT'],
-];
 
 /** How long a finished job (and the reading only it points to) is kept for its poller. */
 export const FINISHED_JOB_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -151,195 +65,30 @@ export type JobRow = {
   error_message: string | null;
 };
 
-function statements(db: Database.Database) {
-  return {
-    userBySubject: db.prepare<[string, string], { id: number }>(
-      'SELECT id FROM users WHERE issuer = ? AND subject = ?',
-    ),
-    insertUser: db.prepare<[string, string, string | null, string, number]>(
-      'INSERT INTO users (issuer, subject, email, name, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    updateUser: db.prepare<[string | null, string, number]>(
-      'UPDATE users SET email = ?, name = ? WHERE id = ?',
-    ),
+/** What a job whose readers kept stopping under it ends with. */
+export const SCAN_INTERRUPTED_MESSAGE =
+  'The server restarted before this scan was read. Please scan again.';
 
-    dropStaleStates: db.prepare<[number]>('DELETE FROM sign_in_states WHERE expires_at < ?'),
-    insertState: db.prepare<[string, string, string, string, string | null, number]>(
-      `INSERT INTO sign_in_states (state_hash, route, challenge, nonce, verifier, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    state: db.prepare<[string], SignInStateRow>(
-      'SELECT route, challenge, nonce, verifier, expires_at, used_at FROM sign_in_states WHERE state_hash = ?',
-    ),
-    useState: db.prepare<[number, string]>(
-      'UPDATE sign_in_states SET used_at = ?, verifier = NULL WHERE state_hash = ? AND used_at IS NULL',
-    ),
+/** How a worker holds the jobs it claims. */
+export type Lease = {
+  /** Who holds it: a name unique to one worker process. */
+  worker: string;
+  /** How long a claim lasts unless renewed. */
+  ms: number;
+  /** How many times a job is claimed before it fails with "SCAN_INTERRUPTED". */
+  maxAttempts: number;
+};
 
-    invite: db.prepare<[string, number]>(
-      'INSERT INTO invitations (entry, created_at) VALUES (?, ?) ON CONFLICT (entry) DO NOTHING',
-    ),
-    invited: db.prepare<[string], { entry: string }>(
-      'SELECT entry FROM invitations WHERE entry = ?',
-    ),
+export type SweepCounts = {
+  codes: number;
+  tokens: number;
+  jobs: number;
+  inputs: number;
+  readings: number;
+};
 
-    insertCode: db.prepare<[string, number, string, number]>(
-      'INSERT INTO sign_in_codes (code_hash, user_id, challenge, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    code: db.prepare<[string], CodeRow>(
-      'SELECT user_id, challenge, expires_at, used_at, token_hash FROM sign_in_codes WHERE code_hash = ?',
-    ),
-    useCode: db.prepare<[number, string | null, string]>(
-      'UPDATE sign_in_codes SET used_at = ?, token_hash = ? WHERE code_hash = ? AND used_at IS NULL',
-    ),
-
-    insertToken: db.prepare<[string, number, number, number]>(
-      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    liveToken: db.prepare<[string, number], { user_id: number }>(
-      'SELECT user_id FROM tokens WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?',
-    ),
-    endToken: db.prepare<[number, string]>(
-      'UPDATE tokens SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL',
-    ),
-
-    consent: db.prepare<[number], { granted_at: number }>(
-      'SELECT granted_at FROM consents WHERE user_id = ?',
-    ),
-    grant: db.prepare<[number, number]>(
-      'INSERT INTO consents (user_id, granted_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING',
-    ),
-    revoke: db.prepare<[number]>('DELETE FROM consents WHERE user_id = ?'),
-
-    insertExtraction: db.prepare<[string, number, string, number | null, string | null]>(
-      'INSERT INTO extractions (id, created_at, data, user_id, gtin) VALUES (?, ?, ?, ?, ?)',
-    ),
-    extraction: db.prepare<[string], { data: string }>('SELECT data FROM extractions WHERE id = ?'),
-    extractionMaker: db.prepare<[string], { user_id: number | null; gtin: string | null }>(
-      'SELECT user_id, gtin FROM extractions WHERE id = ?',
-    ),
-    libraryReadings: db.prepare<{ gtin: string; since: number }, { id: string; user_id: number }>(
-      `SELECT e.id, e.user_id FROM products p JOIN extractions e ON e.id = p.extraction_id
-         WHERE p.gtin = @gtin AND e.gtin = @gtin AND e.user_id = p.user_id AND e.created_at >= @since
-         ORDER BY e.created_at DESC`,
-    ),
-
-    record: db.prepare<[string], { extraction_id: string; made_by: number; updated_at: number }>(
-      'SELECT extraction_id, made_by, updated_at FROM product_records WHERE gtin = ?',
-    ),
-    putRecord: db.prepare<[string, string, number, number]>(
-      `INSERT INTO product_records (gtin, extraction_id, made_by, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (gtin) DO UPDATE SET extraction_id = excluded.extraction_id,
-           made_by = excluded.made_by, updated_at = excluded.updated_at`,
-    ),
-
-    upsertProduct: db.prepare<[number, string, string | null, string, number, number]>(
-      `INSERT INTO products (user_id, gtin, extraction_id, usage, last_scanned_on, added_at, updated_at)
-         VALUES (?, ?, ?, 'scanned', ?, ?, ?)
-         ON CONFLICT (user_id, gtin) DO UPDATE SET extraction_id = excluded.extraction_id,
-           last_scanned_on = excluded.last_scanned_on, updated_at = excluded.updated_at`,
-    ),
-    products: db.prepare<[number], ProductRow>(
-      `SELECT p.gtin, p.usage, p.last_scanned_on, p.extraction_id,
-           json_extract(e.data, '$.product_name.value') AS product_name,
-           json_extract(e.data, '$.brand.value') AS brand
-         FROM products p LEFT JOIN extractions e ON e.id = p.extraction_id
-         WHERE p.user_id = ? ORDER BY p.updated_at DESC, p.gtin`,
-    ),
-    product: db.prepare<[number, string], ProductRow>(
-      `SELECT p.gtin, p.usage, p.last_scanned_on, p.extraction_id,
-           json_extract(e.data, '$.product_name.value') AS product_name,
-           json_extract(e.data, '$.brand.value') AS brand
-         FROM products p LEFT JOIN extractions e ON e.id = p.extraction_id
-         WHERE p.user_id = ? AND p.gtin = ?`,
-    ),
-    usingProducts: db.prepare<[number], ProductRow>(
-      `SELECT p.gtin, p.usage, p.last_scanned_on, p.extraction_id,
-           json_extract(e.data, '$.product_name.value') AS product_name,
-           json_extract(e.data, '$.brand.value') AS brand
-         FROM products p LEFT JOIN extractions e ON e.id = p.extraction_id
-         WHERE p.user_id = ? AND p.usage = 'using' ORDER BY p.added_at, p.gtin`,
-    ),
-    setUsage: db.prepare<[string, number, string]>(
-      'UPDATE products SET usage = ? WHERE user_id = ? AND gtin = ?',
-    ),
-    deleteProduct: db.prepare<[number, string]>(
-      'DELETE FROM products WHERE user_id = ? AND gtin = ?',
-    ),
-    deleteProducts: db.prepare<[number]>('DELETE FROM products WHERE user_id = ?'),
-
-    insertPhoto: db.prepare<[string, number, string, string, Buffer, number]>(
-      'INSERT INTO photos (id, user_id, gtin, content_type, data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    photos: db.prepare<[number, string], PhotoRow>(
-      'SELECT id, content_type, created_at FROM photos WHERE user_id = ? AND gtin = ? ORDER BY created_at, rowid',
-    ),
-    photoCount: db.prepare<[number, string], { n: number }>(
-      'SELECT count(*) AS n FROM photos WHERE user_id = ? AND gtin = ?',
-    ),
-    photo: db.prepare<[string, number, string], { content_type: string; data: Buffer }>(
-      'SELECT content_type, data FROM photos WHERE id = ? AND user_id = ? AND gtin = ?',
-    ),
-    deletePhoto: db.prepare<[string, number, string]>(
-      'DELETE FROM photos WHERE id = ? AND user_id = ? AND gtin = ?',
-    ),
-
-    insertJob: db.prepare<[string, string, number | null, number]>(
-      "INSERT INTO jobs (id, kind, user_id, status, created_at) VALUES (?, ?, ?, 'queued', ?)",
-    ),
-    job: db.prepare<[string], JobRow>(
-      `SELECT id, kind, user_id, status, created_at, extraction_id, gtin, outcome, error_code, error_message
-         FROM jobs WHERE id = ?`,
-    ),
-    // A job moves only forward: queued → running → succeeded or failed, and no further.
-    runJob: db.prepare<[string]>(
-      "UPDATE jobs SET status = 'running' WHERE id = ? AND status = 'queued'",
-    ),
-    succeedJob: db.prepare<[number, string | null, string | null, string | null, string]>(
-      `UPDATE jobs SET status = 'succeeded', finished_at = ?, extraction_id = ?, gtin = ?, outcome = ?
-         WHERE id = ? AND status IN ('queued', 'running')`,
-    ),
-    failJob: db.prepare<[number, string, string, string]>(
-      `UPDATE jobs SET status = 'failed', finished_at = ?, error_code = ?, error_message = ?
-         WHERE id = ? AND status IN ('queued', 'running')`,
-    ),
-    insertInput: db.prepare<[string, number, string]>(
-      'INSERT INTO job_inputs (job_id, position, file) VALUES (?, ?, ?)',
-    ),
-    inputs: db.prepare<[string], { file: string }>(
-      'SELECT file FROM job_inputs WHERE job_id = ? ORDER BY position',
-    ),
-    waitingInputs: db.prepare<[], { file: string }>(
-      `SELECT i.file FROM job_inputs i JOIN jobs j ON j.id = i.job_id
-         WHERE j.status IN ('queued', 'running')`,
-    ),
-    deleteInputs: db.prepare<[string]>('DELETE FROM job_inputs WHERE job_id = ?'),
-    unfinishedJobs: db.prepare<[], JobRow>(
-      `SELECT id, kind, user_id, status, created_at, extraction_id, gtin, outcome, error_code, error_message
-         FROM jobs WHERE status IN ('queued', 'running') ORDER BY created_at, rowid`,
-    ),
-    requeue: db.prepare<[string]>(
-      "UPDATE jobs SET status = 'queued' WHERE id = ? AND status = 'running'",
-    ),
-
-    sweepCodes: db.prepare<[number]>('DELETE FROM sign_in_codes WHERE expires_at <= ?'),
-    sweepTokens: db.prepare<[number]>(
-      'DELETE FROM tokens WHERE ended_at IS NOT NULL OR expires_at <= ?',
-    ),
-    sweepJobs: db.prepare<[number]>(
-      "DELETE FROM jobs WHERE status IN ('succeeded', 'failed') AND finished_at <= ?",
-    ),
-    sweepInputs: db.prepare(
-      `DELETE FROM job_inputs WHERE job_id NOT IN
-         (SELECT id FROM jobs WHERE status IN ('queued', 'running'))`,
-    ),
-    sweepReadings: db.prepare<[number]>(
-      `DELETE FROM extractions WHERE created_at <= ?
-         AND id NOT IN (SELECT extraction_id FROM products WHERE extraction_id IS NOT NULL)
-         AND id NOT IN (SELECT extraction_id FROM product_records)
-         AND id NOT IN (SELECT extraction_id FROM jobs WHERE extraction_id IS NOT NULL)`,
-    ),
-  };
-}
+// PostgreSQL sends bigint (times, counts) as text; every one of ours fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
 /** Who signed in on the development page before users were keyed by issuer and subject. */
 export const DEV_ISSUER = 'urn:tavimo:dev-sign-in';
@@ -393,146 +142,279 @@ function migrateUsers(db: Database.Database) {
   }
 }
 
-function addMissingColumns(db: Database.Database) {
-  for (const [table, column, definition] of ADDED_COLUMNS) {
-    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-    if (!columns.some((c) => c.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-  }
-}
+type Db = Kysely<Tables> | Transaction<Tables>;
 
-export type SweepCounts = {
-  codes: number;
-  tokens: number;
-  jobs: number;
-  inputs: number;
-  readings: number;
-};
+const count = (n: bigint | undefined) => Number(n ?? 0n);
 
-/** Every query the server runs, each a prepared statement. */
+const JOB_COLUMNS = [
+  'id',
+  'kind',
+  'user_id',
+  'status',
+  'created_at',
+  'extraction_id',
+  'gtin',
+  'outcome',
+  'error_code',
+  'error_message',
+] as const;
+
+/**
+ * Every query the server runs, the same on both engines: SQLite in one file
+ * (the default) or PostgreSQL shared by many processes. Open one with
+ * `openStore`; its methods run inside a transaction when reached through
+ * `transaction`.
+ */
 export class Store {
-  readonly db: Database.Database;
-  private readonly s: ReturnType<typeof statements>;
-  private readonly lock: DataLock | null;
+  private constructor(
+    private readonly db: Db,
+    readonly engine: Engine,
+    /** The SQLite file's connection; null on PostgreSQL. */
+    readonly sqlite: Database.Database | null,
+    private readonly onClose: () => Promise<void>,
+  ) {}
 
-  /**
-   * Opens the file, refusing it while another process holds it. A short admin
-   * command beside a running server (`hold: false`) only writes through SQLite's
-   * own locking and never touches the server's jobs.
-   */
-  constructor(path: string, options: { hold?: boolean } = {}) {
-    this.lock = path === ':memory:' || options.hold === false ? null : lockDataFile(path);
+  /** Opens a store on a SQLite file (refusing it while another process holds it) and brings its schema up to date. */
+  static async sqliteFile(path: string, options: { hold?: boolean } = {}): Promise<Store> {
+    const lock = path === ':memory:' || options.hold === false ? null : lockDataFile(path);
+    let database: Database.Database | undefined;
     try {
-      this.db = new Database(path);
-      if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
-      this.db.pragma('foreign_keys = ON');
-      migrateUsers(this.db);
-      this.db.exec(SCHEMA);
-      addMissingColumns(this.db);
-      this.s = statements(this.db);
+      database = new Database(path);
+      if (path !== ':memory:') database.pragma('journal_mode = WAL');
+      database.pragma('foreign_keys = ON');
+      migrateUsers(database);
+      const opened = database;
+      const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: opened }) });
+      const store = new Store(db, 'sqlite', opened, async () => {
+        await db.destroy();
+        lock?.release();
+      });
+      await store.migrate();
+      return store;
     } catch (error) {
-      this.lock?.release();
+      database?.close();
+      lock?.release();
       throw error;
     }
   }
 
-  close() {
-    this.db.close();
-    this.lock?.release();
+  /** Opens a store on a PostgreSQL database and brings its schema up to date. */
+  static async postgres(url: string, options: { poolSize?: number } = {}): Promise<Store> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const store = new Store(db, 'postgres', null, () => db.destroy());
+    try {
+      await store.migrate();
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return store;
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  private async migrate() {
+    const migrator = new Migrator({
+      db: this.db as Kysely<unknown>,
+      provider: migrations(this.engine),
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+      throw new Error(
+        `the database could not be brought up to date${failed ? ` (${failed})` : ''}`,
+        {
+          cause: error,
+        },
+      );
+    }
+  }
+
+  async close() {
+    await this.onClose();
+  }
+
+  /** Runs `work` in one transaction; inside one already, it simply runs there. */
+  async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this);
+    let failure: { error: unknown } | null = null;
+    try {
+      return await (this.db as Kysely<Tables>).transaction().execute(async (trx) => {
+        try {
+          return await work(new Store(trx, this.engine, this.sqlite, this.onClose));
+        } catch (error) {
+          failure = { error };
+          throw error;
+        }
+      });
+    } catch (error) {
+      // A full disk makes SQLite roll back by itself; the failed ROLLBACK after it would hide why.
+      throw failure ? (failure as { error: unknown }).error : error;
+    }
+  }
+
+  /** A text inside the JSON of `column`, the same on both engines. */
+  private jsonText(column: string, ...keys: string[]): RawBuilder<string | null> {
+    if (this.engine === 'postgres') {
+      return sql<string | null>`(${sql.ref(column)}::jsonb #>> ${`{${keys.join(',')}}`})`;
+    }
+    return sql<string | null>`json_extract(${sql.ref(column)}, ${`$.${keys.join('.')}`})`;
   }
 
   // Users and sign-in
 
   /** The user an identity provider vouched for, made on first sign-in; email and name follow the provider. */
-  userIdFor(identity: Identity, now: number): number {
+  userIdFor(identity: Identity, now: number): Promise<number> {
     const { issuer, subject, email, name } = identity;
-    return this.transaction(() => {
-      const found = this.s.userBySubject.get(issuer, subject);
+    return this.transaction(async (tx) => {
+      const found = await tx.db
+        .selectFrom('users')
+        .select('id')
+        .where('issuer', '=', issuer)
+        .where('subject', '=', subject)
+        .executeTakeFirst();
       if (found) {
-        this.s.updateUser.run(email, name, found.id);
+        await tx.db.updateTable('users').set({ email, name }).where('id', '=', found.id).execute();
         return found.id;
       }
-      return Number(this.s.insertUser.run(issuer, subject, email, name, now).lastInsertRowid);
+      const made = await tx.db
+        .insertInto('users')
+        .values({ issuer, subject, email, name, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return made.id;
     });
   }
 
   insertSignInState(stateHash: string, state: Omit<SignInStateRow, 'used_at'>, now: number) {
-    this.transaction(() => {
-      this.s.dropStaleStates.run(now);
-      this.s.insertState.run(
-        stateHash,
-        state.route,
-        state.challenge,
-        state.nonce,
-        state.verifier,
-        state.expires_at,
-      );
+    return this.transaction(async (tx) => {
+      await tx.db.deleteFrom('sign_in_states').where('expires_at', '<', now).execute();
+      await tx.db
+        .insertInto('sign_in_states')
+        .values({ state_hash: stateHash, ...state })
+        .execute();
     });
   }
 
-  signInState(stateHash: string): SignInStateRow | undefined {
-    return this.s.state.get(stateHash);
+  signInState(stateHash: string): Promise<SignInStateRow | undefined> {
+    return this.db
+      .selectFrom('sign_in_states')
+      .select(['route', 'challenge', 'nonce', 'verifier', 'expires_at', 'used_at'])
+      .where('state_hash', '=', stateHash)
+      .executeTakeFirst();
   }
 
   /** Marks a sign-in state used, forgetting its verifier; false when it already was. */
-  useSignInState(stateHash: string, now: number): boolean {
-    return this.s.useState.run(now, stateHash).changes === 1;
+  async useSignInState(stateHash: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('sign_in_states')
+      .set({ used_at: now, verifier: null })
+      .where('state_hash', '=', stateHash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return count(result.numUpdatedRows) === 1;
   }
 
   /** Adds an email or an "@domain" to the invitations; true when it was new. */
-  invite(entry: string, now: number): boolean {
-    return this.s.invite.run(entry, now).changes === 1;
+  async invite(entry: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .insertInto('invitations')
+      .values({ entry, created_at: now })
+      .onConflict((c) => c.column('entry').doNothing())
+      .executeTakeFirst();
+    return count(result.numInsertedOrUpdatedRows) === 1;
   }
 
-  isInvitedEntry(entry: string): boolean {
-    return this.s.invited.get(entry) !== undefined;
+  async isInvitedEntry(entry: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('invitations')
+      .select('entry')
+      .where('entry', '=', entry)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  insertCode(codeHash: string, userId: number, challenge: string, expiresAt: number) {
-    this.s.insertCode.run(codeHash, userId, challenge, expiresAt);
+  async insertCode(codeHash: string, userId: number, challenge: string, expiresAt: number) {
+    await this.db
+      .insertInto('sign_in_codes')
+      .values({ code_hash: codeHash, user_id: userId, challenge, expires_at: expiresAt })
+      .execute();
   }
 
-  code(codeHash: string): CodeRow | undefined {
-    return this.s.code.get(codeHash);
+  code(codeHash: string): Promise<CodeRow | undefined> {
+    return this.db
+      .selectFrom('sign_in_codes')
+      .select(['user_id', 'challenge', 'expires_at', 'used_at', 'token_hash'])
+      .where('code_hash', '=', codeHash)
+      .executeTakeFirst();
   }
 
   /** Marks a code used; false when it already was (a second redemption racing the first). */
-  useCode(codeHash: string, usedAt: number, tokenHash: string | null): boolean {
-    return this.s.useCode.run(usedAt, tokenHash, codeHash).changes === 1;
+  async useCode(codeHash: string, usedAt: number, tokenHash: string | null): Promise<boolean> {
+    const result = await this.db
+      .updateTable('sign_in_codes')
+      .set({ used_at: usedAt, token_hash: tokenHash })
+      .where('code_hash', '=', codeHash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return count(result.numUpdatedRows) === 1;
   }
 
-  insertToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number) {
-    this.s.insertToken.run(tokenHash, userId, createdAt, expiresAt);
+  async insertToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number) {
+    await this.db
+      .insertInto('tokens')
+      .values({
+        token_hash: tokenHash,
+        user_id: userId,
+        created_at: createdAt,
+        expires_at: expiresAt,
+      })
+      .execute();
   }
 
-  liveTokenUser(tokenHash: string, now: number): number | undefined {
-    return this.s.liveToken.get(tokenHash, now)?.user_id;
+  async liveTokenUser(tokenHash: string, now: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('tokens')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('ended_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
-  endToken(tokenHash: string, now: number) {
-    this.s.endToken.run(now, tokenHash);
+  async endToken(tokenHash: string, now: number) {
+    await this.db
+      .updateTable('tokens')
+      .set({ ended_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('ended_at', 'is', null)
+      .execute();
   }
 
   // Consent
 
-  consentGrantedAt(userId: number): number | undefined {
-    return this.s.consent.get(userId)?.granted_at;
+  async consentGrantedAt(userId: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('consents')
+      .select('granted_at')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.granted_at;
   }
 
-  grantConsent(userId: number, now: number) {
-    this.s.grant.run(userId, now);
+  async grantConsent(userId: number, now: number) {
+    await this.db
+      .insertInto('consents')
+      .values({ user_id: userId, granted_at: now })
+      .onConflict((c) => c.column('user_id').doNothing())
+      .execute();
   }
 
   /** Withdraws consent and deletes every kept product with its photos; gives how many products went. */
-  revokeConsent(userId: number): number {
-    return this.transaction(() => {
-      const removed = this.s.deleteProducts.run(userId).changes;
-      this.s.revoke.run(userId);
+  revokeConsent(userId: number): Promise<number> {
+    return this.transaction(async (tx) => {
+      const removed = await tx.deleteProducts(userId);
+      await tx.db.deleteFrom('consents').where('user_id', '=', userId).execute();
       return removed;
     });
   }
@@ -540,76 +422,168 @@ export class Store {
   // Readings and product records
 
   /** Keeps a reading with who made it; `gtin` only for a library scan, from its barcode photo. */
-  putExtraction(
+  async putExtraction(
     extraction: Extraction,
     now: number,
     maker: { userId: number | null; gtin?: string | null } = { userId: null },
   ) {
-    this.s.insertExtraction.run(
-      extraction.extraction_id,
-      now,
-      JSON.stringify(extraction),
-      maker.userId,
-      maker.gtin ?? null,
-    );
+    await this.db
+      .insertInto('extractions')
+      .values({
+        id: extraction.extraction_id,
+        created_at: now,
+        data: JSON.stringify(extraction),
+        user_id: maker.userId,
+        gtin: maker.gtin ?? null,
+      })
+      .execute();
   }
 
   extractionMaker(id: string) {
-    return this.s.extractionMaker.get(id);
+    return this.db
+      .selectFrom('extractions')
+      .select(['user_id', 'gtin'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** Library readings of a GTIN kept on their makers' own products, made since `since`, newest first. */
   libraryReadingsSince(gtin: string, since: number) {
-    return this.s.libraryReadings.all({ gtin, since });
+    return this.db
+      .selectFrom('products as p')
+      .innerJoin('extractions as e', 'e.id', 'p.extraction_id')
+      .select(['e.id', 'e.user_id'])
+      .where('p.gtin', '=', gtin)
+      .where('e.gtin', '=', gtin)
+      .whereRef('e.user_id', '=', 'p.user_id')
+      .where('e.created_at', '>=', since)
+      .orderBy('e.created_at', 'desc')
+      .execute() as Promise<{ id: string; user_id: number }[]>;
   }
 
-  extraction(id: string): Extraction | undefined {
-    const row = this.s.extraction.get(id);
+  async extraction(id: string): Promise<Extraction | undefined> {
+    const row = await this.db
+      .selectFrom('extractions')
+      .select('data')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row ? (JSON.parse(row.data) as Extraction) : undefined;
   }
 
   productRecord(gtin: string) {
-    return this.s.record.get(gtin);
+    return this.db
+      .selectFrom('product_records')
+      .select(['extraction_id', 'made_by', 'updated_at'])
+      .where('gtin', '=', gtin)
+      .executeTakeFirst();
   }
 
-  putProductRecord(gtin: string, extractionId: string, madeBy: number, now: number) {
-    this.s.putRecord.run(gtin, extractionId, madeBy, now);
+  async putProductRecord(gtin: string, extractionId: string, madeBy: number, now: number) {
+    await this.db
+      .insertInto('product_records')
+      .values({ gtin, extraction_id: extractionId, made_by: madeBy, updated_at: now })
+      .onConflict((c) =>
+        c.column('gtin').doUpdateSet((eb) => ({
+          extraction_id: eb.ref('excluded.extraction_id'),
+          made_by: eb.ref('excluded.made_by'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
   }
 
   // Products
 
   /** Files a product, or refreshes its reading and scan date; its usage mark is kept. */
-  upsertProduct(userId: number, gtin: string, extractionId: string, today: string, now: number) {
-    this.s.upsertProduct.run(userId, gtin, extractionId, today, now, now);
+  async upsertProduct(
+    userId: number,
+    gtin: string,
+    extractionId: string,
+    today: string,
+    now: number,
+  ) {
+    await this.db
+      .insertInto('products')
+      .values({
+        user_id: userId,
+        gtin,
+        extraction_id: extractionId,
+        usage: 'scanned',
+        last_scanned_on: today,
+        added_at: now,
+        updated_at: now,
+      })
+      .onConflict((c) =>
+        c.columns(['user_id', 'gtin']).doUpdateSet((eb) => ({
+          extraction_id: eb.ref('excluded.extraction_id'),
+          last_scanned_on: eb.ref('excluded.last_scanned_on'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
   }
 
-  products(userId: number): ProductRow[] {
-    return this.s.products.all(userId);
+  private productRows(userId: number) {
+    return this.db
+      .selectFrom('products as p')
+      .leftJoin('extractions as e', 'e.id', 'p.extraction_id')
+      .select([
+        'p.gtin',
+        'p.usage',
+        'p.last_scanned_on',
+        'p.extraction_id',
+        this.jsonText('e.data', 'product_name', 'value').as('product_name'),
+        this.jsonText('e.data', 'brand', 'value').as('brand'),
+      ])
+      .where('p.user_id', '=', userId);
   }
 
-  product(userId: number, gtin: string): ProductRow | undefined {
-    return this.s.product.get(userId, gtin);
+  products(userId: number): Promise<ProductRow[]> {
+    return this.productRows(userId).orderBy('p.updated_at', 'desc').orderBy('p.gtin').execute();
   }
 
-  usingProducts(userId: number): ProductRow[] {
-    return this.s.usingProducts.all(userId);
+  product(userId: number, gtin: string): Promise<ProductRow | undefined> {
+    return this.productRows(userId).where('p.gtin', '=', gtin).executeTakeFirst();
   }
 
-  setUsage(userId: number, gtin: string, usage: 'using' | 'scanned'): boolean {
-    return this.s.setUsage.run(usage, userId, gtin).changes === 1;
+  usingProducts(userId: number): Promise<ProductRow[]> {
+    return this.productRows(userId)
+      .where('p.usage', '=', 'using')
+      .orderBy('p.added_at')
+      .orderBy('p.gtin')
+      .execute();
   }
 
-  deleteProduct(userId: number, gtin: string): boolean {
-    return this.s.deleteProduct.run(userId, gtin).changes === 1;
+  async setUsage(userId: number, gtin: string, usage: 'using' | 'scanned'): Promise<boolean> {
+    const result = await this.db
+      .updateTable('products')
+      .set({ usage })
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin)
+      .executeTakeFirst();
+    return count(result.numUpdatedRows) === 1;
   }
 
-  deleteProducts(userId: number): number {
-    return this.s.deleteProducts.run(userId).changes;
+  async deleteProduct(userId: number, gtin: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('products')
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin)
+      .executeTakeFirst();
+    return count(result.numDeletedRows) === 1;
+  }
+
+  async deleteProducts(userId: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('products')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return count(result.numDeletedRows);
   }
 
   // Photos
 
-  insertPhoto(
+  async insertPhoto(
     id: string,
     userId: number,
     gtin: string,
@@ -617,57 +591,250 @@ export class Store {
     data: Buffer,
     now: number,
   ) {
-    this.s.insertPhoto.run(id, userId, gtin, contentType, data, now);
+    await this.db
+      .insertInto('photos')
+      .values({ id, user_id: userId, gtin, content_type: contentType, data, created_at: now })
+      .execute();
   }
 
-  photos(userId: number, gtin: string): PhotoRow[] {
-    return this.s.photos.all(userId, gtin);
+  photos(userId: number, gtin: string): Promise<PhotoRow[]> {
+    return this.db
+      .selectFrom('photos')
+      .select(['id', 'content_type', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin)
+      .orderBy('created_at')
+      .orderBy(sql`rowid`)
+      .execute();
   }
 
-  photoCount(userId: number, gtin: string): number {
-    return this.s.photoCount.get(userId, gtin)?.n ?? 0;
+  async photoCount(userId: number, gtin: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   photo(userId: number, gtin: string, id: string) {
-    return this.s.photo.get(id, userId, gtin);
+    return this.db
+      .selectFrom('photos')
+      .select(['content_type', 'data'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin)
+      .executeTakeFirst();
   }
 
-  deletePhoto(userId: number, gtin: string, id: string): boolean {
-    return this.s.deletePhoto.run(id, userId, gtin).changes === 1;
+  async deletePhoto(userId: number, gtin: string, id: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('photos')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin)
+      .executeTakeFirst();
+    return count(result.numDeletedRows) === 1;
   }
 
   // Jobs
 
-  /** A new queued job with the files of its photos, which are kept until the job ends. */
+  /**
+   * A new queued job with its photos: the names of files beside the database,
+   * or (where workers on other machines read them) the photos themselves.
+   * Either is kept until the job ends.
+   */
   insertJob(
     id: string,
     kind: 'scan' | 'library',
     userId: number | null,
     now: number,
     inputs: string[] = [],
+    photos: Buffer[] = [],
   ) {
-    this.transaction(() => {
-      this.s.insertJob.run(id, kind, userId, now);
-      inputs.forEach((data, position) => this.s.insertInput.run(id, position, data));
+    return this.transaction(async (tx) => {
+      await tx.db
+        .insertInto('jobs')
+        .values({ id, kind, user_id: userId, status: 'queued', created_at: now })
+        .execute();
+      if (inputs.length > 0) {
+        await tx.db
+          .insertInto('job_inputs')
+          .values(inputs.map((file, position) => ({ job_id: id, position, file })))
+          .execute();
+      }
+      if (photos.length > 0) {
+        await tx.db
+          .insertInto('job_photos')
+          .values(photos.map((data, position) => ({ job_id: id, position, data })))
+          .execute();
+      }
     });
   }
 
-  jobInputs(id: string): string[] {
-    return this.s.inputs.all(id).map((row) => row.file);
+  async jobPhotos(id: string): Promise<Buffer[]> {
+    const rows = await this.db
+      .selectFrom('job_photos')
+      .select('data')
+      .where('job_id', '=', id)
+      .orderBy('position')
+      .execute();
+    return rows.map((row) => row.data);
+  }
+
+  /**
+   * Claims the oldest job that is queued, or whose holder's lease ran out (its
+   * worker died), or just the job `only`; null when there is none. A job
+   * claimed `maxAttempts` times already fails with "SCAN_INTERRUPTED" instead.
+   * On PostgreSQL, workers claiming at once skip each other's rows.
+   */
+  async claimJob(lease: Lease, now: number, only?: string): Promise<JobRow | null> {
+    for (;;) {
+      const claimed = await this.transaction(async (tx) => {
+        let query = tx.db
+          .selectFrom('jobs')
+          .select(['id', 'attempts'])
+          .where((eb) =>
+            eb.or([
+              eb('status', '=', 'queued'),
+              eb.and([eb('status', '=', 'running'), eb('lease_until', '<=', now)]),
+            ]),
+          )
+          .orderBy('created_at')
+          .orderBy(sql`rowid`)
+          .limit(1);
+        if (only !== undefined) query = query.where('id', '=', only);
+        if (this.engine === 'postgres') query = query.forUpdate().skipLocked();
+        const found = await query.executeTakeFirst();
+        if (!found) return null;
+        if (found.attempts >= lease.maxAttempts) {
+          await tx.failJob(found.id, now, 'SCAN_INTERRUPTED', SCAN_INTERRUPTED_MESSAGE);
+          return 'exhausted' as const;
+        }
+        await tx.db
+          .updateTable('jobs')
+          .set({
+            status: 'running',
+            attempts: found.attempts + 1,
+            lease_until: now + lease.ms,
+            leased_by: lease.worker,
+          })
+          .where('id', '=', found.id)
+          .execute();
+        return (await tx.job(found.id)) ?? null;
+      });
+      if (claimed !== 'exhausted') return claimed;
+      if (only !== undefined) return null;
+    }
+  }
+
+  /** Extends a claim still held; false when the job ended or another worker took it. */
+  async renewLease(id: string, lease: Lease, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ lease_until: now + lease.ms })
+      .where('id', '=', id)
+      .where('status', '=', 'running')
+      .where('leased_by', '=', lease.worker)
+      .executeTakeFirst();
+    return count(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * A job's place among the unfinished jobs, counting itself: 1 while it runs;
+   * a waiting job has every running job and every job queued before it ahead.
+   */
+  async jobPlace(id: string): Promise<number | null> {
+    const job = await this.db
+      .selectFrom('jobs')
+      .select(['status', 'created_at', sql<number>`rowid`.as('row')])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!job || (job.status !== 'queued' && job.status !== 'running')) return null;
+    if (job.status === 'running') return 1;
+    const ahead = await this.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'running'),
+          eb.and([
+            eb('status', '=', 'queued'),
+            eb.or([
+              eb('created_at', '<', job.created_at),
+              eb.and([eb('created_at', '=', job.created_at), eb(sql`rowid`, '<', job.row)]),
+            ]),
+          ]),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(ahead?.n ?? 0) + 1;
+  }
+
+  /** Jobs that are queued, or whose holder's lease has run out, oldest first. */
+  async claimableJobIds(now: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'queued'),
+          eb.and([eb('status', '=', 'running'), eb('lease_until', '<=', now)]),
+        ]),
+      )
+      .orderBy('created_at')
+      .orderBy(sql`rowid`)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** How many jobs are queued or running, in every process. */
+  async unfinishedJobCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', ['queued', 'running'])
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  async jobInputs(id: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('job_inputs')
+      .select('file')
+      .where('job_id', '=', id)
+      .orderBy('position')
+      .execute();
+    return rows.map((row) => row.file);
   }
 
   /** The photo files of every job that has not ended. */
-  waitingInputFiles(): string[] {
-    return this.s.waitingInputs.all().map((row) => row.file);
+  async waitingInputFiles(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('job_inputs as i')
+      .innerJoin('jobs as j', 'j.id', 'i.job_id')
+      .select('i.file')
+      .where('j.status', 'in', ['queued', 'running'])
+      .execute();
+    return rows.map((row) => row.file);
   }
 
-  job(id: string): JobRow | undefined {
-    return this.s.job.get(id);
+  job(id: string): Promise<JobRow | undefined> {
+    return this.db.selectFrom('jobs').select(JOB_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
+
+  // A job moves only forward: queued → running → succeeded or failed, and no further.
 
   /** False when the job is not waiting to run (it ran, or it has ended). */
-  markJobRunning(id: string): boolean {
-    return this.s.runJob.run(id).changes === 1;
+  async markJobRunning(id: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ status: 'running' })
+      .where('id', '=', id)
+      .where('status', '=', 'queued')
+      .executeTakeFirst();
+    return count(result.numUpdatedRows) === 1;
   }
 
   /** Ends a job that has not ended yet, forgetting its photo files. False when it had ended. */
@@ -675,35 +842,61 @@ export class Store {
     id: string,
     now: number,
     result: { extractionId: string | null; gtin?: string | null; outcome?: string | null },
-  ): boolean {
-    return this.transaction(() => {
-      const ended =
-        this.s.succeedJob.run(
-          now,
-          result.extractionId,
-          result.gtin ?? null,
-          result.outcome ?? null,
-          id,
-        ).changes === 1;
-      if (ended) this.s.deleteInputs.run(id);
-      return ended;
+  ): Promise<boolean> {
+    return this.endJob(id, {
+      status: 'succeeded',
+      finished_at: now,
+      extraction_id: result.extractionId,
+      gtin: result.gtin ?? null,
+      outcome: result.outcome ?? null,
     });
   }
 
   /** Ends a job that has not ended yet, forgetting its photo files. False when it had ended. */
-  failJob(id: string, now: number, code: string, message: string): boolean {
-    return this.transaction(() => {
-      const ended = this.s.failJob.run(now, code, message, id).changes === 1;
-      if (ended) this.s.deleteInputs.run(id);
+  failJob(id: string, now: number, code: string, message: string): Promise<boolean> {
+    return this.endJob(id, {
+      status: 'failed',
+      finished_at: now,
+      error_code: code,
+      error_message: message,
+    });
+  }
+
+  private endJob(
+    id: string,
+    end: Updateable<Tables['jobs']> & { status: string; finished_at: number },
+  ): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const result = await tx.db
+        .updateTable('jobs')
+        .set(end)
+        .where('id', '=', id)
+        .where('status', 'in', ['queued', 'running'])
+        .executeTakeFirst();
+      const ended = count(result.numUpdatedRows) === 1;
+      if (ended) {
+        await tx.db.deleteFrom('job_inputs').where('job_id', '=', id).execute();
+        await tx.db.deleteFrom('job_photos').where('job_id', '=', id).execute();
+      }
       return ended;
     });
   }
 
   /** Jobs a stopped server left queued or running, oldest first, set back to queued. */
-  takeUnfinishedJobs(): JobRow[] {
-    return this.transaction(() => {
-      const jobs = this.s.unfinishedJobs.all();
-      for (const job of jobs) this.s.requeue.run(job.id);
+  takeUnfinishedJobs(): Promise<JobRow[]> {
+    return this.transaction(async (tx) => {
+      const jobs = await tx.db
+        .selectFrom('jobs')
+        .select(JOB_COLUMNS)
+        .where('status', 'in', ['queued', 'running'])
+        .orderBy('created_at')
+        .orderBy(sql`rowid`)
+        .execute();
+      await tx.db
+        .updateTable('jobs')
+        .set({ status: 'queued' })
+        .where('status', '=', 'running')
+        .execute();
       return jobs.map((job) => ({ ...job, status: 'queued' }));
     });
   }
@@ -713,13 +906,63 @@ export class Store {
    * expired tokens, jobs finished longer ago than the retention, photo rows of
    * ended jobs, and readings no product, record or job points to.
    */
-  sweep(now: number, retentionMs = FINISHED_JOB_RETENTION_MS): SweepCounts {
-    return this.transaction(() => ({
-      codes: this.s.sweepCodes.run(now).changes,
-      tokens: this.s.sweepTokens.run(now).changes,
-      jobs: this.s.sweepJobs.run(now - retentionMs).changes,
-      inputs: this.s.sweepInputs.run().changes,
-      readings: this.s.sweepReadings.run(now - retentionMs).changes,
-    }));
+  sweep(now: number, retentionMs = FINISHED_JOB_RETENTION_MS): Promise<SweepCounts> {
+    const before = now - retentionMs;
+    return this.transaction(async (tx) => {
+      const codes = await tx.db
+        .deleteFrom('sign_in_codes')
+        .where('expires_at', '<=', now)
+        .executeTakeFirst();
+      const tokens = await tx.db
+        .deleteFrom('tokens')
+        .where((eb) => eb.or([eb('ended_at', 'is not', null), eb('expires_at', '<=', now)]))
+        .executeTakeFirst();
+      const jobs = await tx.db
+        .deleteFrom('jobs')
+        .where('status', 'in', ['succeeded', 'failed'])
+        .where('finished_at', '<=', before)
+        .executeTakeFirst();
+      const inputs = await tx.db
+        .deleteFrom('job_inputs')
+        .where('job_id', 'not in', (eb) =>
+          eb.selectFrom('jobs').select('id').where('status', 'in', ['queued', 'running']),
+        )
+        .executeTakeFirst();
+      const readings = await tx.db
+        .deleteFrom('extractions')
+        .where('created_at', '<=', before)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('products')
+            .select('extraction_id')
+            .where('extraction_id', 'is not', null)
+            .$narrowType<{ extraction_id: string }>(),
+        )
+        .where('id', 'not in', (eb) => eb.selectFrom('product_records').select('extraction_id'))
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('jobs')
+            .select('extraction_id')
+            .where('extraction_id', 'is not', null)
+            .$narrowType<{ extraction_id: string }>(),
+        )
+        .executeTakeFirst();
+      return {
+        codes: count(codes.numDeletedRows),
+        tokens: count(tokens.numDeletedRows),
+        jobs: count(jobs.numDeletedRows),
+        inputs: count(inputs.numDeletedRows),
+        readings: count(readings.numDeletedRows),
+      };
+    });
   }
+}
+
+/** The store a server's settings name: PostgreSQL with a database URL, else the SQLite file. */
+export function openStore(settings: {
+  databaseUrl?: string | null;
+  dbPath?: string;
+}): Promise<Store> {
+  if (settings.databaseUrl) return Store.postgres(settings.databaseUrl);
+  return Store.sqliteFile(settings.dbPath ?? ':memory:');
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
 import { READING_FAILED_MESSAGE } from './context';
-import type { JobRow, Store } from './db';
+import { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease, type Store } from './db';
 import { ApiFailure } from './errors';
 import { randomId } from './ids';
 import type { InputFiles } from './inputFiles';
@@ -15,26 +15,99 @@ export type JobRunner = (job: JobRow, inputs: Buffer[], lane: number) => Promise
 export const SCANS_BUSY_MESSAGE =
   'Many scans are being read right now. Please try again in a moment.';
 
+/** A claim lasts a minute unless renewed; a job is tried three times. */
+export const DEFAULT_LEASE_MS = 60_000;
+export const DEFAULT_JOB_ATTEMPTS = 3;
+
 type JobsContext = {
   store: Store;
   now: () => number;
   queue: JobQueue;
   files: InputFiles;
   report: (error: unknown) => void;
+  lease: Lease;
+  /** False leaves the reading to worker processes (`npm run worker`). */
+  readHere: boolean;
 };
 
 /**
- * Jobs are rows with their photos stored beside them: the process keeps only
- * ids in memory, reads the photos when a job runs, and picks up the jobs a
- * stopped server left unfinished.
+ * Runs a claimed job, renewing its lease while it reads. A job whose photos
+ * cannot be had fails with "SCAN_INTERRUPTED"; a runner's throw fails it with
+ * "READING_FAILED". Ending a job that another worker already ended changes nothing.
+ */
+export async function runClaimedJob(
+  context: Pick<JobsContext, 'store' | 'now' | 'report' | 'lease'>,
+  runner: JobRunner | undefined,
+  job: JobRow,
+  inputs: Buffer[],
+  lane: number,
+) {
+  const { store, now, report, lease } = context;
+  const renewal = setInterval(
+    () => void store.renewLease(job.id, lease, now()).catch(report),
+    Math.max(1, Math.floor(lease.ms / 3)),
+  );
+  renewal.unref();
+  try {
+    if (!runner || inputs.length === 0) {
+      // A job from a server that kept its photos only in memory cannot be read now.
+      await store.failJob(job.id, now(), 'SCAN_INTERRUPTED', SCAN_INTERRUPTED_MESSAGE);
+      return;
+    }
+    await runner(job, inputs, lane);
+  } catch (error) {
+    report(error);
+    try {
+      await store.failJob(job.id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
+    } catch (failure) {
+      // Most likely a full disk: the job stays unfinished and is read again later.
+      report(failure);
+    }
+  } finally {
+    clearInterval(renewal);
+  }
+}
+
+/**
+ * Jobs are rows with their photos stored beside them (SQLite) or in the
+ * database (PostgreSQL, where workers on any machine read them): a process
+ * keeps only ids in memory, reads the photos when a job runs, and jobs a
+ * stopped process left unfinished are read again.
  */
 export class Jobs {
-  private readonly runners = new Map<JobKind, JobRunner>();
+  readonly runners = new Map<JobKind, JobRunner>();
 
-  constructor(private readonly context: JobsContext) {}
+  /** Unfinished jobs of other processes sharing the database, as last counted. */
+  private elsewhere = 0;
+  private readonly counter: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly context: JobsContext) {
+    if (this.shared) {
+      this.counter = setInterval(() => void this.countElsewhere(), 1000);
+      this.counter.unref();
+    }
+  }
+
+  private async countElsewhere() {
+    try {
+      const all = await this.context.store.unfinishedJobCount();
+      this.elsewhere = Math.max(0, all - this.context.queue.size);
+    } catch (error) {
+      this.context.report(error);
+    }
+  }
+
+  /** Stops counting the other processes' jobs; the store is about to close. */
+  close() {
+    if (this.counter) clearInterval(this.counter);
+  }
 
   register(kind: JobKind, runner: JobRunner) {
     this.runners.set(kind, runner);
+  }
+
+  private get shared(): boolean {
+    return this.context.store.engine === 'postgres';
   }
 
   /**
@@ -42,8 +115,10 @@ export class Jobs {
    * be read, until the answer has gone; a full queue is refused before any
    * photo is received.
    */
-  admit(reply: FastifyReply, photos = 1) {
-    const admission = this.context.queue.admit(photos);
+  async admit(reply: FastifyReply, photos = 1) {
+    // Other processes' jobs count too, as last counted: waiting on the database here
+    // would hold the upload before its body is taken in.
+    const admission = this.context.queue.admit(photos, this.elsewhere);
     if (!admission) {
       reply.header('retry-after', '5');
       // Refused before its photo was read: the rest of the upload is not worth taking in.
@@ -58,12 +133,20 @@ export class Jobs {
     const { store, files, now } = this.context;
     const id = randomId('job');
     try {
-      store.insertJob(id, kind, userId, now(), names);
+      if (this.shared) {
+        await store.insertJob(id, kind, userId, now(), [], await files.read(names));
+      } else {
+        await store.insertJob(id, kind, userId, now(), names);
+      }
     } catch (error) {
       await files.remove(names);
       throw error;
     }
-    this.enqueue(id);
+    if (this.shared) {
+      await files.remove(names);
+      void this.countElsewhere();
+    }
+    if (this.context.readHere) this.enqueue(id);
     return id;
   }
 
@@ -71,47 +154,40 @@ export class Jobs {
     return this.submitFiles(kind, userId, await this.context.files.write(photos));
   }
 
+  /** The job's place among unfinished jobs, counting itself; null once it has ended. */
+  async place(job: JobRow): Promise<number | null> {
+    if (this.shared) return this.context.store.jobPlace(job.id);
+    return this.context.queue.place(job.id) ?? 1;
+  }
+
   /**
    * Queues again, in their order, the jobs that a stopped server left
-   * unfinished, and removes photo files no such job needs.
+   * unfinished, and removes photo files no such job needs. On PostgreSQL the
+   * jobs of other live processes are theirs: their leases have not run out.
    */
-  resume() {
-    const { store, files } = this.context;
-    const jobs = store.takeUnfinishedJobs();
-    files.sweep(new Set(store.waitingInputFiles()));
+  async resume() {
+    const { store, files, now } = this.context;
+    if (this.shared) {
+      if (!this.context.readHere) return;
+      for (const id of await store.claimableJobIds(now())) this.enqueue(id);
+      return;
+    }
+    const jobs = await store.takeUnfinishedJobs();
+    files.sweep(new Set(await store.waitingInputFiles()));
     for (const job of jobs) this.enqueue(job.id);
   }
 
   private enqueue(id: string) {
-    const { store, now, queue, files, report } = this.context;
+    const { store, now, queue, files, lease } = this.context;
     queue.enqueue(id, async (lane) => {
-      if (!store.markJobRunning(id)) return;
-      const job = store.job(id);
-      const runner = job ? this.runners.get(job.kind) : undefined;
-      const names = store.jobInputs(id);
-      const inputs = await files.read(names).catch(() => []);
-      try {
-        if (!job || !runner || inputs.length === 0) {
-          // A job from a server that kept its photos only in memory cannot be read now.
-          store.failJob(
-            id,
-            now(),
-            'SCAN_INTERRUPTED',
-            'The server restarted before this scan was read. Please scan again.',
-          );
-          return;
-        }
-        await runner(job, inputs, lane);
-      } catch (error) {
-        report(error);
-        try {
-          store.failJob(id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
-        } catch (failure) {
-          // Most likely a full disk: the job stays unfinished and is read again at the next start.
-          report(failure);
-        }
-      }
-      if (store.job(id)?.status !== 'running') await files.remove(names);
+      const job = await store.claimJob(lease, now(), id);
+      if (!job) return;
+      const names = this.shared ? [] : await store.jobInputs(id);
+      const inputs = this.shared
+        ? await store.jobPhotos(id)
+        : await files.read(names).catch(() => []);
+      await runClaimedJob(this.context, this.runners.get(job.kind), job, inputs, lane);
+      if (!this.shared && (await store.job(id))?.status !== 'running') await files.remove(names);
     });
   }
 }

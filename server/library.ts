@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireUser } from './auth';
-import { bodyObject, localDate, requireConsent, type ServerContext } from './context';
+import {
+  bodyObject,
+  localDate,
+  requireConsent,
+  type RunnerContext,
+  type ServerContext,
+} from './context';
 import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from './errors';
 import { randomId } from './ids';
+import type { JobRunner } from './jobs';
 import {
   checkImage,
   decodePayload,
@@ -32,43 +39,45 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
 
   // Consent
 
-  const consentAnswer = (userId: number) => {
-    const at = store.consentGrantedAt(userId);
+  const consentAnswer = async (userId: number) => {
+    const at = await store.consentGrantedAt(userId);
     return {
       granted: at !== undefined,
       granted_at: at === undefined ? null : new Date(at).toISOString(),
     };
   };
 
-  app.get('/v1/library/consent', async (request) => consentAnswer(requireUser(context, request)));
+  app.get('/v1/library/consent', async (request) =>
+    consentAnswer(await requireUser(context, request)),
+  );
 
   app.post('/v1/library/consent', async (request) => {
-    const userId = requireUser(context, request);
-    store.grantConsent(userId, now());
+    const userId = await requireUser(context, request);
+    await store.grantConsent(userId, now());
     return consentAnswer(userId);
   });
 
   app.delete('/v1/library/consent', async (request) => {
-    const userId = requireUser(context, request);
-    const deleted = store.revokeConsent(userId);
-    return { ...consentAnswer(userId), deleted_products: deleted };
+    const userId = await requireUser(context, request);
+    const deleted = await store.revokeConsent(userId);
+    return { ...(await consentAnswer(userId)), deleted_products: deleted };
   });
 
   app.delete('/v1/library', async (request, reply) => {
-    const userId = requireUser(context, request);
-    store.deleteProducts(userId);
+    const userId = await requireUser(context, request);
+    await store.deleteProducts(userId);
     return reply.status(204).send();
   });
 
   // Product records
 
   app.post('/v1/product-records/lookup', async (request) => {
-    requireUser(context, request);
+    await requireUser(context, request);
     const { barcode_extraction_id: extractionId } = bodyObject(request);
     if (typeof extractionId !== 'string') {
       throw invalidRequest('Send the barcode_extraction_id of a reading as a text.');
     }
-    const extraction = store.extraction(extractionId);
+    const extraction = await store.extraction(extractionId);
     if (!extraction) {
       throw new ApiFailure(404, 'EXTRACTION_NOT_FOUND', 'There is no reading with this id.');
     }
@@ -76,16 +85,14 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
     if (gtin === null) {
       throw new ApiFailure(422, 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
     }
-    const record = store.productRecord(gtin);
-    const result = record ? (store.extraction(record.extraction_id) ?? null) : null;
+    const record = await store.productRecord(gtin);
+    const result = record ? ((await store.extraction(record.extraction_id)) ?? null) : null;
     return { gtin, found: result !== null, result };
   });
 
   // Library scans
 
-  jobs.register('library', async (job, [barcode, ...labels], lane) => {
-    await runLibraryScan(context, job.id, job.user_id!, barcode!, labels, lane);
-  });
+  jobs.register('library', libraryRunner(context));
 
   app.post(
     '/v1/library/scans',
@@ -94,14 +101,14 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
       config: { tooLargeMessage: LIBRARY_SCAN_TOO_LARGE },
       // Refusals that need no photo come before the photos are taken in.
       onRequest: async (request, reply) => {
-        requireConsent(context, requireUser(context, request));
+        await requireConsent(context, await requireUser(context, request));
         // The barcode photo and up to three label photos arrive in one body.
-        jobs.admit(reply, 1 + MAX_LABEL_PHOTOS);
+        await jobs.admit(reply, 1 + MAX_LABEL_PHOTOS);
       },
     },
     async (request, reply) => {
-      const userId = requireUser(context, request);
-      requireConsent(context, userId);
+      const userId = await requireUser(context, request);
+      await requireConsent(context, userId);
       const body = bodyObject(request);
       const barcode = payloadOf(body.barcode_image, 'The barcode photo');
       const labels = body.label_images;
@@ -125,28 +132,35 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
   );
 
   app.get('/v1/library/scans/:jobId', async (request) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const { jobId } = request.params as { jobId: string };
-    const job = store.job(jobId);
+    const job = await store.job(jobId);
     // Another user's job is as unknown as one that never existed.
     if (!job || job.kind !== 'library' || job.user_id !== userId) {
       throw notFound('There is no library scan with this id.');
     }
-    const base = jobBase(context, job);
+    const base = await jobBase(context, job);
     if (job.status !== 'succeeded') return base;
-    const result = job.extraction_id ? (store.extraction(job.extraction_id) ?? null) : null;
+    const result = job.extraction_id ? ((await store.extraction(job.extraction_id)) ?? null) : null;
     return { ...base, gtin: job.gtin, outcome: job.outcome, result };
   });
 
   // Totals and explanations
 
-  const usedProducts = (userId: number): UsedProduct[] =>
-    store.usingProducts(userId).map((row) => ({
-      gtin: row.gtin,
-      product_name: row.product_name,
-      brand: row.brand,
-      extraction: row.extraction_id ? (store.extraction(row.extraction_id) ?? null) : null,
-    }));
+  const usedProducts = async (userId: number): Promise<UsedProduct[]> => {
+    const used: UsedProduct[] = [];
+    for (const row of await store.usingProducts(userId)) {
+      used.push({
+        gtin: row.gtin,
+        product_name: row.product_name,
+        brand: row.brand,
+        extraction: row.extraction_id
+          ? ((await store.extraction(row.extraction_id)) ?? null)
+          : null,
+      });
+    }
+    return used;
+  };
 
   const requireTotals = () => {
     if (!context.totalsEnabled) {
@@ -159,34 +173,41 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
   };
 
   app.get('/v1/library/totals', async (request) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     requireTotals();
-    return computeTotals(usedProducts(userId));
+    return computeTotals(await usedProducts(userId));
   });
 
   app.post('/v1/library/totals/explain', async (request) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     requireTotals();
     const { substance } = bodyObject(request);
     if (typeof substance !== 'string') throw invalidRequest('Send the flag’s substance as a text.');
-    const answer = explainFlag(computeTotals(usedProducts(userId)), substance);
+    const answer = explainFlag(computeTotals(await usedProducts(userId)), substance);
     if (!answer) throw notFound('Nothing in your totals is flagged for this substance.');
     return answer;
   });
 
   app.post('/v1/library/products/explain', async (request) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const { gtin } = bodyObject(request);
     if (typeof gtin !== 'string') throw invalidRequest('Send the product’s gtin as a text.');
-    const row = store.product(userId, gtinKey(gtin));
+    const row = await store.product(userId, gtinKey(gtin));
     if (!row) throw notFound('This product is not in your library.');
     return explainProduct({
       gtin: row.gtin,
       product_name: row.product_name,
       brand: row.brand,
-      extraction: row.extraction_id ? (store.extraction(row.extraction_id) ?? null) : null,
+      extraction: row.extraction_id ? ((await store.extraction(row.extraction_id)) ?? null) : null,
     });
   });
+}
+
+/** Reads a library scan's photos and files the product. */
+export function libraryRunner(context: RunnerContext): JobRunner {
+  return async (job, [barcode, ...labels], lane) => {
+    await runLibraryScan(context, job.id, job.user_id!, barcode!, labels, lane);
+  };
 }
 
 export type LibraryOutcome = 'new' | 'reused' | 'saved';
@@ -201,7 +222,7 @@ export type LibraryOutcome = 'new' | 'reused' | 'saved';
  * record's maker replaces it with each new scan of their own.
  */
 async function runLibraryScan(
-  context: ServerContext,
+  context: RunnerContext,
   jobId: string,
   userId: number,
   barcodeBytes: Buffer,
@@ -212,7 +233,7 @@ async function runLibraryScan(
   const read = await reader.readBarcode(barcodeBytes);
   const gtin = read === null ? null : normaliseGtin(read);
   if (gtin === null) {
-    store.failJob(jobId, now(), 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
+    await store.failJob(jobId, now(), 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
     return;
   }
   const readings = [];
@@ -222,10 +243,12 @@ async function runLibraryScan(
   const own: Extraction = { extraction_id: randomId('ex'), ...merged };
 
   const at = now();
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
+    // Another worker that took the job over may have ended it first.
+    if ((await tx.job(jobId))?.status !== 'running') return;
     // Consent may have been withdrawn while the photos were being read.
-    if (store.consentGrantedAt(userId) === undefined) {
-      store.failJob(
+    if ((await tx.consentGrantedAt(userId)) === undefined) {
+      await tx.failJob(
         jobId,
         at,
         'CONSENT_REQUIRED',
@@ -233,30 +256,32 @@ async function runLibraryScan(
       );
       return;
     }
-    const record = store.productRecord(gtin);
-    const shared = record ? store.extraction(record.extraction_id) : undefined;
+    const record = await tx.productRecord(gtin);
+    const shared = record ? await tx.extraction(record.extraction_id) : undefined;
     let kept = own;
     let outcome: LibraryOutcome;
     if (!record || !shared || record.made_by === userId) {
-      store.putExtraction(own, at, { userId, gtin });
-      store.putProductRecord(gtin, own.extraction_id, userId, at);
+      await tx.putExtraction(own, at, { userId, gtin });
+      await tx.putProductRecord(gtin, own.extraction_id, userId, at);
       outcome = 'new';
     } else if (!differsMaterially(own, shared)) {
       kept = shared;
       outcome = 'reused';
     } else {
-      store.putExtraction(own, at, { userId, gtin });
+      await tx.putExtraction(own, at, { userId, gtin });
       outcome = 'saved';
-      const agreeing = store
-        .libraryReadingsSince(gtin, record.updated_at)
-        .filter((r) => r.user_id !== userId && r.user_id !== record.made_by)
-        .some((r) => {
-          const other = store.extraction(r.id);
-          return other !== undefined && !differsMaterially(other, own);
-        });
-      if (agreeing) store.putProductRecord(gtin, own.extraction_id, userId, at);
+      let agreeing = false;
+      for (const r of await tx.libraryReadingsSince(gtin, record.updated_at)) {
+        if (r.user_id === userId || r.user_id === record.made_by) continue;
+        const other = await tx.extraction(r.id);
+        if (other !== undefined && !differsMaterially(other, own)) {
+          agreeing = true;
+          break;
+        }
+      }
+      if (agreeing) await tx.putProductRecord(gtin, own.extraction_id, userId, at);
     }
-    store.upsertProduct(userId, gtin, kept.extraction_id, localDate(at), at);
-    store.succeedJob(jobId, at, { extractionId: kept.extraction_id, gtin, outcome });
+    await tx.upsertProduct(userId, gtin, kept.extraction_id, localDate(at), at);
+    await tx.succeedJob(jobId, at, { extractionId: kept.extraction_id, gtin, outcome });
   });
 }

@@ -17,6 +17,8 @@ describe('settingsFrom', () => {
     assert.deepEqual(settingsFrom({}), {
       port: 8000,
       host: '127.0.0.1',
+      databaseUrl: null,
+      readHere: true,
       dataDir: path.resolve('.tavimo-dev'),
       webDir: null,
       returnUrl: 'http://localhost:8000/app/signed-in',
@@ -62,6 +64,7 @@ describe('settingsFrom', () => {
       settingsFrom({
         PORT: '9100',
         HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://tavimo:pw@db.example.org:5432/tavimo',
         TAVIMO_DATA_DIR: '/tmp/tavimo-data',
         TAVIMO_WEB_DIR: '/tmp/tavimo-web',
         TAVIMO_WORKERS: '4',
@@ -73,6 +76,8 @@ describe('settingsFrom', () => {
       {
         port: 9100,
         host: '0.0.0.0',
+        databaseUrl: 'postgres://tavimo:pw@db.example.org:5432/tavimo',
+        readHere: false,
         dataDir: '/tmp/tavimo-data',
         webDir: '/tmp/tavimo-web',
         returnUrl: 'http://localhost:9100/app/signed-in',
@@ -83,6 +88,17 @@ describe('settingsFrom', () => {
         signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
         devSignInOnNetwork: true,
       },
+    );
+    const readHere = (env: Record<string, string>) => settingsFrom(env).readHere;
+    const pg = { DATABASE_URL: 'postgres://db.example.org/tavimo' };
+    assert.deepEqual(
+      [
+        readHere({ ...pg, TAVIMO_READ_IN_SERVER: 'yes' }),
+        readHere({ ...pg, TAVIMO_READ_IN_SERVER: 'no' }),
+        readHere({ TAVIMO_READ_IN_SERVER: 'no' }),
+      ],
+      [true, false, true],
+      'SQLite always reads its own jobs',
     );
     assert.equal(
       settingsFrom({ TAVIMO_RETURN_URL: 'http://127.0.0.1:5000/app/signed-in' }).returnUrl,
@@ -106,9 +122,14 @@ describe('settingsFrom', () => {
     { TAVIMO_DEV_SIGN_IN_ON_NETWORK: 'true' },
     { TAVIMO_QUEUE_BOUND: '0' },
     { TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: 'many' },
+    { DATABASE_URL: 'mysql://tavimo:hunter2@db.example.org/tavimo' },
+    { DATABASE_URL: 'tavimo:hunter2@db.example.org' },
   ]) {
     it(`refuses ${JSON.stringify(env)}`, () => {
-      assert.throws(() => settingsFrom(env));
+      assert.throws(
+        () => settingsFrom(env),
+        (error: Error) => !error.message.includes('hunter2'),
+      );
     });
   }
 });

@@ -35,9 +35,13 @@ export function settingsFrom(env: MainEnv) {
       `TAVIMO_ANONYMOUS_SCANS_PER_MINUTE must be a whole number of at least 1, not "${env.TAVIMO_ANONYMOUS_SCANS_PER_MINUTE}"`,
     );
   }
+  const databaseUrl = databaseUrlFrom(env);
   return {
     port,
     host,
+    databaseUrl,
+    // SQLite's jobs are read where they are kept; PostgreSQL's by workers unless told.
+    readHere: databaseUrl === null || yesOrNo(env, 'TAVIMO_READ_IN_SERVER'),
     dataDir: path.resolve(env.TAVIMO_DATA_DIR || '.tavimo-dev'),
     webDir: env.TAVIMO_WEB_DIR ? path.resolve(env.TAVIMO_WEB_DIR) : null,
     returnUrl: env.TAVIMO_RETURN_URL || `http://localhost:${port}/app/signed-in`,
@@ -48,6 +52,24 @@ export function settingsFrom(env: MainEnv) {
     signIn: signInSettingsFrom(env, port),
     devSignInOnNetwork: yesOrNo(env, 'TAVIMO_DEV_SIGN_IN_ON_NETWORK'),
   };
+}
+
+/** PostgreSQL instead of the data folder's SQLite file; never echoed, since it may carry a password. */
+function databaseUrlFrom(env: MainEnv): string | null {
+  const value = setting(env, 'DATABASE_URL');
+  if (value === null) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Told below without the value.
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/db)',
+    );
+  }
+  return value;
 }
 
 function yesOrNo(env: MainEnv, name: string): boolean {
@@ -146,6 +168,8 @@ export async function main(env: MainEnv = process.env) {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = await buildServer({
     dbPath: path.join(settings.dataDir, 'tavimo.sqlite'),
+    databaseUrl: settings.databaseUrl,
+    readHere: settings.readHere,
     webDir: settings.webDir,
     returnUrl: settings.returnUrl,
     workers: settings.workers,

@@ -34,14 +34,14 @@ const productMissing = () => notFound('This product is not in your library.');
 export function registerProductRoutes(app: FastifyInstance, context: ServerContext) {
   const { store, now } = context;
 
-  const ownProduct = (userId: number, gtin: string) => {
-    const row = store.product(userId, gtin);
+  const ownProduct = async (userId: number, gtin: string) => {
+    const row = await store.product(userId, gtin);
     if (!row) throw productMissing();
     return row;
   };
 
   app.post('/v1/products', async (request, reply) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const body = bodyObject(request);
     const { gtin: sent, extraction_id: extractionId } = body;
     if (typeof sent !== 'string' || typeof extractionId !== 'string') {
@@ -57,9 +57,9 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
         'The GTIN must be 8, 12, 13 or 14 digits ending in its check digit.',
       );
     }
-    requireConsent(context, userId);
+    await requireConsent(context, userId);
     // Only the caller's own readings: another user's is as unknown as one never made.
-    if (store.extractionMaker(extractionId)?.user_id !== userId) {
+    if ((await store.extractionMaker(extractionId))?.user_id !== userId) {
       throw new ApiFailure(
         404,
         'EXTRACTION_NOT_FOUND',
@@ -67,49 +67,49 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
       );
     }
     const at = now();
-    const existed = store.product(userId, gtin) !== undefined;
+    const existed = (await store.product(userId, gtin)) !== undefined;
     // Only a library scan makes or replaces the shared record of a GTIN: never this route.
-    store.upsertProduct(userId, gtin, extractionId, localDate(at), at);
-    return reply.status(existed ? 200 : 201).send(listEntry(ownProduct(userId, gtin)));
+    await store.upsertProduct(userId, gtin, extractionId, localDate(at), at);
+    return reply.status(existed ? 200 : 201).send(listEntry(await ownProduct(userId, gtin)));
   });
 
   app.get('/v1/products', async (request) => {
-    const userId = requireUser(context, request);
-    return { items: store.products(userId).map(listEntry) };
+    const userId = await requireUser(context, request);
+    return { items: (await store.products(userId)).map(listEntry) };
   });
 
   app.get('/v1/products/:gtin', async (request) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const gtin = gtinKey((request.params as { gtin: string }).gtin);
-    const row = ownProduct(userId, gtin);
-    const result = row.extraction_id ? (store.extraction(row.extraction_id) ?? null) : null;
+    const row = await ownProduct(userId, gtin);
+    const result = row.extraction_id ? ((await store.extraction(row.extraction_id)) ?? null) : null;
     return { ...listEntry(row), result };
   });
 
   app.patch('/v1/products/:gtin', async (request) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const gtin = gtinKey((request.params as { gtin: string }).gtin);
     const { usage } = bodyObject(request);
     if (usage !== 'using' && usage !== 'scanned') {
       throw new ApiFailure(400, 'INVALID_USAGE', 'The usage must be “using” or “scanned”.');
     }
-    if (!store.setUsage(userId, gtin, usage)) throw productMissing();
-    return listEntry(ownProduct(userId, gtin));
+    if (!(await store.setUsage(userId, gtin, usage))) throw productMissing();
+    return listEntry(await ownProduct(userId, gtin));
   });
 
   app.delete('/v1/products/:gtin', async (request, reply) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const gtin = gtinKey((request.params as { gtin: string }).gtin);
-    if (!store.deleteProduct(userId, gtin)) throw productMissing();
+    if (!(await store.deleteProduct(userId, gtin))) throw productMissing();
     return reply.status(204).send();
   });
 
   app.get('/v1/products/:gtin/photos', async (request) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const gtin = gtinKey((request.params as { gtin: string }).gtin);
-    ownProduct(userId, gtin);
+    await ownProduct(userId, gtin);
     return {
-      items: store.photos(userId, gtin).map((p) => ({
+      items: (await store.photos(userId, gtin)).map((p) => ({
         id: p.id,
         content_type: p.content_type,
         created_at: new Date(p.created_at).toISOString(),
@@ -119,17 +119,17 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
 
   const photoRoute = { bodyLimit: PHOTO_BODY_LIMIT, config: { tooLargeMessage: PHOTO_TOO_LARGE } };
   app.post('/v1/products/:gtin/photos', photoRoute, async (request, reply) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const gtin = gtinKey((request.params as { gtin: string }).gtin);
-    ownProduct(userId, gtin);
-    requireConsent(context, userId);
+    await ownProduct(userId, gtin);
+    await requireConsent(context, userId);
     const payload = payloadOf(bodyObject(request), 'The photo');
     if (payloadLength(payload) > MAX_PRODUCT_PHOTO_BYTES) {
       throw payloadTooLarge(PHOTO_TOO_LARGE);
     }
     const bytes = decodePayload(payload);
     const type = await checkImage(bytes, 'This photo', { decode: true });
-    if (store.photoCount(userId, gtin) >= MAX_PHOTOS_PER_PRODUCT) {
+    if ((await store.photoCount(userId, gtin)) >= MAX_PHOTOS_PER_PRODUCT) {
       throw new ApiFailure(
         409,
         'TOO_MANY_PHOTOS',
@@ -138,17 +138,17 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
     }
     const id = randomId('ph');
     const at = now();
-    store.insertPhoto(id, userId, gtin, type, bytes, at);
+    await store.insertPhoto(id, userId, gtin, type, bytes, at);
     return reply
       .status(201)
       .send({ id, content_type: type, created_at: new Date(at).toISOString() });
   });
 
   app.get('/v1/products/:gtin/photos/:photoId', async (request, reply) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const { photoId } = request.params as { photoId: string };
     const gtin = gtinKey((request.params as { gtin: string }).gtin);
-    const photo = store.photo(userId, gtin, photoId);
+    const photo = await store.photo(userId, gtin, photoId);
     if (!photo) throw notFound('This photo is not in your library.');
     return reply
       .type(photo.content_type)
@@ -157,10 +157,10 @@ export function registerProductRoutes(app: FastifyInstance, context: ServerConte
   });
 
   app.delete('/v1/products/:gtin/photos/:photoId', async (request, reply) => {
-    const userId = requireUser(context, request);
+    const userId = await requireUser(context, request);
     const { photoId } = request.params as { photoId: string };
     const gtin = gtinKey((request.params as { gtin: string }).gtin);
-    if (!store.deletePhoto(userId, gtin, photoId)) {
+    if (!(await store.deletePhoto(userId, gtin, photoId))) {
       throw notFound('This photo is not in your library.');
     }
     return reply.status(204).send();

@@ -24,10 +24,11 @@ export class JobQueue {
 
   /**
    * A place for one more job whose upload weighs `weight` places (one per photo
-   * it may carry), or null when the bound is reached. Release it once the job is queued.
+   * it may carry), or null when the bound is reached, counting `elsewhere` jobs
+   * that other processes hold. Release it once the job is queued.
    */
-  admit(weight = 1): Admission | null {
-    if (this.size + this.admitted + weight > Math.max(this.bound, weight)) return null;
+  admit(weight = 1, elsewhere = 0): Admission | null {
+    if (this.size + elsewhere + this.admitted + weight > Math.max(this.bound, weight)) return null;
     this.admitted += weight;
     let held = true;
     return {

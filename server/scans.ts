@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JobError } from '../src/api/wire';
 
 import { optionalUser } from './auth';
-import type { ServerContext } from './context';
+import type { RunnerContext, ServerContext } from './context';
 import type { JobRow } from './db';
 import type { InputFiles } from './inputFiles';
+import type { JobRunner } from './jobs';
 import { ApiFailure, notFound } from './errors';
 import { randomId } from './ids';
 import { checkImage } from './images';
@@ -18,9 +19,9 @@ export const TOO_MANY_SCANS_MESSAGE =
 export type { JobError };
 
 /** The members every job record shares: where it stands, its place in the queue, why it failed. */
-export function jobBase(context: ServerContext, job: JobRow) {
+export async function jobBase(context: ServerContext, job: JobRow) {
   const unfinished = job.status !== 'succeeded' && job.status !== 'failed';
-  const place = unfinished ? (context.queue.place(job.id) ?? 1) : null;
+  const place = unfinished ? ((await context.jobs.place(job)) ?? 1) : null;
   return {
     job_id: job.id,
     status: job.status,
@@ -76,37 +77,46 @@ async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promis
   return photo;
 }
 
-export function registerScanRoutes(app: FastifyInstance, context: ServerContext) {
-  const { store, now, reader, jobs, files, anonymousScans } = context;
-
-  jobs.register('scan', async (job, [photo], lane) => {
+/** Reads a plain scan's photo and keeps the reading with the job. */
+export function scanRunner(context: RunnerContext): JobRunner {
+  const { store, now, reader } = context;
+  return async (job, [photo], lane) => {
     const reading = await reader.readLabel(photo!, lane);
     const gtin = reading.barcode.value === null ? null : normaliseGtin(reading.barcode.value);
     if (gtin !== null) reading.barcode = { ...reading.barcode, value: gtin };
     const extraction: Extraction = { extraction_id: randomId('ex'), ...reading };
-    store.transaction(() => {
-      store.putExtraction(extraction, now(), { userId: job.user_id });
-      store.succeedJob(job.id, now(), { extractionId: extraction.extraction_id });
+    await store.transaction(async (tx) => {
+      // Another worker that took the job over may have ended it first.
+      if (!(await tx.succeedJob(job.id, now(), { extractionId: extraction.extraction_id }))) {
+        return;
+      }
+      await tx.putExtraction(extraction, now(), { userId: job.user_id });
     });
-  });
+  };
+}
+
+export function registerScanRoutes(app: FastifyInstance, context: ServerContext) {
+  const { store, jobs, files, anonymousScans } = context;
+
+  jobs.register('scan', scanRunner(context));
 
   app.post(
     '/v1/scans',
     {
       // Refusals that need no photo come before a byte of it is taken in.
       onRequest: async (request, reply) => {
-        const userId = optionalUser(context, request);
+        const userId = await optionalUser(context, request);
         if (userId === null && !anonymousScans.take(request.ip)) {
           const seconds = Math.ceil(anonymousScans.retryAfterMs(request.ip) / 1000);
           reply.header('retry-after', String(Math.max(1, seconds)));
           reply.header('connection', 'close');
           throw new ApiFailure(429, 'TOO_MANY_SCANS', TOO_MANY_SCANS_MESSAGE);
         }
-        jobs.admit(reply);
+        await jobs.admit(reply);
       },
     },
     async (request, reply) => {
-      const userId = optionalUser(context, request);
+      const userId = await optionalUser(context, request);
       if (!request.isMultipart()) {
         throw new ApiFailure(
           415,
@@ -127,16 +137,16 @@ export function registerScanRoutes(app: FastifyInstance, context: ServerContext)
   );
 
   app.get('/v1/scans/jobs/:jobId', async (request) => {
-    const userId = optionalUser(context, request);
+    const userId = await optionalUser(context, request);
     const { jobId } = request.params as { jobId: string };
-    const job = store.job(jobId);
+    const job = await store.job(jobId);
     // A scan sent with a token is that user's: anyone else is told it does not exist.
     if (!job || job.kind !== 'scan' || (job.user_id !== null && job.user_id !== userId)) {
       throw notFound('There is no scan job with this id.');
     }
-    const base = jobBase(context, job);
+    const base = await jobBase(context, job);
     if (job.status !== 'succeeded') return base;
-    const result = job.extraction_id ? store.extraction(job.extraction_id) : undefined;
+    const result = job.extraction_id ? await store.extraction(job.extraction_id) : undefined;
     return { ...base, result: result ?? null };
   });
 }

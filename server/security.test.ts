@@ -48,11 +48,14 @@ describe('secrets at rest', () => {
     const { token } = (await exchange.json()) as { token: string };
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
 
-    const stored = JSON.stringify([server.rows('tokens'), server.rows('sign_in_codes')]);
+    const stored = JSON.stringify([
+      await server.rows('tokens'),
+      await server.rows('sign_in_codes'),
+    ]);
     assert.ok(!stored.includes(token), 'the token itself is stored');
     assert.ok(!stored.includes(code), 'the code itself is stored');
-    assert.ok(server.rows('tokens').some((row) => row.token_hash === sha256(token)));
-    assert.ok(server.rows('sign_in_codes').some((row) => row.code_hash === sha256(code)));
+    assert.ok((await server.rows('tokens')).some((row) => row.token_hash === sha256(token)));
+    assert.ok((await server.rows('sign_in_codes')).some((row) => row.code_hash === sha256(code)));
   });
 
   it('takes no token it did not issue, however it is written', async () => {

@@ -74,7 +74,7 @@ describe('one process per data folder', () => {
       await app.close();
     }
     // Closed, the folder is free again.
-    new Store(path.join(dir, 'tavimo.sqlite')).close();
+    await (await Store.sqliteFile(path.join(dir, 'tavimo.sqlite'))).close();
   });
 });
 
@@ -82,14 +82,14 @@ describe('jobs across a restart', () => {
   it('reads the scans a stopped server left waiting, from the photos stored with them', async () => {
     const dbPath = path.join(dir, 'tavimo.sqlite');
     const photo = await tinyPng(2);
-    const earlier = new Store(dbPath);
+    const earlier = await Store.sqliteFile(dbPath);
     const files = new InputFiles(dbPath);
-    earlier.insertJob('job_waiting', 'scan', null, 1, await files.write([photo]));
-    earlier.insertJob('job_reading', 'scan', null, 2, await files.write([photo]));
+    await earlier.insertJob('job_waiting', 'scan', null, 1, await files.write([photo]));
+    await earlier.insertJob('job_reading', 'scan', null, 2, await files.write([photo]));
     // A photo whose job never made it into the database is not kept.
     const [stray] = await files.write([photo]);
-    earlier.markJobRunning('job_reading');
-    earlier.close();
+    await earlier.markJobRunning('job_reading');
+    await earlier.close();
 
     const reader = new FakeReader();
     reader.label(photo, readingOf('Resumed'));
@@ -116,17 +116,17 @@ describe('jobs across a restart', () => {
     }
   });
 
-  it('never moves a job once it has ended', () => {
-    const store = new Store(':memory:');
-    store.insertJob('job_a', 'scan', null, 1, ['a.photo']);
-    assert.equal(store.failJob('job_a', 2, 'SCAN_INTERRUPTED', 'Stopped.'), true);
-    assert.equal(store.markJobRunning('job_a'), false);
-    assert.equal(store.succeedJob('job_a', 3, { extractionId: null }), false);
-    assert.equal(store.failJob('job_a', 4, 'READING_FAILED', 'Again.'), false);
-    const job = store.job('job_a');
+  it('never moves a job once it has ended', async () => {
+    const store = await Store.sqliteFile(':memory:');
+    await store.insertJob('job_a', 'scan', null, 1, ['a.photo']);
+    assert.equal(await store.failJob('job_a', 2, 'SCAN_INTERRUPTED', 'Stopped.'), true);
+    assert.equal(await store.markJobRunning('job_a'), false);
+    assert.equal(await store.succeedJob('job_a', 3, { extractionId: null }), false);
+    assert.equal(await store.failJob('job_a', 4, 'READING_FAILED', 'Again.'), false);
+    const job = await store.job('job_a');
     assert.deepEqual([job?.status, job?.error_code], ['failed', 'SCAN_INTERRUPTED']);
-    assert.deepEqual(store.jobInputs('job_a'), []);
-    store.close();
+    assert.deepEqual(await store.jobInputs('job_a'), []);
+    await store.close();
   });
 });
 
@@ -150,7 +150,7 @@ describe('a full disk', () => {
   let fullDir: string;
   before(async () => {
     fullDir = mkdtempSync(path.join(tmpdir(), 'tavimo-full-'));
-    store = new Store(path.join(fullDir, 'tavimo.sqlite'));
+    store = await Store.sqliteFile(path.join(fullDir, 'tavimo.sqlite'));
     app = await buildServer({ store, reader });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -177,13 +177,13 @@ describe('a full disk', () => {
 
   /** No room left in the file for one more job or photo row, and none to grow it. */
   const fill = () => {
-    store.db.exec('VACUUM');
-    const pages = store.db.pragma('page_count', { simple: true }) as number;
-    store.db.pragma(`max_page_count = ${pages}`);
-    const job = store.db.prepare(
+    store.sqlite!.exec('VACUUM');
+    const pages = store.sqlite!.pragma('page_count', { simple: true }) as number;
+    store.sqlite!.pragma(`max_page_count = ${pages}`);
+    const job = store.sqlite!.prepare(
       "INSERT INTO jobs (id, kind, status, created_at) VALUES (?, 'scan', 'failed', 0)",
     );
-    const input = store.db.prepare(
+    const input = store.sqlite!.prepare(
       "INSERT INTO job_inputs (job_id, position, file) VALUES ('fill_0', ?, 'f')",
     );
     const untilFull = (insert: (i: number) => void) => {
@@ -199,8 +199,8 @@ describe('a full disk', () => {
     untilFull((i) => input.run(i));
   };
   const makeRoom = () => {
-    store.db.pragma('max_page_count = 1073741823');
-    store.db.exec("DELETE FROM jobs WHERE id LIKE 'fill_%'");
+    store.sqlite!.pragma('max_page_count = 1073741823');
+    store.sqlite!.exec("DELETE FROM jobs WHERE id LIKE 'fill_%'");
   };
   const storedBefore = async () => {
     const answer = await fetch(`${base}/v1/products/${gtin}`, { headers: auth() });
@@ -246,14 +246,14 @@ describe('a full disk', () => {
   for (const [i, [what, write, status]] of writes.entries()) {
     it(`answers ${what} with STORAGE_FULL, keeps what was stored, and takes it once there is room`, async () => {
       fill();
-      const jobs = store.db.prepare('SELECT count(*) FROM jobs').pluck().get();
+      const jobs = store.sqlite!.prepare('SELECT count(*) FROM jobs').pluck().get();
       try {
         const refused = await write(await bigPhoto(i));
         assert.equal(refused.status, 507);
         const { error } = (await refused.json()) as { error: { code: string; message: string } };
         assert.equal(error.code, 'STORAGE_FULL');
         assert.match(error.message, /run out of storage space/);
-        assert.equal(store.db.prepare('SELECT count(*) FROM jobs').pluck().get(), jobs);
+        assert.equal(store.sqlite!.prepare('SELECT count(*) FROM jobs').pluck().get(), jobs);
         assert.deepEqual(
           readdirSync(path.join(fullDir, 'job-inputs')),
           [],
@@ -268,7 +268,7 @@ describe('a full disk', () => {
       reader.barcode(photo, '96385074');
       assert.equal((await write(photo)).status, status);
       await app.scansIdle();
-      assert.equal(store.db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.equal(store.sqlite!.pragma('integrity_check', { simple: true }), 'ok');
     });
   }
 });
@@ -278,41 +278,41 @@ describe('sweeping what has expired', () => {
   const NOW = Date.UTC(2026, 6, 1);
 
   /** A store holding one row of each kind that should go, and one that should stay. */
-  function seeded(path: string) {
-    const store = new Store(path);
-    const user = store.userIdFor(
+  async function seeded(path: string) {
+    const store = await Store.sqliteFile(path);
+    const user = await store.userIdFor(
       { issuer: DEV_ISSUER, subject: 'sweeper', email: null, name: 'sweeper' },
       NOW - 2 * DAY,
     );
-    store.insertCode('code_expired', user, 'c', NOW - 1);
-    store.insertCode('code_live', user, 'c', NOW + CODE_TTL_MS);
-    store.insertToken('token_ended', user, NOW - DAY, NOW + DAY);
-    store.endToken('token_ended', NOW - 10);
-    store.insertToken('token_expired', user, NOW - 2 * DAY, NOW - 1);
-    store.insertToken('token_live', user, NOW - DAY, NOW + DAY);
+    await store.insertCode('code_expired', user, 'c', NOW - 1);
+    await store.insertCode('code_live', user, 'c', NOW + CODE_TTL_MS);
+    await store.insertToken('token_ended', user, NOW - DAY, NOW + DAY);
+    await store.endToken('token_ended', NOW - 10);
+    await store.insertToken('token_expired', user, NOW - 2 * DAY, NOW - 1);
+    await store.insertToken('token_live', user, NOW - DAY, NOW + DAY);
     const reading = (id: string, at: number) =>
       store.putExtraction({ extraction_id: id, ...emptyReading() }, at, { userId: user });
     const old = NOW - FINISHED_JOB_RETENTION_MS - 1;
-    reading('ex_orphan', old);
-    reading('ex_of_old_job', old);
-    reading('ex_of_recent_job', NOW - 10);
-    reading('ex_of_product', old);
-    store.insertJob('job_old', 'scan', null, old, ['p.photo']);
-    store.succeedJob('job_old', old, { extractionId: 'ex_of_old_job' });
-    store.insertJob('job_recent', 'scan', null, NOW - 10, ['p.photo']);
-    store.succeedJob('job_recent', NOW - 10, { extractionId: 'ex_of_recent_job' });
-    store.insertJob('job_waiting', 'scan', null, old, ['p.photo']);
-    store.grantConsent(user, old);
-    store.upsertProduct(user, '4006381333931', 'ex_of_product', '2026-06-01', old);
+    await reading('ex_orphan', old);
+    await reading('ex_of_old_job', old);
+    await reading('ex_of_recent_job', NOW - 10);
+    await reading('ex_of_product', old);
+    await store.insertJob('job_old', 'scan', null, old, ['p.photo']);
+    await store.succeedJob('job_old', old, { extractionId: 'ex_of_old_job' });
+    await store.insertJob('job_recent', 'scan', null, NOW - 10, ['p.photo']);
+    await store.succeedJob('job_recent', NOW - 10, { extractionId: 'ex_of_recent_job' });
+    await store.insertJob('job_waiting', 'scan', null, old, ['p.photo']);
+    await store.grantConsent(user, old);
+    await store.upsertProduct(user, '4006381333931', 'ex_of_product', '2026-06-01', old);
     return store;
   }
 
   const left = (store: Store) => ({
-    codes: store.db.prepare('SELECT code_hash FROM sign_in_codes ORDER BY 1').pluck().all(),
-    tokens: store.db.prepare('SELECT token_hash FROM tokens ORDER BY 1').pluck().all(),
-    jobs: store.db.prepare('SELECT id FROM jobs ORDER BY 1').pluck().all(),
-    inputs: store.db.prepare('SELECT job_id FROM job_inputs ORDER BY 1').pluck().all(),
-    readings: store.db.prepare('SELECT id FROM extractions ORDER BY 1').pluck().all(),
+    codes: store.sqlite!.prepare('SELECT code_hash FROM sign_in_codes ORDER BY 1').pluck().all(),
+    tokens: store.sqlite!.prepare('SELECT token_hash FROM tokens ORDER BY 1').pluck().all(),
+    jobs: store.sqlite!.prepare('SELECT id FROM jobs ORDER BY 1').pluck().all(),
+    inputs: store.sqlite!.prepare('SELECT job_id FROM job_inputs ORDER BY 1').pluck().all(),
+    readings: store.sqlite!.prepare('SELECT id FROM extractions ORDER BY 1').pluck().all(),
   });
   const KEPT = {
     codes: ['code_live'],
@@ -322,16 +322,16 @@ describe('sweeping what has expired', () => {
     readings: ['ex_of_product', 'ex_of_recent_job'],
   };
 
-  it('keeps only what can still be used', () => {
-    const store = seeded(':memory:');
-    store.sweep(NOW);
+  it('keeps only what can still be used', async () => {
+    const store = await seeded(':memory:');
+    await store.sweep(NOW);
     assert.deepEqual(left(store), KEPT);
-    store.close();
+    await store.close();
   });
 
   it('sweeps when the server starts', async () => {
     const dbPath = path.join(dir, 'tavimo.sqlite');
-    seeded(dbPath).close();
+    await (await seeded(dbPath)).close();
     const reader = new FakeReader();
     const release = reader.hold();
     const app = await buildServer({ dbPath, reader, now: () => NOW });

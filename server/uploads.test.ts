@@ -168,11 +168,12 @@ describe('a flood of scans', () => {
     assert.equal(busy.status, 503);
     assert.equal(busy.body.error?.code, 'SCANS_BUSY');
     assert.match(busy.body.error?.message ?? '', /try again in a moment/);
-    // Waiting photos are stored with their jobs, not held by the process.
-    assert.equal(server.count('job_inputs'), 2);
+    // Waiting photos are stored with their jobs (on PostgreSQL, where every process reaches them), not held by the process.
+    const photos = server.engine === 'postgres' ? 'job_photos' : 'job_inputs';
+    assert.equal(await server.count(photos), 2);
     release();
     await server.app.scansIdle();
-    assert.equal(server.count('job_inputs'), 0, 'a finished job lets its photos go');
+    assert.equal(await server.count(photos), 0, 'a finished job lets its photos go');
     assert.equal((await scan(server, photo, { token })).status, 202);
   });
 

@@ -44,12 +44,13 @@ export class Invitations {
   }
 
   /** Whether a verified email is invited, by itself or by its domain. */
-  admits(email: string): boolean {
+  async admits(email: string): Promise<boolean> {
     const entry = invitationEntry(email);
     if (entry === null || entry.startsWith('@')) return false;
     const domain = entry.slice(entry.lastIndexOf('@'));
-    return [entry, domain].some(
-      (candidate) => this.listed.has(candidate) || this.store.isInvitedEntry(candidate),
-    );
+    for (const candidate of [entry, domain]) {
+      if (this.listed.has(candidate) || (await this.store.isInvitedEntry(candidate))) return true;
+    }
+    return false;
   }
 }

@@ -63,7 +63,7 @@ describe('browser sign-in', () => {
     const library = new LibraryClient(server.baseUrl, outcome.session.token);
     assert.deepEqual(await library.getConsent(), { granted: false, granted_at: null });
     // Only the token's digest is kept.
-    assert.equal(server.count('tokens'), 1);
+    assert.equal(await server.count('tokens'), 1);
   });
 
   it('sends a refusal back as the return link the app reads as refused', async () => {
@@ -98,7 +98,7 @@ describe('browser sign-in', () => {
 
   it('shows the page again, with a notice and no code, for an empty name', async () => {
     const { challenge } = pkcePair();
-    const codesBefore = server.count('sign_in_codes');
+    const codesBefore = await server.count('sign_in_codes');
     const answer = await fetch(`${server.baseUrl}/v1/auth/sign-in`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -111,7 +111,7 @@ describe('browser sign-in', () => {
     });
     assert.equal(answer.status, 400);
     assert.match(await answer.text(), /role="alert">Enter a name/);
-    assert.equal(server.count('sign_in_codes'), codesBefore);
+    assert.equal(await server.count('sign_in_codes'), codesBefore);
   });
 });
 
@@ -126,12 +126,12 @@ describe('code exchange', () => {
   });
 
   it('refuses a verifier that does not match the challenge, and burns the code', async () => {
-    const tokensBefore = server.count('tokens');
+    const tokensBefore = await server.count('tokens');
     const { code, verifier } = await freshCode();
     const mismatch = await apiFailure(auth.exchange(code, pkcePair().verifier));
     assert.equal(mismatch.code, 'PKCE_MISMATCH');
     assert.equal((await apiFailure(auth.exchange(code, verifier))).code, 'CODE_ALREADY_USED');
-    assert.equal(server.count('tokens'), tokensBefore);
+    assert.equal(await server.count('tokens'), tokensBefore);
   });
 
   it('takes a code until two minutes have passed and not after', async () => {

@@ -117,7 +117,7 @@ describe('consent', () => {
     const client = await user('no-consent', false);
     const id = await plainExtraction(readingOf('Unkept'), client);
     const { bytes } = await barcodePhoto();
-    const jobs = server.count('jobs');
+    const jobs = await server.count('jobs');
     assert.equal(
       (await apiFailure(client.addProduct(withCheckDigit('123456789012'), id))).code,
       'CONSENT_REQUIRED',
@@ -127,17 +127,17 @@ describe('consent', () => {
       'CONSENT_REQUIRED',
     );
     assert.deepEqual(await client.listProducts(), []);
-    assert.equal(server.count('jobs'), jobs);
+    assert.equal(await server.count('jobs'), jobs);
   });
 
   it('deletes every product and photo when consent is withdrawn, and only the products on purge', async () => {
     const client = await user('revoker');
     const gtin = await addProduct(client, readingOf('Kept'));
     await client.addPhoto(gtin, png(await photo()));
-    const photosBefore = server.count('photos');
+    const photosBefore = await server.count('photos');
     const answer = (await client.revokeConsent()) as { granted: boolean; deleted_products: number };
     assert.deepEqual([answer.granted, answer.deleted_products], [false, 1]);
-    assert.equal(server.count('photos'), photosBefore - 1);
+    assert.equal(await server.count('photos'), photosBefore - 1);
     assert.deepEqual(await client.listProducts(), []);
 
     await client.grantConsent();
@@ -198,8 +198,7 @@ describe('library scans', () => {
       );
       assert.ok(end.kind === 'savedNew' || end.kind === 'reusedHit', end.kind);
       if (end.kind !== 'savedNew' && end.kind !== 'reusedHit') throw new Error('scan failed');
-      const job = server
-        .rows('jobs')
+      const job = (await server.rows('jobs'))
         .filter((j) => j.extraction_id === end.result.extraction_id)
         .at(-1);
       return {
@@ -209,7 +208,8 @@ describe('library scans', () => {
         amount: end.result.ingredients[0]?.amount.value,
       };
     };
-    const shared = () => server.rows('product_records').find((r) => r.gtin === gtin)?.extraction_id;
+    const shared = async () =>
+      (await server.rows('product_records')).find((r) => r.gtin === gtin)?.extraction_id;
     const old = [['Fish oil', '1000', 'mg']] as [string, string, string][];
     const reformulated = [['Fish oil', '1200', 'mg']] as [string, string, string][];
 
@@ -229,14 +229,14 @@ describe('library scans', () => {
       [second.end.kind, second.outcome, second.amount],
       ['savedNew', 'saved', '1200'],
     );
-    assert.equal(shared(), first.end.result.extraction_id);
+    assert.equal(await shared(), first.end.result.extraction_id);
     const kept = (await second.client.getProduct(gtin)) as { result: { extraction_id: string } };
     assert.equal(kept.result.extraction_id, second.end.result.extraction_id);
 
     // A second user agreeing with the first newer reading replaces the shared record.
     const third = await scan('reuse-newer-2', readingOf('Omega', reformulated));
     assert.deepEqual([third.outcome, third.amount], ['saved', '1200']);
-    assert.equal(shared(), third.end.result.extraction_id);
+    assert.equal(await shared(), third.end.result.extraction_id);
     const fourth = await scan('reuse-newer-3', readingOf('Omega', reformulated));
     assert.deepEqual([fourth.outcome, fourth.amount], ['reused', '1200']);
 
@@ -259,7 +259,7 @@ describe('library scans', () => {
       ends.map((e) => e.kind),
       ['savedNew', 'savedNew'],
     );
-    const record = server.rows('product_records').find((r) => r.gtin === gtin);
+    const record = (await server.rows('product_records')).find((r) => r.gtin === gtin);
     if (ends[1]!.kind !== 'savedNew') return;
     assert.equal(record?.extraction_id, ends[1]!.result.extraction_id);
   });
@@ -356,11 +356,11 @@ describe('library scans', () => {
         'PAYLOAD_TOO_LARGE',
       ],
     ];
-    const jobs = server.count('jobs');
+    const jobs = await server.count('jobs');
     for (const [what, call, code] of cases) {
       assert.equal((await apiFailure(call())).code, code, what);
     }
-    assert.equal(server.count('jobs'), jobs);
+    assert.equal(await server.count('jobs'), jobs);
   });
 });
 
@@ -418,7 +418,7 @@ describe('products', () => {
     // Filed with a reading of one's own, the product is the caller's alone.
     const own = await plainExtraction(poison, taker);
     await taker.addProduct(gtin, own);
-    assert.equal(server.rows('product_records').filter((r) => r.gtin === gtin).length, 0);
+    assert.equal((await server.rows('product_records')).filter((r) => r.gtin === gtin).length, 0);
     const honest = await labelPhoto(readingOf('Honest', [['Zinc', '15', 'mg']]));
     const scanner = await user('honest-scanner');
     const end = await analyzeCaptured(
@@ -433,7 +433,7 @@ describe('products', () => {
 
     // A later add by hand leaves the record the library scan made.
     await taker.addProduct(gtin, await plainExtraction(poison, taker));
-    const record = server.rows('product_records').find((r) => r.gtin === gtin);
+    const record = (await server.rows('product_records')).find((r) => r.gtin === gtin);
     assert.equal(record?.extraction_id, end.result.extraction_id);
   });
 
@@ -534,7 +534,7 @@ describe('photos', () => {
   it('refuses photos that are no image or too large, storing none', async () => {
     const client = await user('bad-photos');
     const gtin = await addProduct(client, readingOf('Guarded'));
-    const photos = server.count('photos');
+    const photos = await server.count('photos');
     const noise = sharp({
       create: {
         width: 64,
@@ -571,7 +571,7 @@ describe('photos', () => {
       if (code === 'PAYLOAD_TOO_LARGE')
         assert.match(failure.message, /^This photo is larger than 10 MB\./);
     }
-    assert.equal(server.count('photos'), photos);
+    assert.equal(await server.count('photos'), photos);
     assert.equal(
       (await client.addPhoto(gtin, { content_type: 'image/jpeg', data: base64(jpeg) })) !== null,
       true,

@@ -173,12 +173,12 @@ describe('plain scans', () => {
   ];
   for (const [what, bytes, type, code] of refused) {
     it(`refuses ${what} with ${code} and keeps no job`, async () => {
-      const jobsBefore = server.count('jobs');
+      const jobsBefore = await server.count('jobs');
       const answer = await apiFailure(
         new ScanClient(server.baseUrl).submitScan(localImage(await bytes(), type)),
       );
       assert.equal(answer.code, code);
-      assert.equal(server.count('jobs'), jobsBefore);
+      assert.equal(await server.count('jobs'), jobsBefore);
     });
   }
 
@@ -192,7 +192,7 @@ describe('plain scans', () => {
   ];
   for (const [what, contentType, body] of broken) {
     it(`answers ${what} as the client’s fault and keeps no job`, async () => {
-      const jobsBefore = server.count('jobs');
+      const jobsBefore = await server.count('jobs');
       const answer = await fetch(`${server.baseUrl}/v1/scans`, {
         method: 'POST',
         headers: { 'content-type': contentType },
@@ -201,7 +201,7 @@ describe('plain scans', () => {
       assert.equal(answer.status, 400);
       const { error } = (await answer.json()) as { error: { code: string } };
       assert.equal(error.code, 'INVALID_MULTIPART');
-      assert.equal(server.count('jobs'), jobsBefore);
+      assert.equal(await server.count('jobs'), jobsBefore);
     });
   }
 

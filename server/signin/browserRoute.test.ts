@@ -86,7 +86,7 @@ describe('browser sign-in through an OpenID Connect provider', () => {
     if (first.kind !== 'signedIn') return;
     const library = new LibraryClient(server.baseUrl, first.session.token);
     assert.deepEqual(await library.getConsent(), { granted: false, granted_at: null });
-    const ada = server.rows('users').filter((row) => row.subject === 'ada');
+    const ada = (await server.rows('users')).filter((row) => row.subject === 'ada');
     assert.deepEqual(
       ada.map(({ issuer, email }) => ({ issuer, email })),
       [{ issuer: provider.issuer, email: 'ada@example.org' }],
@@ -98,9 +98,9 @@ describe('browser sign-in through an OpenID Connect provider', () => {
   });
 
   it('turns a cancel at the provider into the refused return link', async () => {
-    const before = server.count('sign_in_codes');
+    const before = await server.count('sign_in_codes');
     assert.equal((await runSignIn(RETURN_URL, services({ cancel: true }))).kind, 'refused');
-    assert.equal(server.count('sign_in_codes'), before);
+    assert.equal(await server.count('sign_in_codes'), before);
   });
 
   for (const [login, code] of [
@@ -108,14 +108,14 @@ describe('browser sign-in through an OpenID Connect provider', () => {
     ['unverified', 'EMAIL_NOT_VERIFIED'],
   ] as const) {
     it(`tells ${login} ${code} on the page, and the app hears a refusal`, async () => {
-      const users = server.count('users');
-      const codes = server.count('sign_in_codes');
+      const users = await server.count('users');
+      const codes = await server.count('sign_in_codes');
       refusals.length = 0;
       assert.equal((await runSignIn(RETURN_URL, services({ login }))).kind, 'refused');
       assert.equal(refusals.length, 1);
       assert.match(refusals[0]!, new RegExp(`^${code}: `));
-      assert.equal(server.count('users'), users);
-      assert.equal(server.count('sign_in_codes'), codes);
+      assert.equal(await server.count('users'), users);
+      assert.equal(await server.count('sign_in_codes'), codes);
     });
   }
 

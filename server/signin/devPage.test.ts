@@ -54,7 +54,7 @@ describe('names on the development page', () => {
       const other = new LibraryClient(server.baseUrl, await signIn(server.baseUrl, name));
       assert.equal(await granted(other), true, JSON.stringify(name));
     }
-    const rows = server.rows('users').filter((row) => row.subject === 'alice');
+    const rows = (await server.rows('users')).filter((row) => row.subject === 'alice');
     assert.deepEqual(
       rows.map((row) => row.issuer),
       [DEV_ISSUER],
@@ -80,11 +80,11 @@ describe('names on the development page', () => {
   ];
   for (const [name, sentence] of refused) {
     it(`refuses ${JSON.stringify(name)} with a sentence, and makes no code`, async () => {
-      const before = [server.count('users'), server.count('sign_in_codes')];
+      const before = [await server.count('users'), await server.count('sign_in_codes')];
       const { status, html } = await post(name);
       assert.equal(status, 400);
       assert.match(html, new RegExp(`role="alert">${sentence.source}`));
-      assert.deepEqual([server.count('users'), server.count('sign_in_codes')], before);
+      assert.deepEqual([await server.count('users'), await server.count('sign_in_codes')], before);
     });
   }
 });
@@ -134,9 +134,9 @@ describe('a database from before users had an issuer', () => {
     } finally {
       await app.close();
     }
-    const store = new Store(dbPath);
-    const users = store.db.prepare('SELECT id, issuer, subject FROM users ORDER BY id').all();
-    store.close();
+    const store = await Store.sqliteFile(dbPath);
+    const users = store.sqlite!.prepare('SELECT id, issuer, subject FROM users ORDER BY id').all();
+    await store.close();
     assert.deepEqual(users, [
       { id: 1, issuer: DEV_ISSUER, subject: 'alice' },
       { id: 2, issuer: DEV_ISSUER, subject: 'alice (user 2)' },

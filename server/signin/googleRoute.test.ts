@@ -60,10 +60,10 @@ function services(token: (nonce: string) => Promise<string>): GoogleSignInServic
   };
 }
 
-const stored = () => ({
-  users: server.count('users'),
-  codes: server.count('sign_in_codes'),
-  tokens: server.count('tokens'),
+const stored = async () => ({
+  users: await server.count('users'),
+  codes: await server.count('sign_in_codes'),
+  tokens: await server.count('tokens'),
 });
 
 /** One start, then a finish with a token made from that start's nonce. */
@@ -81,7 +81,9 @@ describe('Google sign-in', () => {
     if (outcome.kind !== 'signedIn') return;
     const library = new LibraryClient(server.baseUrl, outcome.session.token);
     assert.deepEqual(await library.getConsent(), { granted: false, granted_at: null });
-    const user = server.rows('users').find((row) => row.subject === '108000000000000000001');
+    const user = (await server.rows('users')).find(
+      (row) => row.subject === '108000000000000000001',
+    );
     assert.equal(user?.issuer, 'https://accounts.google.com');
     assert.equal(user?.email, 'ada@example.org');
   });
@@ -183,11 +185,11 @@ describe('Google sign-in', () => {
   ];
   for (const [name, options, code] of refused) {
     it(`refuses ${name} with ${code}, storing nothing`, async () => {
-      const before = stored();
+      const before = await stored();
       const failure = await apiFailure(finishWith(options));
       assert.equal(failure.code, code);
       assert.doesNotMatch(failure.message, /token|endpoint|JWT|JWK/i);
-      assert.deepEqual(stored(), before);
+      assert.deepEqual(await stored(), before);
     });
   }
 
@@ -195,18 +197,18 @@ describe('Google sign-in', () => {
     const earlier = await auth.googleStart(pkcePair().challenge);
     const earlierToken = await google.idToken(clock, { claims: { nonce: earlier.nonce } });
     await auth.googleFinish(earlier.state, earlierToken);
-    const before = stored();
+    const before = await stored();
     const later = await auth.googleStart(pkcePair().challenge);
     const failure = await apiFailure(auth.googleFinish(later.state, earlierToken));
     assert.equal(failure.code, 'GOOGLE_NONCE_MISMATCH');
-    assert.deepEqual(stored(), before);
+    assert.deepEqual(await stored(), before);
   });
 
   it('takes each state once, in time, and only states it gave', async () => {
     const once = await auth.googleStart(pkcePair().challenge);
     const token = await google.idToken(clock, { claims: { nonce: once.nonce } });
     await auth.googleFinish(once.state, token);
-    const before = stored();
+    const before = await stored();
     assert.equal(
       (await apiFailure(auth.googleFinish(once.state, token))).code,
       'SIGN_IN_STATE_USED',
@@ -224,7 +226,7 @@ describe('Google sign-in', () => {
       (await apiFailure(auth.googleFinish('s'.repeat(43), lateToken))).code,
       'SIGN_IN_STATE_UNKNOWN',
     );
-    assert.deepEqual(stored(), before);
+    assert.deepEqual(await stored(), before);
   });
 
   it('burns a state that a bad token was sent with', async () => {
@@ -260,7 +262,7 @@ describe('Google sign-in while Google’s keys cannot be had', () => {
       const token = await google.idToken(Date.now(), { claims: { nonce } });
       const failure = await apiFailure(client.googleFinish(state, token));
       assert.equal(failure.code, 'GOOGLE_KEYS_UNREACHABLE');
-      assert.equal(unreachable.count('users'), 0);
+      assert.equal(await unreachable.count('users'), 0);
     } finally {
       await unreachable.close();
     }

@@ -19,10 +19,10 @@ import { databaseOf, runInvite } from './inviteCommand';
 const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-invite-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-function invite(...args: string[]) {
+async function invite(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = runInvite(
+  const status = await runInvite(
     args,
     { TAVIMO_DATA_DIR: dir },
     (t) => out.push(t),
@@ -32,12 +32,12 @@ function invite(...args: string[]) {
   return { status, out: out.join(''), err: err.join('') };
 }
 
-function admits(email: string): boolean {
-  const store = new Store(databaseOf({ TAVIMO_DATA_DIR: dir }));
+async function admits(email: string): Promise<boolean> {
+  const store = await Store.sqliteFile(databaseOf({ TAVIMO_DATA_DIR: dir }));
   try {
-    return new Invitations(store, []).admits(email);
+    return await new Invitations(store, []).admits(email);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -46,13 +46,13 @@ describe('npm run invite', () => {
     assert.equal(path.dirname(databaseOf({})), settingsFrom({}).dataDir);
   });
 
-  it('invites emails and whole domains, in lower case, once', () => {
-    assert.deepEqual(invite('Ada@Example.org', '@Example.NET'), {
+  it('invites emails and whole domains, in lower case, once', async () => {
+    assert.deepEqual(await invite('Ada@Example.org', '@Example.NET'), {
       status: 0,
       out: 'Invited ada@example.org.\nInvited @example.net.\n',
       err: '',
     });
-    assert.equal(invite('ada@example.org').out, 'ada@example.org was already invited.\n');
+    assert.equal((await invite('ada@example.org')).out, 'ada@example.org was already invited.\n');
     const table: [string, boolean][] = [
       ['ada@example.org', true],
       ['ADA@EXAMPLE.ORG', true],
@@ -61,16 +61,16 @@ describe('npm run invite', () => {
       ['eve@example.org', false],
       ['ada@example.org.evil.test', false],
     ];
-    for (const [email, expected] of table) assert.equal(admits(email), expected, email);
+    for (const [email, expected] of table) assert.equal(await admits(email), expected, email);
   });
 
-  it('invites nobody when one argument is no address, and says which', () => {
-    const result = invite('bob@example.com', 'everyone', 'x@');
+  it('invites nobody when one argument is no address, and says which', async () => {
+    const result = await invite('bob@example.com', 'everyone', 'x@');
     assert.equal(result.status, 2);
     assert.match(result.err, /"everyone" is neither an email address/);
     assert.match(result.err, /"x@" is neither/);
-    assert.equal(admits('bob@example.com'), false);
-    assert.equal(invite().status, 2);
+    assert.equal(await admits('bob@example.com'), false);
+    assert.equal((await invite()).status, 2);
   });
 
   it('lets an account in on a running server at once', async () => {
@@ -90,7 +90,7 @@ describe('npm run invite', () => {
         return auth.googleFinish(state, await google.idToken(Date.now(), { claims }));
       };
       assert.equal((await apiFailure(finish())).code, 'NOT_INVITED');
-      invite('late@example.com');
+      await invite('late@example.com');
       assert.match(await finish(), /^[A-Za-z0-9_-]{43}$/);
     } finally {
       await app.close();

@@ -1,5 +1,6 @@
 // `npm run invite -- someone@example.com @example.org`: adds invitations to the
-// database of `npm run server` (the data folder TAVIMO_DATA_DIR, ".tavimo-dev" by default).
+// database of `npm run server`: DATABASE_URL's PostgreSQL, else the data folder
+// TAVIMO_DATA_DIR (".tavimo-dev" by default).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,13 +15,13 @@ export function databaseOf(env: Env): string {
 }
 
 /** Adds each argument as an invitation; gives the exit status. */
-export function runInvite(
+export async function runInvite(
   args: string[],
   env: Env,
   out: Write,
   err: Write,
   now = Date.now(),
-): number {
+): Promise<number> {
   if (args.length === 0) {
     err(
       'Name whom to invite: npm run invite -- someone@example.com (or @example.org for a whole domain).\n',
@@ -37,17 +38,22 @@ export function runInvite(
     }
     return 2;
   }
-  const file = databaseOf(env);
-  mkdirSync(path.dirname(file), { recursive: true });
-  // The server may be running on this folder: an invitation is one row, safe beside it.
-  const store = new Store(file, { hold: false });
+  let store: Store;
+  if (env.DATABASE_URL) {
+    store = await Store.postgres(env.DATABASE_URL, { poolSize: 1 });
+  } else {
+    const file = databaseOf(env);
+    mkdirSync(path.dirname(file), { recursive: true });
+    // The server may be running on this folder: an invitation is one row, safe beside it.
+    store = await Store.sqliteFile(file, { hold: false });
+  }
   try {
     for (const { entry } of entries) {
-      const added = store.invite(entry!, now);
+      const added = await store.invite(entry!, now);
       out(added ? `Invited ${entry}.\n` : `${entry} was already invited.\n`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }

@@ -66,7 +66,7 @@ describe('sign-in starts per client address', () => {
 
   it('refuses the start after the limit with 429 and a sentence, makes no code, and lets it through again in time', async () => {
     for (let i = 0; i < 3; i += 1) assert.equal((await postName('10.0.0.1')).statusCode, 303);
-    const codes = server.count('sign_in_codes');
+    const codes = await server.count('sign_in_codes');
     const refused = await postName('10.0.0.1');
     assert.equal(refused.statusCode, 429);
     assert.match(
@@ -74,7 +74,7 @@ describe('sign-in starts per client address', () => {
       /role="alert">Too many sign-ins have been started from this network/,
     );
     assert.equal(refused.headers['retry-after'], '20');
-    assert.equal(server.count('sign_in_codes'), codes);
+    assert.equal(await server.count('sign_in_codes'), codes);
     // Another address is counted apart.
     assert.equal((await postName('10.0.0.2')).statusCode, 303);
     // One start comes back every twenty seconds.
@@ -99,7 +99,7 @@ describe('sign-in starts per client address', () => {
       await auth.googleStart(pkcePair().challenge);
       const failure = await apiFailure(auth.googleStart(pkcePair().challenge));
       assert.equal(failure.code, 'TOO_MANY_SIGN_INS');
-      assert.equal(google.count('sign_in_states'), 2);
+      assert.equal(await google.count('sign_in_states'), 2);
     } finally {
       await google.close();
     }

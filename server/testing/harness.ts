@@ -7,55 +7,82 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
 
 import { buildServer, type ServerOptions } from '../app';
 import { emptyReading, field, type Reading } from '../reader/extraction';
 import type { LabelReader } from '../reader/reader';
+import { freshDatabase } from './postgres';
 
 export const RETURN_URL = 'http://localhost:8000/app/signed-in';
 
 export type TestServer = {
   baseUrl: string;
+  engine: 'sqlite' | 'postgres';
   app: Awaited<ReturnType<typeof buildServer>>;
   /** How many rows a table of the server's database holds now. */
-  count: (table: string) => number;
+  count: (table: string) => Promise<number>;
   /** Every row of a table, to look at exactly what was stored. */
-  rows: (table: string) => Record<string, unknown>[];
+  rows: (table: string) => Promise<Record<string, unknown>[]>;
   close: () => Promise<void>;
 };
 
+/** The PostgreSQL cluster the test run started, when it runs the tests on that engine. */
+export const TEST_POSTGRES_URL = process.env.TAVIMO_TEST_POSTGRES_URL || null;
+
 /**
- * The server on a loopback port, its database in a fresh temporary file so
- * tests can look at what was (or was not) stored.
+ * The server on a loopback port, its database fresh (a temporary file, or a new
+ * database on the test run's PostgreSQL) so tests can look at what was (or was
+ * not) stored.
  */
 export async function startServer(options: ServerOptions = {}, port = 0): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-test-'));
   const dbPath = path.join(dir, 'tavimo.sqlite');
+  // A test that brings its own file or store is about SQLite; the others run on either engine.
+  const onPostgres = TEST_POSTGRES_URL !== null && !options.dbPath && !options.store;
+  const databaseUrl = onPostgres ? await freshDatabase(TEST_POSTGRES_URL) : null;
   // Every test signs in from loopback; only the tests of the start limit want it.
   const app = await buildServer({
     returnUrl: RETURN_URL,
     dbPath,
+    databaseUrl,
     ...options,
     signIn: { startLimit: false, ...options.signIn },
   });
   await app.listen({ port, host: '127.0.0.1' });
   const { port: listening } = app.server.address() as AddressInfo;
-  const reader = new Database(dbPath, { readonly: true });
   const checked = (table: string) => {
     if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
     return table;
   };
+  let rows: (table: string) => Promise<Record<string, unknown>[]>;
+  let closeReader: () => Promise<void>;
+  if (databaseUrl) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    // PostgreSQL's stand-in for SQLite's rowid is no column the server's rows have.
+    rows = async (table) =>
+      (await pool.query(`SELECT * FROM ${checked(table)}`)).rows.map(
+        ({ rowid: _rowid, ...row }: Record<string, unknown>) => row,
+      );
+    closeReader = () => pool.end();
+  } else {
+    const reader = new Database(dbPath, { readonly: true });
+    rows = async (table) =>
+      reader.prepare(`SELECT * FROM ${checked(table)}`).all() as Record<string, unknown>[];
+    closeReader = async () => {
+      reader.close();
+    };
+  }
   return {
     app,
     baseUrl: `http://127.0.0.1:${listening}`,
-    count: (table) =>
-      (reader.prepare(`SELECT count(*) AS n FROM ${checked(table)}`).get() as { n: number }).n,
-    rows: (table) =>
-      reader.prepare(`SELECT * FROM ${checked(table)}`).all() as Record<string, unknown>[],
+    engine: databaseUrl ? 'postgres' : 'sqlite',
+    count: async (table) => (await rows(table)).length,
+    rows,
     close: async () => {
       await app.close();
-      reader.close();
+      await closeReader();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,175 @@
+// Two API processes and three workers on one PostgreSQL database, for real:
+// every scan is read once, and the jobs of a worker killed mid-read are taken over.
+// The workers use a stand-in reader (a short pause, no OCR): what is tested is
+// the sharing of work between processes, not reading.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import pg from 'pg';
+
+import { TEST_POSTGRES_URL, tinyPng } from '../testing/harness';
+import { freshDatabase } from '../testing/postgres';
+
+const SCANS = 60;
+const LEASE_MS = 400;
+
+type Started = { child: ChildProcess; output: () => string };
+
+function startProcess(script: string, env: Record<string, string>, ready: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', script)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const started: Started = { child, output: () => out };
+  return new Promise<Started & { match: RegExpExecArray }>((resolve, reject) => {
+    const look = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = ready.exec(out);
+      if (match) resolve({ ...started, match });
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`${script} ended (${code}): ${out}`)));
+  });
+}
+
+const ended = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL }, () => {
+  let url: string;
+  let db: pg.Pool;
+  const dirs: string[] = [];
+  const processes: ChildProcess[] = [];
+  let apis: string[] = [];
+  let workers: { child: ChildProcess; pid: number }[] = [];
+
+  before(async () => {
+    url = await freshDatabase(TEST_POSTGRES_URL!);
+    db = new pg.Pool({ connectionString: url, max: 2 });
+    const api = async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-api-'));
+      dirs.push(dir);
+      const started = await startProcess(
+        'main.ts',
+        {
+          DATABASE_URL: url,
+          PORT: '0',
+          TAVIMO_DATA_DIR: dir,
+          TAVIMO_QUEUE_BOUND: String(SCANS * 2),
+          TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: String(SCANS * 2),
+        },
+        /listening on (http:\/\/[^\s]+)/,
+      );
+      processes.push(started.child);
+      return started.match[1]!;
+    };
+    // The first API process makes the schema; the others find it made.
+    apis = [await api()];
+    apis.push(await api());
+    workers = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const started = await startProcess(
+          'worker.ts',
+          {
+            DATABASE_URL: url,
+            TAVIMO_WORKERS: '2',
+            TAVIMO_TEST_READER: 'stand-in',
+            TAVIMO_TEST_READ_MS: '150',
+            TAVIMO_JOB_LEASE_MS: String(LEASE_MS),
+            TAVIMO_WORKER_POLL_MS: '20',
+          },
+          /reading with/,
+        );
+        processes.push(started.child);
+        return { child: started.child, pid: started.child.pid! };
+      }),
+    );
+  });
+
+  after(async () => {
+    for (const child of processes) child.kill('SIGTERM');
+    await Promise.all(processes.map(ended));
+    await db?.end();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(
+    'reads every scan sent through either API once, taking over a killed worker’s jobs',
+    { timeout: 120_000 },
+    async () => {
+      const photos = await Promise.all(Array.from({ length: SCANS }, (_, i) => tinyPng(i + 1)));
+      const ids = await Promise.all(
+        photos.map(async (photo, i) => {
+          const form = new FormData();
+          form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'a.png');
+          const answer = await fetch(`${apis[i % 2]}/v1/scans`, { method: 'POST', body: form });
+          assert.equal(answer.status, 202);
+          return ((await answer.json()) as { job_id: string }).job_id;
+        }),
+      );
+
+      // Killed while it holds jobs: nothing of it ends them.
+      const victim = workers[0]!;
+      const held = async () =>
+        (
+          await db.query<{ id: string }>(
+            "SELECT id FROM jobs WHERE status = 'running' AND leased_by LIKE $1",
+            [`%:${victim.pid}:%`],
+          )
+        ).rows.map((row) => row.id);
+      let taken: string[] = [];
+      while (taken.length === 0) {
+        taken = await held();
+        if (taken.length === 0) await pause(10);
+      }
+      victim.child.kill('SIGKILL');
+      await ended(victim.child);
+
+      // Each job asked for at the API it was not sent to: both serve the one database.
+      const statusOf = async (id: string, i: number) => {
+        const answer = await fetch(`${apis[(i + 1) % 2]}/v1/scans/jobs/${id}`);
+        return ((await answer.json()) as { status: string }).status;
+      };
+      let statuses: string[] = [];
+      for (;;) {
+        statuses = await Promise.all(ids.map(statusOf));
+        if (statuses.every((s) => s === 'succeeded' || s === 'failed')) break;
+        await pause(50);
+      }
+      assert.deepEqual(
+        statuses,
+        ids.map(() => 'succeeded'),
+      );
+
+      const { rows } = await db.query<{ id: string; attempts: number; leased_by: string }>(
+        'SELECT id, attempts, leased_by FROM jobs',
+      );
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      for (const id of taken) {
+        const row = byId.get(id)!;
+        assert.equal(row.attempts, 2, `${id} was tried again`);
+        assert.ok(!row.leased_by.includes(`:${victim.pid}:`), `${id} was taken over`);
+      }
+      const readings = await db.query<{ n: number; jobs: number }>(
+        'SELECT (SELECT count(*) FROM extractions) AS n, (SELECT count(DISTINCT extraction_id) FROM jobs) AS jobs',
+      );
+      assert.deepEqual(
+        readings.rows[0],
+        { n: SCANS, jobs: SCANS },
+        'each scan was read into one reading',
+      );
+      const photosLeft = await db.query<{ n: number }>('SELECT count(*) AS n FROM job_photos');
+      assert.equal(photosLeft.rows[0]!.n, 0, 'the photos of ended jobs are gone');
+    },
+  );
+});

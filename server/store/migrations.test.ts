@@ -1,0 +1,128 @@
+// A data file made before the schema was versioned is brought up to date in
+// place, and every row in it stays as it was.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { Store } from '../db';
+import { emptyReading } from '../reader/extraction';
+
+const UNVERSIONED = readFileSync(path.join(__dirname, 'fixtures', 'unversioned.sql'), 'utf8');
+const TABLES = [
+  'users',
+  'sign_in_codes',
+  'sign_in_states',
+  'invitations',
+  'tokens',
+  'consents',
+  'extractions',
+  'product_records',
+  'products',
+  'photos',
+  'jobs',
+  'job_inputs',
+];
+// Jobs gained their lease after these files were made.
+const ADDED_TO_JOBS = ['attempts', 'lease_until', 'leased_by'];
+const GTIN = '4006381333931';
+const reading = JSON.stringify({
+  extraction_id: 'ex_1',
+  ...emptyReading(),
+  product_name: { value: 'Zinc 15', confidence: 0.9 },
+});
+
+/** One row in every table, as the server before versioned migrations wrote them. */
+function fill(db: Database.Database, extractionsKnowTheirMaker: boolean) {
+  db.exec(`
+    INSERT INTO users (id, issuer, subject, email, name, created_at)
+      VALUES (7, 'https://accounts.google.com', 'g-1', 'ada@example.org', 'Ada', 1);
+    INSERT INTO sign_in_codes VALUES ('code_hash', 7, 'challenge', 2, NULL, NULL);
+    INSERT INTO sign_in_states VALUES ('state_hash', 'google', 'challenge', 'nonce', NULL, 3, NULL);
+    INSERT INTO invitations VALUES ('@example.org', 4);
+    INSERT INTO tokens VALUES ('token_hash', 7, 5, 99999999999999, NULL);
+    INSERT INTO consents VALUES (7, 6);
+  `);
+  if (extractionsKnowTheirMaker) {
+    db.prepare('INSERT INTO extractions VALUES (?, 8, ?, 7, ?)').run('ex_1', reading, GTIN);
+  } else {
+    db.prepare('INSERT INTO extractions VALUES (?, 8, ?)').run('ex_1', reading);
+  }
+  db.exec(`
+    INSERT INTO product_records VALUES ('${GTIN}', 'ex_1', 7, 9);
+    INSERT INTO products VALUES (7, '${GTIN}', 'ex_1', 'using', '2026-06-01', 10, 11);
+    INSERT INTO photos VALUES ('ph_1', 7, '${GTIN}', 'image/png', x'89504e47', 12);
+    INSERT INTO jobs (id, kind, user_id, status, created_at) VALUES ('job_1', 'scan', 7, 'queued', 13);
+    INSERT INTO job_inputs VALUES ('job_1', 0, 'a.photo');
+  `);
+}
+
+const everyRow = (db: Database.Database) =>
+  Object.fromEntries(TABLES.map((table) => [table, db.prepare(`SELECT * FROM ${table}`).all()]));
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tavimo-migrate-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a data file from before versioned migrations', () => {
+  const cases: [string, string, boolean][] = [
+    [
+      'the last unversioned schema',
+      `${UNVERSIONED}
+       ALTER TABLE extractions ADD COLUMN user_id INTEGER;
+       ALTER TABLE extractions ADD COLUMN gtin TEXT;`,
+      true,
+    ],
+    ['the first schema, whose readings had no maker', UNVERSIONED, false],
+  ];
+
+  for (const [what, schema, knowsMaker] of cases) {
+    it(`keeps every row of ${what} and serves it`, async () => {
+      const file = path.join(dir, 'tavimo.sqlite');
+      const before = new Database(file);
+      before.exec(schema);
+      fill(before, knowsMaker);
+      const rows = everyRow(before);
+      before.close();
+
+      for (const opening of ['first', 'second']) {
+        const store = await Store.sqliteFile(file);
+        try {
+          const now = everyRow(store.sqlite!);
+          for (const job of now.jobs! as Record<string, unknown>[]) {
+            assert.deepEqual(
+              ADDED_TO_JOBS.map((column) => job[column]),
+              [0, null, null],
+            );
+            for (const column of ADDED_TO_JOBS) delete job[column];
+          }
+          const extraction = now.extractions![0] as Record<string, unknown>;
+          if (!knowsMaker) {
+            assert.deepEqual([extraction.user_id, extraction.gtin], [null, null], opening);
+            for (const row of now.extractions!) {
+              delete (row as Record<string, unknown>).user_id;
+              delete (row as Record<string, unknown>).gtin;
+            }
+          }
+          assert.deepEqual(now, rows, `${opening} opening`);
+          const [product] = await store.products(7);
+          assert.deepEqual([product?.product_name, product?.usage], ['Zinc 15', 'using']);
+          assert.equal(await store.liveTokenUser('token_hash', 100), 7);
+          assert.deepEqual(await store.jobInputs('job_1'), ['a.photo']);
+          const applied = store
+            .sqlite!.prepare('SELECT name FROM kysely_migration')
+            .pluck()
+            .all() as string[];
+          assert.deepEqual(applied, ['0001_base', '0002_job_leases'], `${opening} opening`);
+        } finally {
+          await store.close();
+        }
+      }
+    });
+  }
+});

@@ -1,0 +1,199 @@
+import { sql, type Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The one history of the schema, for both engines. The first step is the
+ * schema the server had before it was versioned, written so that it also
+ * completes a file made by that server without touching its rows.
+ */
+export function migrations(engine: Engine): MigrationProvider {
+  const pg = engine === 'postgres';
+  // Milliseconds since the epoch outgrow PostgreSQL's integer; SQLite's integer is 64-bit.
+  const time = pg ? 'bigint' : 'integer';
+  const blob = pg ? 'bytea' : 'blob';
+  // PostgreSQL has no rowid: an identity column of that name keeps insertion order.
+  const rowid = async (db: Kysely<unknown>, table: string) => {
+    if (pg) {
+      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN IF NOT EXISTS rowid bigint GENERATED ALWAYS AS IDENTITY`.execute(
+        db,
+      );
+    }
+  };
+
+  const base: Migration = {
+    async up(db) {
+      await db.schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', 'integer', (c) =>
+          pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+        )
+        .addColumn('issuer', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('name', 'text')
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addUniqueConstraint('users_issuer_subject', ['issuer', 'subject'])
+        .execute();
+      await db.schema
+        .createTable('sign_in_codes')
+        .ifNotExists()
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('challenge', 'text', (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .addColumn('used_at', time)
+        .addColumn('token_hash', 'text')
+        .execute();
+      await db.schema
+        .createTable('sign_in_states')
+        .ifNotExists()
+        .addColumn('state_hash', 'text', (c) => c.primaryKey())
+        .addColumn('route', 'text', (c) => c.notNull().check(sql`route IN ('google', 'browser')`))
+        .addColumn('challenge', 'text', (c) => c.notNull())
+        .addColumn('nonce', 'text', (c) => c.notNull())
+        .addColumn('verifier', 'text')
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .addColumn('used_at', time)
+        .execute();
+      await db.schema
+        .createTable('invitations')
+        .ifNotExists()
+        .addColumn('entry', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('tokens')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .addColumn('ended_at', time)
+        .execute();
+      await db.schema
+        .createTable('consents')
+        .ifNotExists()
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('granted_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('extractions')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .execute();
+      // Who made a reading, and for a library scan the GTIN its barcode photo gave:
+      // files of the first schema lack them.
+      const extractionColumns = new Set(
+        (await db.introspection.getTables())
+          .find((table) => table.name === 'extractions')!
+          .columns.map((column) => column.name),
+      );
+      if (!extractionColumns.has('user_id')) {
+        await db.schema.alterTable('extractions').addColumn('user_id', 'integer').execute();
+      }
+      if (!extractionColumns.has('gtin')) {
+        await db.schema.alterTable('extractions').addColumn('gtin', 'text').execute();
+      }
+      await db.schema
+        .createTable('product_records')
+        .ifNotExists()
+        .addColumn('gtin', 'text', (c) => c.primaryKey())
+        .addColumn('extraction_id', 'text', (c) => c.notNull().references('extractions.id'))
+        .addColumn('made_by', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('updated_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('products')
+        .ifNotExists()
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('gtin', 'text', (c) => c.notNull())
+        .addColumn('extraction_id', 'text', (c) => c.references('extractions.id'))
+        .addColumn('usage', 'text', (c) => c.notNull().check(sql`usage IN ('using', 'scanned')`))
+        .addColumn('last_scanned_on', 'text', (c) => c.notNull())
+        .addColumn('added_at', time, (c) => c.notNull())
+        .addColumn('updated_at', time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('products_pk', ['user_id', 'gtin'])
+        .execute();
+      await sql`CREATE INDEX IF NOT EXISTS products_by_recency ON products (user_id, updated_at DESC)`.execute(
+        db,
+      );
+      await db.schema
+        .createTable('photos')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('gtin', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('data', blob, (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addForeignKeyConstraint(
+          'photos_product',
+          ['user_id', 'gtin'],
+          'products',
+          ['user_id', 'gtin'],
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await rowid(db, 'photos');
+      await sql`CREATE INDEX IF NOT EXISTS photos_by_product ON photos (user_id, gtin, created_at)`.execute(
+        db,
+      );
+      await db.schema
+        .createTable('jobs')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('scan', 'library')`))
+        .addColumn('user_id', 'integer')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('finished_at', time)
+        .addColumn('extraction_id', 'text')
+        .addColumn('gtin', 'text')
+        .addColumn('outcome', 'text')
+        .addColumn('error_code', 'text')
+        .addColumn('error_message', 'text')
+        .execute();
+      await rowid(db, 'jobs');
+      await db.schema
+        .createTable('job_inputs')
+        .ifNotExists()
+        .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('file', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('job_inputs_pk', ['job_id', 'position'])
+        .execute();
+    },
+  };
+
+  // Jobs claimed by workers with a lease, and their photos in the database where
+  // workers on other machines reach them.
+  const leases: Migration = {
+    async up(db) {
+      await db.schema
+        .alterTable('jobs')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('jobs').addColumn('lease_until', time).execute();
+      await db.schema.alterTable('jobs').addColumn('leased_by', 'text').execute();
+      await sql`CREATE INDEX jobs_unfinished ON jobs (status, created_at)`.execute(db);
+      await db.schema
+        .createTable('job_photos')
+        .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('data', blob, (c) => c.notNull())
+        .addPrimaryKeyConstraint('job_photos_pk', ['job_id', 'position'])
+        .execute();
+    },
+  };
+
+  return {
+    async getMigrations() {
+      return { '0001_base': base, '0002_job_leases': leases };
+    },
+  };
+}
