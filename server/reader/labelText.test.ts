@@ -116,6 +116,14 @@ describe('parseRow', () => {
     ['Vitamin C .......... 80 mg', 'Vitamin C', [['80', 'mg']]],
     // A figure opening with 0 lost its decimal point.
     ['Copper 09 mg', 'Copper', [['0.9', 'mg']]],
+    [
+      'Potassium 99 mg. 2%',
+      'Potassium',
+      [
+        ['99', 'mg'],
+        ['2', '%'],
+      ],
+    ],
   ];
   for (const [line, name, amounts] of cases) {
     it(`reads ${JSON.stringify(line)}`, () => {
@@ -415,6 +423,8 @@ describe('readLabelText', () => {
         'Niacin 16 mg 100%',
         'established./40',
         'Zinc 15 mg 40%',
+        // A nutrient's name whose capital the OCR lost still opens a row.
+        'calcium 200 mg 15%',
         'Vitamin C (as ascorbic 500 mg 556%',
         'acid)/60',
       ),
@@ -429,6 +439,7 @@ describe('readLabelText', () => {
         ['Ginger Root', '150', false, false],
         ['Niacin', '16', false, false],
         ['Zinc', '15', false, true],
+        ['Calcium', '200', false, false],
         ['Vitamin C (as ascorbic acid)', '500', true, false],
       ],
     );

@@ -1,7 +1,7 @@
 // Reads the lines that OCR found on one label photo into the label's parts.
 // It takes only what the label prints: a part it cannot place stays null or empty.
 
-import { checkAgainstPercent, disagreesWithPercent, fixName } from './lexicon';
+import { checkAgainstPercent, disagreesWithPercent, fixName, knownName } from './lexicon';
 
 export type OcrLine = {
   text: string;
@@ -134,11 +134,14 @@ function stripEnd(text: string): string {
 /** Splits the amounts off the end of a panel line; null when the line ends in none. */
 export function parseRow(line: string): { name: string; amounts: Amount[] } | null {
   // A lone S, O or l before a unit is the OCR's reading of 5, 0 or 1.
-  let rest = clean(line).replace(
-    /(\s)([SOolI])(\s?(?:mg|mcg|µg|g)\b)/g,
-    (_, space: string, ch: string, unit: string) =>
-      `${space}${({ S: '5', O: '0', o: '0' } as Record<string, string>)[ch] ?? '1'}${unit}`,
-  );
+  // A full stop after a unit is a speck: panels print no punctuation after amounts.
+  let rest = clean(line)
+    .replace(/(\d\s?(?:mg|mcg|µg|g))\.(?=\s|$)/gi, '$1')
+    .replace(
+      /(\s)([SOolI])(\s?(?:mg|mcg|µg|g)\b)/g,
+      (_, space: string, ch: string, unit: string) =>
+        `${space}${({ S: '5', O: '0', o: '0' } as Record<string, string>)[ch] ?? '1'}${unit}`,
+    );
   const amounts: Amount[] = [];
   for (;;) {
     const marker = MARKER_AT_END.exec(rest);
@@ -387,12 +390,20 @@ export function readLabelText(lines: OcrLine[]): LabelText {
     }
     if (inPanel) {
       const row = parseRow(text);
-      // A name that opens in lower case, and carries on no line above, is the tail of some sentence.
+      // A name that opens in lower case, and carries on no line above, is the tail of some
+      // sentence; a nutrient's name alone before its amounts is a row whose capital the OCR lost.
+      const lostCapital = row !== null && /^\p{Ll}/u.test(row.name) && knownName(row.name);
       if (
         row &&
-        (pendingName !== null || /^(?:[\p{Lu}\p{N}]|of\s+which\b|[a-z]-[A-Z])/u.test(row.name))
+        (pendingName !== null ||
+          lostCapital ||
+          /^(?:[\p{Lu}\p{N}]|of\s+which\b|[a-z]-[A-Z])/u.test(row.name))
       ) {
-        const name = fixName(pendingName ? `${pendingName} ${row.name}` : row.name);
+        const own =
+          lostCapital && pendingName === null
+            ? `${row.name[0]!.toUpperCase()}${row.name.slice(1)}`
+            : row.name;
+        const name = fixName(pendingName ? `${pendingName} ${own}` : own);
         const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
