@@ -116,6 +116,7 @@ describe('parseRow', () => {
     ['Vitamin C .......... 80 mg', 'Vitamin C', [['80', 'mg']]],
     // A figure opening with 0 lost its decimal point.
     ['Copper 09 mg', 'Copper', [['0.9', 'mg']]],
+    ['Magnesium (as Mg citrate) 100 mg', 'Magnesium (as Mg citrate)', [['100', 'mg']]],
     [
       'Potassium 99 mg. 2%',
       'Potassium',

@@ -92,7 +92,9 @@ const ENERGY_NAME = /^(?:calories|energy)\b/i;
 // What no row name holds: an amount, a unit word standing alone (its figure was lost
 // or split off), or another part of the label, which is lines run together.
 const PART_OF_LABEL =
-  /\d\s?(?:mg|mcg|µg|ug|pug|%)|:|\b(?:mg|mcg|meg|mcq|µg|ug)\b|\b(?:recommended|serving\s+size|servings?\s+per|daily\s+dose|directions)\b/i;
+  /\d\s?(?:mg|mcg|µg|ug|pug|%)|:|\b(?:recommended|serving\s+size|servings?\s+per|daily\s+dose|directions)\b/i;
+// Units are printed in lower case: "Mg" in a name is magnesium's symbol.
+const LONE_UNIT = /\b(?:mg|mcg|meg|mcq|ug)\b|µg/;
 
 function clean(text: string): string {
   return (
@@ -210,7 +212,8 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
   if (
     amounts.every((a) => a.unit === null && a.percent) ||
     (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 3 ||
-    PART_OF_LABEL.test(name)
+    PART_OF_LABEL.test(name) ||
+    LONE_UNIT.test(name)
   )
     return null;
   return { name, amounts };
