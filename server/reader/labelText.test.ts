@@ -114,6 +114,17 @@ describe('parseRow', () => {
     ['Vitamin E 15 mg α-TE', 'Vitamin E', [['15', 'mg α-TE']]],
     ['Calories 10', 'Calories', [['10', null]]],
     ['Vitamin C .......... 80 mg', 'Vitamin C', [['80', 'mg']]],
+    // A figure opening with 0 lost its decimal point.
+    ['Copper 09 mg', 'Copper', [['0.9', 'mg']]],
+    ['Magnesium (as Mg citrate) 100 mg', 'Magnesium (as Mg citrate)', [['100', 'mg']]],
+    [
+      'Potassium 99 mg. 2%',
+      'Potassium',
+      [
+        ['99', 'mg'],
+        ['2', '%'],
+      ],
+    ],
   ];
   for (const [line, name, amounts] of cases) {
     it(`reads ${JSON.stringify(line)}`, () => {
@@ -137,6 +148,9 @@ describe('parseRow', () => {
     'Iodine 150 pug 150 µg',
     '( Recommended daily dose: 2 capsules Potassium 99 mg',
     'Fe — 1,000 mg',
+    // The amount lost before its unit: the unit is no part of the name.
+    'Chromium meg 100%',
+    '(Servings Per Container 30 Vitamin A 900 mcg',
   ];
   for (const line of noRows) {
     it(`finds no row in ${JSON.stringify(line)}`, () => {
@@ -381,5 +395,54 @@ describe('readLabelText', () => {
     );
     assert.equal(text.productName, 'Omega Plus');
     assert.equal(text.brand, 'Northwind');
+  });
+
+  it('marks names read unsurely, joins no unsure tail and flags amounts the %DV refutes', () => {
+    // Each word's confidence after a "/": an unsure word is one below 80.
+    const withWords = (...texts: string[]): OcrLine[] =>
+      texts.map((raw) => {
+        const words = raw.split(' ').map((w) => w.split('/'));
+        const confidences = words.map(([, c]) => Number(c ?? 95));
+        return {
+          text: words.map(([w]) => w).join(' '),
+          height: 20,
+          confidence: confidences.reduce((n, c) => n + c, 0) / confidences.length,
+          wordConfidences: confidences,
+          paragraphStart: false,
+        };
+      });
+    const text = readLabelText(
+      withWords(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        // The edge of the label read as a bracket: no name carries on from this line.
+        '(Servings Per Container 30',
+        'Vitamin A 900 mcg 100%',
+        'Er/53 cee/41 12/60 mg/70 100%',
+        // Specks after the amount say nothing of the name.
+        'Ginger Root 150 mg tT/20 |/10',
+        'Niacin 16 mg 100%',
+        'established./40',
+        'Zinc 15 mg 40%',
+        // A nutrient's name whose capital the OCR lost still opens a row.
+        'calcium 200 mg 15%',
+        'Vitamin C (as ascorbic 500 mg 556%',
+        'acid)/60',
+      ),
+    );
+    assert.deepEqual(
+      text.rows
+        .filter((r) => r.unit !== '%' && r.unit !== null)
+        .map((r) => [r.name, r.amount, r.unsure ?? false, r.percentDisagrees ?? false]),
+      [
+        ['Vitamin A', '900', false, false],
+        ['Er cee', '12', true, false],
+        ['Ginger Root', '150', false, false],
+        ['Niacin', '16', false, false],
+        ['Zinc', '15', false, true],
+        ['Calcium', '200', false, false],
+        ['Vitamin C (as ascorbic acid)', '500', true, false],
+      ],
+    );
   });
 });

@@ -1,18 +1,29 @@
 // Reads the lines that OCR found on one label photo into the label's parts.
 // It takes only what the label prints: a part it cannot place stays null or empty.
 
-import { checkAgainstPercent, fixName } from './lexicon';
+import { checkAgainstPercent, disagreesWithPercent, fixName, knownName } from './lexicon';
 
 export type OcrLine = {
   text: string;
   /** Height of the line's box in pixels: large type is how a front label shows its name. */
   height: number;
   confidence: number;
+  /** The engine's confidence in each word, in reading order, where it is known. */
+  wordConfidences?: number[];
   /** The line opens a new paragraph (a gap above it). */
   paragraphStart: boolean;
 };
 
-export type LabelRow = { name: string; amount: string; unit: string | null; column: string | null };
+export type LabelRow = {
+  name: string;
+  amount: string;
+  unit: string | null;
+  column: string | null;
+  /** The engine was unsure of a word of the row's name (of either line, when wrapped). */
+  unsure?: true;
+  /** The amount is not the %DV printed beside it, even allowing for the OCR's usual misreadings. */
+  percentDisagrees?: true;
+};
 
 export type LabelText = {
   productName: string | null;
@@ -27,7 +38,7 @@ export type LabelText = {
   confidence: number;
 };
 
-type Amount = { amount: string; unit: string | null; percent: boolean };
+type Amount = { amount: string; unit: string | null; percent: boolean; disagrees?: boolean };
 
 const PANEL_HEADING =
   /^(?:supp\s?l?\s?ement|nutrition)\s+facts\b|^nutrition(?:al)?\s+information\b|^nutrition\s+declaration\b/i;
@@ -75,7 +86,15 @@ const EQUIVALENT_AT_END = new RegExp(
   'i',
 );
 const BARE_NUMBER_AT_END = /(?:^|\s)(\d+(?:[.,]\d+)?)$/;
+// Below this the engine's words are often guesses at the letters.
+const SURE_WORDS = 80;
 const ENERGY_NAME = /^(?:calories|energy)\b/i;
+// What no row name holds: an amount, a unit word standing alone (its figure was lost
+// or split off), or another part of the label, which is lines run together.
+const PART_OF_LABEL =
+  /\d\s?(?:mg|mcg|µg|ug|pug|%)|:|\b(?:recommended|serving\s+size|servings?\s+per|daily\s+dose|directions)\b/i;
+// Units are printed in lower case: "Mg" in a name is magnesium's symbol.
+const LONE_UNIT = /\b(?:mg|mcg|meg|mcq|ug)\b|µg/;
 
 function clean(text: string): string {
   return (
@@ -105,6 +124,11 @@ function cleanUnit(unit: string): string {
     .replace(/cfu$/i, 'CFU');
 }
 
+/** No label prints "09 mg": a figure opening with a 0 lost the decimal point after it. */
+function leadingZero(amount: string): string {
+  return /^0\d+$/.test(amount) ? `0.${amount.slice(1)}` : amount;
+}
+
 function stripEnd(text: string): string {
   return text.replace(/[\s.:;,…_-]+$/, '').trim();
 }
@@ -112,11 +136,14 @@ function stripEnd(text: string): string {
 /** Splits the amounts off the end of a panel line; null when the line ends in none. */
 export function parseRow(line: string): { name: string; amounts: Amount[] } | null {
   // A lone S, O or l before a unit is the OCR's reading of 5, 0 or 1.
-  let rest = clean(line).replace(
-    /(\s)([SOolI])(\s?(?:mg|mcg|µg|g)\b)/g,
-    (_, space: string, ch: string, unit: string) =>
-      `${space}${({ S: '5', O: '0', o: '0' } as Record<string, string>)[ch] ?? '1'}${unit}`,
-  );
+  // A full stop after a unit is a speck: panels print no punctuation after amounts.
+  let rest = clean(line)
+    .replace(/(\d\s?(?:mg|mcg|µg|g))\.(?=\s|$)/gi, '$1')
+    .replace(
+      /(\s)([SOolI])(\s?(?:mg|mcg|µg|g)\b)/g,
+      (_, space: string, ch: string, unit: string) =>
+        `${space}${({ S: '5', O: '0', o: '0' } as Record<string, string>)[ch] ?? '1'}${unit}`,
+    );
   const amounts: Amount[] = [];
   for (;;) {
     const marker = MARKER_AT_END.exec(rest);
@@ -156,7 +183,7 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
     const amount = AMOUNT_AT_END.exec(rest);
     if (amount) {
       amounts.unshift({
-        amount: amount[1]!.replace(/\s/g, ''),
+        amount: leadingZero(amount[1]!.replace(/\s/g, '')),
         unit: cleanUnit(amount[2]!),
         percent: false,
       });
@@ -185,9 +212,8 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
   if (
     amounts.every((a) => a.unit === null && a.percent) ||
     (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 3 ||
-    /\d\s?(?:mg|mcg|µg|ug|pug|%)|:|\b(?:recommended|serving\s+size|daily\s+dose|directions)\b/i.test(
-      name,
-    )
+    PART_OF_LABEL.test(name) ||
+    LONE_UNIT.test(name)
   )
     return null;
   return { name, amounts };
@@ -272,7 +298,12 @@ function checkAmounts(name: string, amounts: Amount[]): Amount[] {
     if (a.percent || a.unit === null || !percent || percent.unit !== '%') return a;
     const [unit, ...rest] = a.unit.split(' ');
     const fixed = checkAgainstPercent(name, a.amount, unit!, percent.amount);
-    return { ...a, amount: fixed.amount, unit: [fixed.unit, ...rest].join(' ') };
+    return {
+      ...a,
+      amount: fixed.amount,
+      unit: [fixed.unit, ...rest].join(' '),
+      disagrees: disagreesWithPercent(name, fixed.amount, fixed.unit, percent.amount),
+    };
   });
 }
 
@@ -291,7 +322,7 @@ export function readLabelText(lines: OcrLine[]): LabelText {
     confidence: 0,
   };
   const usable = lines
-    .map((line) => ({ ...line, text: clean(line.text) }))
+    .map((line) => ({ ...line, text: clean(line.text), nameSure: nameConfidence(line) }))
     .filter((line) => line.text !== '');
   out.confidence =
     usable.length === 0 ? 0 : usable.reduce((n, l) => n + l.confidence, 0) / usable.length;
@@ -299,6 +330,7 @@ export function readLabelText(lines: OcrLine[]): LabelText {
   let inPanel = false;
   let section: Section | null = null;
   let pendingName: string | null = null;
+  let pendingConfidence = 0;
   let lastRows: LabelRow[] = [];
   const candidates: (OcrLine & { index: number })[] = [];
 
@@ -361,17 +393,33 @@ export function readLabelText(lines: OcrLine[]): LabelText {
     }
     if (inPanel) {
       const row = parseRow(text);
-      // A name that opens in lower case, and carries on no line above, is the tail of some sentence.
+      // A name that opens in lower case, and carries on no line above, is the tail of some
+      // sentence; a nutrient's name alone before its amounts is a row whose capital the OCR lost.
+      const lostCapital = row !== null && /^\p{Ll}/u.test(row.name) && knownName(row.name);
       if (
         row &&
-        (pendingName !== null || /^(?:[\p{Lu}\p{N}]|of\s+which\b|[a-z]-[A-Z])/u.test(row.name))
+        (pendingName !== null ||
+          lostCapital ||
+          /^(?:[\p{Lu}\p{N}]|of\s+which\b|[a-z]-[A-Z])/u.test(row.name))
       ) {
-        const name = fixName(pendingName ? `${pendingName} ${row.name}` : row.name);
+        const own =
+          lostCapital && pendingName === null
+            ? `${row.name[0]!.toUpperCase()}${row.name.slice(1)}`
+            : row.name;
+        const name = fixName(pendingName ? `${pendingName} ${own}` : own);
+        const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
         lastRows = placeColumns(amounts, out.columns).map((column, i) => {
           const amount = amounts[i]!;
-          const made: LabelRow = { name, amount: amount.amount, unit: amount.unit, column };
+          const made: LabelRow = {
+            name,
+            amount: amount.amount,
+            unit: amount.unit,
+            column,
+            ...(confidence < SURE_WORDS ? { unsure: true as const } : {}),
+            ...(amount.disagrees ? { percentDisagrees: true as const } : {}),
+          };
           out.rows.push(made);
           return made;
         });
@@ -383,15 +431,20 @@ export function readLabelText(lines: OcrLine[]): LabelText {
         last &&
         !line.paragraphStart &&
         !/\d\s?(?:mg|mcg|µg|g|%)/.test(text) &&
-        (unbalanced(last.name) || /^[a-z(]/.test(text))
+        // An unsure lower-case line under a row is more often specks or a footnote's tail.
+        (unbalanced(last.name) || (/^[a-z(]/.test(text) && line.nameSure >= SURE_WORDS))
       ) {
         const name = fixName(`${last.name} ${stripEnd(text)}`);
-        for (const r of lastRows) r.name = name;
+        for (const r of lastRows) {
+          r.name = name;
+          if (line.nameSure < SURE_WORDS) r.unsure = true;
+        }
         if (!unbalanced(name)) lastRows = [];
         return;
       }
       lastRows = [];
-      pendingName = unbalanced(text) ? text : null;
+      pendingName = unbalanced(text) && !PART_OF_LABEL.test(text) ? text : null;
+      pendingConfidence = line.nameSure;
       return;
     }
     const explicitProduct = EXPLICIT_PRODUCT.exec(text);
@@ -410,6 +463,19 @@ export function readLabelText(lines: OcrLine[]): LabelText {
 
   readFront(candidates, usable, out);
   return out;
+}
+
+/**
+ * How sure the engine was of a row's name: its words before the first figure. Specks
+ * and a misread dagger after the amounts say nothing of the name.
+ */
+function nameConfidence(line: OcrLine): number {
+  const words = line.text.split(' ');
+  const confidences = line.wordConfidences;
+  if (!confidences || confidences.length !== words.length) return line.confidence;
+  const end = words.findIndex((w) => /\d/.test(w));
+  const name = confidences.filter((_, i) => (end < 0 || i < end) && /\p{L}/u.test(words[i]!));
+  return name.length === 0 ? line.confidence : Math.min(...name);
 }
 
 /** A serving-size line: one that names a quantity ("do not exceed the recommended daily dose." does not). */

@@ -61,6 +61,7 @@ function toLine(words: OcrWord[]): OcrLine & { top: number; bottom: number } {
     // The words' own heights: one stray box must not make a line look large.
     height: median(words.map(wordHeight)),
     confidence: words.reduce((n, w) => n + w.confidence, 0) / words.length,
+    wordConfidences: words.map((w) => w.confidence),
     paragraphStart: false,
     top,
     bottom,

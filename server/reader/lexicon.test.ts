@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { checkAgainstPercent, fixName } from './lexicon';
+import { checkAgainstPercent, disagreesWithPercent, fixName, knownName } from './lexicon';
 
 describe('checkAgainstPercent', () => {
   const cases: [string, string, string, string, string, string][] = [
@@ -44,6 +44,45 @@ describe('fixName', () => {
   for (const [read, printed] of cases) {
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
       assert.equal(fixName(read), printed);
+    });
+  }
+});
+
+describe('disagreesWithPercent', () => {
+  const cases: [string, string, string, string, boolean][] = [
+    // name, amount, unit, %DV printed → the two cannot both be right
+    ['Zinc', '15', 'mg', '40', true],
+    ['Zinc', '11', 'mg', '100', false],
+    // An EU label set against its NRV.
+    ['Vitamin B6', '1.4', 'mg', '100', false],
+    ['Manganese', '23', 'mg', '100', true],
+    // Nothing to check against: an unknown nutrient, a unit without a factor.
+    ['Lutein', '10', 'mg', '5', false],
+    ['Vitamin E', '30', 'IU', '10', false],
+  ];
+  for (const [name, amount, unit, percent, disagrees] of cases) {
+    it(`finds ${name} ${amount} ${unit} at ${percent}% ${disagrees ? 'refuted' : 'possible'}`, () => {
+      assert.equal(disagreesWithPercent(name, amount, unit, percent), disagrees);
+    });
+  }
+});
+
+describe('knownName', () => {
+  const cases: [string, boolean][] = [
+    ['Zinc', true],
+    ['Vitamin D3', true],
+    ['Pantothenic Acid', true],
+    ['Vitamin B12 (as methylcobalamin)', true],
+    ['Vitamin C (as ascorbic', true],
+    ['Ginger Root', false],
+    ['Niacin established', false],
+    ['Chromium meg', false],
+    ['Veama k2', false],
+    ['Vitamin Water', false],
+  ];
+  for (const [name, known] of cases) {
+    it(`${known ? 'knows' : 'does not know'} ${JSON.stringify(name)}`, () => {
+      assert.equal(knownName(name), known);
     });
   }
 });

@@ -301,3 +301,45 @@ export function fixName(name: string): string {
   );
   return word ? [word, ...rest].join(' ') : fixed;
 }
+
+/**
+ * True when the amount, as read, cannot be the %DV printed beside it for a nutrient
+ * whose daily value is known: one of the two figures is misread. Unknown nutrients
+ * and units the table has no factor for give false (nothing to check against).
+ */
+export function disagreesWithPercent(
+  name: string,
+  amount: string,
+  unit: string,
+  percent: string,
+): boolean {
+  const printed = Number(percent.replace(',', '.'));
+  const now = percentOf(name, amount, unit);
+  return now !== null && Number.isFinite(printed) && printed > 0 && !agrees(now, printed);
+}
+
+// Words of nutrient names beyond their first word ("Pantothenic Acid", "Folic Acid").
+const NAME_TAIL_WORDS = new Set(['acid', 'folic']);
+// Vitamin letters as panels print them: A, C, D3, K2, B12.
+const VITAMIN_LETTER = /^(?:[acdek]\d?|b\d{1,2})$/i;
+
+/**
+ * True when every word of the name outside brackets belongs to a nutrient name the
+ * reader knows; the bracket's source form ("as zinc citrate") is the label's own
+ * wording and is not judged.
+ */
+export function knownName(name: string): boolean {
+  const words = name
+    .replace(/\([^)]*\)?/g, ' ')
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  if (words.length === 0 || !knownNutrient(words[0]!)) return false;
+  return words
+    .slice(1)
+    .every(
+      (w, i) =>
+        NAME_TAIL_WORDS.has(w.toLowerCase()) ||
+        knownNutrient(w) ||
+        (i === 0 && words[0]!.toLowerCase() === 'vitamin' && VITAMIN_LETTER.test(w)),
+    );
+}

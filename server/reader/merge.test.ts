@@ -177,6 +177,52 @@ describe('mergePasses', () => {
   });
 });
 
+describe('mergePasses refusing doubtful single readings', () => {
+  const unsure = (r: LabelRow): LabelRow => ({ ...r, unsure: true });
+  const refuted = (r: LabelRow): LabelRow => ({ ...r, percentDisagrees: true });
+  const cases: [string, LabelRow, boolean][] = [
+    // what, the row only the first pass read, whether it is kept
+    ['a garbled name read unsurely', unsure(row('Er cee', '12', 'mg', null)), false],
+    ['a real name read surely', row('Ginger Root', '150', 'mg', null), true],
+    ['a known nutrient read unsurely', unsure(row('Zinc', '11', 'mg', null)), true],
+    [
+      'a known nutrient with its source form, read unsurely',
+      unsure(row('Vitamin B12 (as methylcobalamin)', '2.4', 'mcg', null)),
+      true,
+    ],
+    [
+      'a known nutrient with a stray word, read unsurely',
+      unsure(row('Niacin established', '16', 'mg', null)),
+      false,
+    ],
+    ['an amount its printed %DV refutes', refuted(row('Zinc', '15', 'mg', null)), false],
+  ];
+  for (const [what, only, kept] of cases) {
+    it(`${kept ? 'keeps' : 'refuses'} ${what}`, () => {
+      const confirmed = row('Iron', '18', 'mg', null);
+      const merged = mergePasses(pass({ rows: [confirmed, only] }), pass({ rows: [confirmed] }));
+      const fromSecond = mergePasses(
+        pass({ rows: [confirmed] }),
+        pass({ rows: [confirmed, only] }),
+      );
+      for (const reading of [merged, fromSecond])
+        assert.deepEqual(
+          reading.ingredients.map((i) => i.name.value),
+          kept ? ['Iron', only.name] : ['Iron'],
+        );
+    });
+  }
+
+  it('keeps an amount both passes read alike, whatever the %DV says', () => {
+    const zinc = row('Zinc', '15', 'mg', null);
+    const merged = mergePasses(
+      pass({ rows: [{ ...zinc, percentDisagrees: true, unsure: true }] }),
+      pass({ rows: [zinc] }),
+    );
+    assert.deepEqual(merged.ingredients[0]?.amount, { value: '15', single_reading: false });
+  });
+});
+
 describe('frontFromSmall', () => {
   it('takes the name from the small copy where the passes missed it or read part of it', () => {
     const cases: [string | null, string | null, Field, string?][] = [

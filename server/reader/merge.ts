@@ -11,7 +11,7 @@ import {
   type Reading,
 } from './extraction';
 import type { LabelRow, LabelText } from './labelText';
-import { knownNutrient } from './lexicon';
+import { knownName, knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
 export function key(text: string | null): string {
@@ -165,6 +165,17 @@ function pairNames(
   return { a: rename(a), b: rename(b), differs };
 }
 
+/**
+ * A row only one pass read that is more likely invented than printed: its amount
+ * cannot be the %DV printed beside it, or the engine was unsure of its line and the
+ * name is no nutrient name the reader knows. A row the label does not print misleads
+ * more than a row missed, and a second photo can still bring the missed one.
+ */
+function doubtfulSingle(row: LabelRow): boolean {
+  if (row.percentDisagrees) return true;
+  return row.unsure === true && !knownName(row.name);
+}
+
 /** One photo's reading from its two OCR passes; `a` is the primary pass. */
 export function mergePasses(first: LabelText, second: LabelText): Reading {
   const paired = pairNames(first, alignColumns(first, second));
@@ -198,7 +209,7 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     placed.add(k);
     const other = bByKey.get(k);
     if (!other) {
-      ingredients.push(entry(row, true, shownColumn(row.column)));
+      if (!doubtfulSingle(row)) ingredients.push(entry(row, true, shownColumn(row.column)));
     } else if (amountKey(other) === amountKey(row)) {
       ingredients.push(entry(row, false, shownColumn(row.column), differs.has(key(row.name))));
     } else {
@@ -228,7 +239,7 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
       const k = rowKey(row);
       if (placed.has(k)) continue;
       placed.add(k);
-      ingredients.push(entry(row, true, shownColumn(row.column)));
+      if (!doubtfulSingle(row)) ingredients.push(entry(row, true, shownColumn(row.column)));
     }
   };
   addBOnly('');
