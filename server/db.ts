@@ -21,25 +21,12 @@ export type { Engine } from './store/migrations';
 
 export type Identity = { issuer: string; subject: string; email: string | null; name: string };
 
-export type SignInStateRow = {
-  route: 'google' | 'browser';
-  challenge: string;
-  nonce: string;
-  verifier: string | null;
-  expires_at: number;
-  used_at: number | null;
-};
+export type SignInStateRow = Omit<Tables['sign_in_states'], 'state_hash'>;
 
 /** How long a finished job (and the reading only it points to) is kept for its poller. */
 export const FINISHED_JOB_RETENTION_MS = 24 * 60 * 60 * 1000;
 
-export type CodeRow = {
-  user_id: number;
-  challenge: string;
-  expires_at: number;
-  used_at: number | null;
-  token_hash: string | null;
-};
+export type CodeRow = Omit<Tables['sign_in_codes'], 'code_hash'>;
 
 export type ProductRow = {
   gtin: string;
@@ -50,20 +37,9 @@ export type ProductRow = {
   extraction_id: string | null;
 };
 
-export type PhotoRow = { id: string; content_type: string; created_at: number };
+export type PhotoRow = Pick<Tables['photos'], 'id' | 'content_type' | 'created_at'>;
 
-export type JobRow = {
-  id: string;
-  kind: 'scan' | 'library';
-  user_id: number | null;
-  status: string;
-  created_at: number;
-  extraction_id: string | null;
-  gtin: string | null;
-  outcome: string | null;
-  error_code: string | null;
-  error_message: string | null;
-};
+export type JobRow = Omit<Tables['jobs'], 'finished_at' | 'attempts' | 'lease_until' | 'leased_by'>;
 
 /** What a job whose readers kept stopping under it ends with. */
 export const SCAN_INTERRUPTED_MESSAGE =

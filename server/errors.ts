@@ -78,7 +78,8 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: 
   FST_ERR_CTP_INVALID_MEDIA_TYPE: {
     status: 415,
     code: 'UNSUPPORTED_MEDIA_TYPE',
-    message: 'This endpoint does not take a body of that content type.',
+    message:
+      'Tavimo could not read what was sent: it came in a form this step does not take. Please update the app and try again.',
   },
   FST_INVALID_MULTIPART_CONTENT_TYPE: {
     status: 415,

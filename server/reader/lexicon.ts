@@ -269,7 +269,8 @@ function oneApart(a: string, b: string): boolean {
   return rest(a, 1) === rest(b, 1) || rest(a, 1) === rest(b, 0) || rest(a, 0) === rest(b, 1);
 }
 
-function distance(a: string, b: string): number {
+/** Levenshtein distance: the fewest letters to add, drop or change to turn a into b. */
+export function editDistance(a: string, b: string): number {
   const row = Array.from({ length: b.length + 1 }, (_, i) => i);
   for (let i = 1; i <= a.length; i += 1) {
     let prev = row[0]!;
@@ -297,7 +298,7 @@ export function fixName(name: string): string {
   const lower = first.toLowerCase();
   // Long words may be two letters off ("Calerum"); short ones only one.
   const word = NUTRIENT_WORDS.find((w) =>
-    w.length >= 7 ? distance(w.toLowerCase(), lower) <= 2 : oneApart(w.toLowerCase(), lower),
+    w.length >= 7 ? editDistance(w.toLowerCase(), lower) <= 2 : oneApart(w.toLowerCase(), lower),
   );
   return word ? [word, ...rest].join(' ') : fixed;
 }

@@ -11,7 +11,7 @@ import {
   type Reading,
 } from './extraction';
 import type { LabelRow, LabelText } from './labelText';
-import { knownName, knownNutrient } from './lexicon';
+import { editDistance, knownName, knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
 export function key(text: string | null): string {
@@ -104,25 +104,11 @@ function alignColumns(a: LabelText, b: LabelText): LabelText {
   };
 }
 
-function distance(a: string, b: string): number {
-  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i += 1) {
-    let prev = row[0]!;
-    row[0] = i;
-    for (let j = 1; j <= b.length; j += 1) {
-      const here = row[j]!;
-      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
-      prev = here;
-    }
-  }
-  return row[b.length]!;
-}
-
 /** Two readings of one printed name: a letter or two apart, or one cut short. */
 function sameName(x: string, y: string): boolean {
   const [short, long] = x.length <= y.length ? [x, y] : [y, x];
   if (short.length >= 6 && long.startsWith(short)) return true;
-  return distance(x, y) <= Math.max(1, Math.floor(long.length * 0.15));
+  return editDistance(x, y) <= Math.max(1, Math.floor(long.length * 0.15));
 }
 
 /**

@@ -1,30 +1,17 @@
 // Scores a reading against the truth of the label it read.
 import type { Reading } from '../../reader/extraction';
+import { editDistance } from '../../reader/lexicon';
 import type { LabelTruth } from './generate';
 
 export const norm = (s: string | null | undefined): string =>
   (s ?? '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
-
-function distance(a: string, b: string): number {
-  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i += 1) {
-    let prev = row[0]!;
-    row[0] = i;
-    for (let j = 1; j <= b.length; j += 1) {
-      const here = row[j]!;
-      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
-      prev = here;
-    }
-  }
-  return row[b.length]!;
-}
 
 /** Names match when they differ in at most a fifth of their letters. */
 export function similar(a: string | null | undefined, b: string | null | undefined): boolean {
   const x = norm(a);
   const y = norm(b);
   if (x === '' || y === '') return false;
-  return distance(x, y) <= Math.max(1, Math.floor(Math.max(x.length, y.length) * 0.2));
+  return editDistance(x, y) <= Math.max(1, Math.floor(Math.max(x.length, y.length) * 0.2));
 }
 
 const amountKey = (s: string | null) =>
