@@ -1,7 +1,7 @@
 // Rebuilds the lines of a page from the words' boxes: a column of text printed
 // beside the panel is cut off its rows and read as lines of its own, and
 // paragraphs are told by the gaps between lines rather than by the engine.
-import type { OcrLine } from './labelText';
+import { readLabelText, type LabelText, type OcrLine } from './labelText';
 import type { OcrPage, OcrWord } from './ocr';
 
 type Segment = { words: OcrWord[]; line: number };
@@ -113,4 +113,9 @@ export function assembleLines(page: OcrPage): OcrLine[] {
     if (right.length > 0) beside.push(right);
   }
   return [...markParagraphs(main.map(toLine)), ...markParagraphs(beside.map(toLine))];
+}
+
+/** What one OCR pass read of a page, as the label's parts. */
+export function readPage(page: OcrPage): LabelText {
+  return readLabelText(assembleLines(page));
 }

@@ -1,7 +1,7 @@
 import { readGtin } from './barcode';
 import { field, type Reading } from './extraction';
-import { readLabelText, type LabelText } from './labelText';
-import { assembleLines } from './layout';
+import type { LabelText } from './labelText';
+import { readPage } from './layout';
 import { frontFromSmall, mergePasses } from './merge';
 import { OcrPool, type OcrPoolOptions } from './ocr';
 import { preparePage } from './page';
@@ -18,7 +18,7 @@ export type LabelReader = {
 export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
   const pool = new OcrPool(options);
   const read = async (image: Buffer, lane: number): Promise<LabelText> =>
-    readLabelText(assembleLines(await pool.recognize(lane, image)));
+    readPage(await pool.recognize(lane, image));
   return {
     async readLabel(image, lane) {
       const page = await preparePage(image);
