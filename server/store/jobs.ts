@@ -35,7 +35,8 @@ const JOB_COLUMNS = [
   'error_message',
 ] as const;
 
-const UNFINISHED = ['queued', 'running'];
+/** The states of a job that has not ended. */
+export const UNFINISHED = ['queued', 'running'];
 
 /** Queued, or running under a lease that has run out (its worker died). */
 const claimable = (now: number) => (eb: ExpressionBuilder<Tables, 'jobs'>) =>

@@ -1,4 +1,5 @@
 import { rowsChanged, type Scope } from './engines';
+import { UNFINISHED } from './jobs';
 
 /** How long a finished job (and the reading only it points to) is kept for its poller. */
 export const FINISHED_JOB_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -39,7 +40,7 @@ function sweep(
       tx.db
         .deleteFrom('job_inputs')
         .where('job_id', 'not in', (eb) =>
-          eb.selectFrom('jobs').select('id').where('status', 'in', ['queued', 'running']),
+          eb.selectFrom('jobs').select('id').where('status', 'in', UNFINISHED),
         ),
     ),
     readings: await rowsChanged(
