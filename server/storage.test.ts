@@ -17,6 +17,7 @@ import { DEV_ISSUER, FINISHED_JOB_RETENTION_MS, Store } from './db';
 import { InputFiles } from './inputFiles';
 import { emptyReading } from './reader/extraction';
 import { base64, FakeReader, readingOf, signIn, tinyPng } from './testing/harness';
+import { markJobRunning } from './testing/jobs';
 
 let dir: string;
 beforeEach(() => {
@@ -88,7 +89,7 @@ describe('jobs across a restart', () => {
     await earlier.insertJob('job_reading', 'scan', null, 2, await files.write([photo]));
     // A photo whose job never made it into the database is not kept.
     const [stray] = await files.write([photo]);
-    await earlier.markJobRunning('job_reading');
+    markJobRunning(earlier, 'job_reading');
     await earlier.close();
 
     const reader = new FakeReader();
@@ -120,7 +121,7 @@ describe('jobs across a restart', () => {
     const store = await Store.sqliteFile(':memory:');
     await store.insertJob('job_a', 'scan', null, 1, ['a.photo']);
     assert.equal(await store.failJob('job_a', 2, 'SCAN_INTERRUPTED', 'Stopped.'), true);
-    assert.equal(await store.markJobRunning('job_a'), false);
+    assert.equal(markJobRunning(store, 'job_a'), false);
     assert.equal(await store.succeedJob('job_a', 3, { extractionId: null }), false);
     assert.equal(await store.failJob('job_a', 4, 'READING_FAILED', 'Again.'), false);
     const job = await store.job('job_a');

@@ -8,10 +8,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { Store } from '../db';
+import { DEV_ISSUER, Store } from '../db';
 import { emptyReading } from '../reader/extraction';
 
-const UNVERSIONED = readFileSync(path.join(__dirname, 'fixtures', 'unversioned.sql'), 'utf8');
+const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
+const UNVERSIONED = fixture('unversioned.sql');
+const VERSIONED = fixture('versioned.sql');
+const KEYED_USER = `INSERT INTO users (id, issuer, subject, email, name, created_at)
+  VALUES (7, 'https://accounts.google.com', 'g-1', 'ada@example.org', 'Ada', 1);`;
 const TABLES = [
   'users',
   'sign_in_codes',
@@ -36,10 +40,9 @@ const reading = JSON.stringify({
 });
 
 /** One row in every table, as the server before versioned migrations wrote them. */
-function fill(db: Database.Database, extractionsKnowTheirMaker: boolean) {
+function fill(db: Database.Database, extractionsKnowTheirMaker: boolean, user = KEYED_USER) {
+  db.exec(user);
   db.exec(`
-    INSERT INTO users (id, issuer, subject, email, name, created_at)
-      VALUES (7, 'https://accounts.google.com', 'g-1', 'ada@example.org', 'Ada', 1);
     INSERT INTO sign_in_codes VALUES ('code_hash', 7, 'challenge', 2, NULL, NULL);
     INSERT INTO sign_in_states VALUES ('state_hash', 'google', 'challenge', 'nonce', NULL, 3, NULL);
     INSERT INTO invitations VALUES ('@example.org', 4);
@@ -62,6 +65,13 @@ function fill(db: Database.Database, extractionsKnowTheirMaker: boolean) {
 
 const everyRow = (db: Database.Database) =>
   Object.fromEntries(TABLES.map((table) => [table, db.prepare(`SELECT * FROM ${table}`).all()]));
+const schemaOf = (db: Database.Database) =>
+  db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+const historyOf = (db: Database.Database) =>
+  db.prepare('SELECT name, timestamp FROM kysely_migration ORDER BY rowid').all() as {
+    name: string;
+    timestamp: string;
+  }[];
 
 let dir: string;
 beforeEach(() => {
@@ -118,11 +128,77 @@ describe('a data file from before versioned migrations', () => {
             .sqlite!.prepare('SELECT name FROM kysely_migration')
             .pluck()
             .all() as string[];
-          assert.deepEqual(applied, ['0001_base', '0002_job_leases'], `${opening} opening`);
+          assert.deepEqual(
+            applied,
+            ['0000_users_by_issuer', '0001_base', '0002_job_leases'],
+            `${opening} opening`,
+          );
         } finally {
           await store.close();
         }
       }
     });
   }
+});
+
+describe('a data file whose users were keyed by name', () => {
+  it('keys them by issuer and subject in place, every reference to them kept', async () => {
+    const file = path.join(dir, 'tavimo.sqlite');
+    const before = new Database(file);
+    // The first users table; tokens, consents, products and the rest already pointed at it.
+    before.exec(
+      UNVERSIONED.replace(
+        /CREATE TABLE IF NOT EXISTS users \([^;]*\);/,
+        'CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);',
+      ),
+    );
+    fill(before, false, "INSERT INTO users VALUES (7, 'Ada', 1);");
+    const rows = everyRow(before);
+    before.close();
+
+    const store = await Store.sqliteFile(file);
+    try {
+      const now = everyRow(store.sqlite!);
+      assert.deepEqual(now.users, [
+        { id: 7, issuer: DEV_ISSUER, subject: 'ada', email: null, name: 'Ada', created_at: 1 },
+      ]);
+      assert.deepEqual(now.photos, rows.photos, 'no photo went with the old users table');
+      assert.deepEqual(
+        [now.tokens, now.consents, now.products, now.product_records, now.sign_in_codes],
+        [rows.tokens, rows.consents, rows.products, rows.product_records, rows.sign_in_codes],
+      );
+      assert.deepEqual(store.sqlite!.pragma('foreign_key_check'), []);
+      assert.equal(store.sqlite!.pragma('foreign_keys', { simple: true }), 1, 'checked again');
+      assert.equal(await store.liveTokenUser('token_hash', 100), 7);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('a data file the versioned history brought up to date', () => {
+  it('records the users step as passed, running nothing and changing no row', async () => {
+    const file = path.join(dir, 'tavimo.sqlite');
+    const before = new Database(file);
+    before.exec(VERSIONED);
+    fill(before, true);
+    const [rows, schema, history] = [everyRow(before), schemaOf(before), historyOf(before)];
+    before.close();
+
+    for (const opening of ['first', 'second']) {
+      const store = await Store.sqliteFile(file);
+      try {
+        assert.deepEqual(everyRow(store.sqlite!), rows, `${opening} opening`);
+        assert.deepEqual(schemaOf(store.sqlite!), schema, `${opening} opening`);
+        const now = historyOf(store.sqlite!);
+        assert.deepEqual(now.slice(0, 2), history, 'the steps it had keep their record');
+        assert.deepEqual(
+          now.map((step) => step.name),
+          ['0001_base', '0002_job_leases', '0000_users_by_issuer'],
+        );
+      } finally {
+        await store.close();
+      }
+    }
+  });
 });

@@ -1,14 +1,17 @@
 import { sql, type Kysely } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely/migration';
 
-export type Engine = 'sqlite' | 'postgres';
+import { devSubject } from '../auth/names';
+import type { Engine } from './engines';
+import type { Step } from './migrate';
+import { DEV_ISSUER } from './users';
 
 /**
- * The one history of the schema, for both engines. The first step is the
- * schema the server had before it was versioned, written so that it also
- * completes a file made by that server without touching its rows.
+ * The one history of the schema, for both engines, in the order it is applied.
+ * New steps go at the end. The first two are the schema the server had before
+ * it was versioned, written so that they also complete a file made by that
+ * server without touching its rows.
  */
-export function migrations(engine: Engine): MigrationProvider {
+export function migrations(engine: Engine): Step[] {
   const pg = engine === 'postgres';
   // Milliseconds since the epoch outgrow PostgreSQL's integer; SQLite's integer is 64-bit.
   const time = pg ? 'bigint' : 'integer';
@@ -22,7 +25,8 @@ export function migrations(engine: Engine): MigrationProvider {
     }
   };
 
-  const base: Migration = {
+  const base: Step = {
+    name: '0001_base',
     async up(db) {
       await db.schema
         .createTable('users')
@@ -172,7 +176,8 @@ export function migrations(engine: Engine): MigrationProvider {
 
   // Jobs claimed by workers with a lease, and their photos in the database where
   // workers on other machines reach them.
-  const leases: Migration = {
+  const leases: Step = {
+    name: '0002_job_leases',
     async up(db) {
       await db.schema
         .alterTable('jobs')
@@ -191,9 +196,64 @@ export function migrations(engine: Engine): MigrationProvider {
     },
   };
 
-  return {
-    async getMigrations() {
-      return { '0001_base': base, '0002_job_leases': leases };
-    },
-  };
+  return [usersByIssuer, base, leases];
 }
+
+/**
+ * Rebuilds a users table keyed by name into one keyed by issuer and subject, in
+ * place: ids stay, so every token, product and consent keeps its user. A name
+ * becomes the development issuer's subject in its normal form; where two old
+ * names share one (alice and Alice), the older user takes it and the other is
+ * reached as "alice (user 7)", its id in brackets, so nothing is lost. Only
+ * SQLite files are that old. Dropping a table others refer to needs their
+ * references unchecked, which SQLite allows only outside a transaction; the
+ * step opens its own around the rebuild.
+ */
+const usersByIssuer: Step = {
+  name: '0000_users_by_issuer',
+  outsideTransaction: true,
+  async up(db, engine) {
+    if (engine !== 'sqlite') return;
+    const { rows: columns } = await sql<{
+      name: string;
+    }>`SELECT name FROM pragma_table_info('users')`.execute(db);
+    if (columns.length === 0 || columns.some((column) => column.name === 'issuer')) return;
+    await sql`PRAGMA foreign_keys = OFF`.execute(db);
+    try {
+      await db.transaction().execute(async (trx) => {
+        await sql`CREATE TABLE users_keyed (
+          id INTEGER PRIMARY KEY,
+          issuer TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          email TEXT,
+          name TEXT,
+          created_at INTEGER NOT NULL,
+          UNIQUE (issuer, subject)
+        )`.execute(trx);
+        const { rows: old } = await sql<{
+          id: number;
+          name: string;
+          created_at: number;
+        }>`SELECT id, name, created_at FROM users ORDER BY id`.execute(trx);
+        const taken = new Set<string>();
+        for (const user of old) {
+          const normal = devSubject(user.name);
+          const subject = taken.has(normal) ? `${normal} (user ${user.id})` : normal;
+          taken.add(subject);
+          await sql`INSERT INTO users_keyed (id, issuer, subject, email, name, created_at)
+            VALUES (${user.id}, ${DEV_ISSUER}, ${subject}, NULL, ${user.name}, ${user.created_at})`.execute(
+            trx,
+          );
+        }
+        await sql`DROP TABLE users`.execute(trx);
+        await sql`ALTER TABLE users_keyed RENAME TO users`.execute(trx);
+        const { rows: broken } = await sql`PRAGMA foreign_key_check`.execute(trx);
+        if (broken.length > 0) {
+          throw new Error('moving the users to issuer and subject broke a reference');
+        }
+      });
+    } finally {
+      await sql`PRAGMA foreign_keys = ON`.execute(db);
+    }
+  },
+};

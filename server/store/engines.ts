@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DeleteResult,
+  type InsertResult,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type Transaction,
+  type UpdateResult,
+} from 'kysely';
+import pg from 'pg';
+
+import { lockDataFile } from '../dataLock';
+import type { Tables } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// PostgreSQL sends bigint (times, counts) as text; every one of ours fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+/** An open database on either engine. */
+export type Connection = {
+  db: Kysely<Tables>;
+  engine: Engine;
+  /** The SQLite file's connection; null on PostgreSQL. */
+  sqlite: Database.Database | null;
+  close(): Promise<void>;
+};
+
+/** A SQLite file, held by this process alone unless `hold` is false. */
+export function connectSqlite(path: string, options: { hold?: boolean } = {}): Connection {
+  const lock = path === ':memory:' || options.hold === false ? null : lockDataFile(path);
+  let database: Database.Database | undefined;
+  try {
+    database = new Database(path);
+    if (path !== ':memory:') database.pragma('journal_mode = WAL');
+    database.pragma('foreign_keys = ON');
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+    return {
+      db,
+      engine: 'sqlite',
+      sqlite: database,
+      async close() {
+        await db.destroy();
+        lock?.release();
+      },
+    };
+  } catch (error) {
+    database?.close();
+    lock?.release();
+    throw error;
+  }
+}
+
+export function connectPostgres(url: string, options: { poolSize?: number } = {}): Connection {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+}
+
+/**
+ * Where the record modules run their queries: the database, or a transaction
+ * on it. Their functions take one as their first argument.
+ */
+export type Scope = {
+  readonly db: Kysely<Tables> | Transaction<Tables>;
+  readonly engine: Engine;
+  /** Runs `work` in one transaction; inside one already, it simply runs there. */
+  transaction<T>(work: (tx: Scope) => Promise<T>): Promise<T>;
+};
+
+export function scope(db: Kysely<Tables> | Transaction<Tables>, engine: Engine): Scope {
+  const self: Scope = {
+    db,
+    engine,
+    async transaction(work) {
+      if (db.isTransaction) return work(self);
+      let failure: { error: unknown } | null = null;
+      try {
+        return await (db as Kysely<Tables>).transaction().execute(async (trx) => {
+          try {
+            return await work(scope(trx, engine));
+          } catch (error) {
+            failure = { error };
+            throw error;
+          }
+        });
+      } catch (error) {
+        // A full disk makes SQLite roll back by itself; the failed ROLLBACK after it would hide why.
+        throw failure ? (failure as { error: unknown }).error : error;
+      }
+    },
+  };
+  return self;
+}
+
+/** A text inside the JSON of `column`, the same on both engines. */
+export function jsonText(
+  engine: Engine,
+  column: string,
+  ...keys: string[]
+): RawBuilder<string | null> {
+  if (engine === 'postgres') {
+    return sql<string | null>`(${sql.ref(column)}::jsonb #>> ${`{${keys.join(',')}}`})`;
+  }
+  return sql<string | null>`json_extract(${sql.ref(column)}, ${`$.${keys.join('.')}`})`;
+}
+
+/**
+ * Locks the rows a claim picks, passing over rows another claim holds. SQLite
+ * needs neither: one writer at a time holds the whole file.
+ */
+export function claimingRows<DB, TB extends keyof DB, O>(
+  engine: Engine,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return engine === 'postgres' ? query.forUpdate().skipLocked() : query;
+}
+
+/** The order rows were written in; PostgreSQL's identity column of that name stands in for SQLite's. */
+export const insertionOrder = sql<number>`rowid`;
+
+type Changing = { executeTakeFirst(): Promise<UpdateResult | DeleteResult | InsertResult> };
+
+/** How many rows an update, delete or insert changed. */
+export async function rowsChanged(query: Changing): Promise<number> {
+  const result = await query.executeTakeFirst();
+  if ('numUpdatedRows' in result) return Number(result.numUpdatedRows);
+  if ('numDeletedRows' in result) return Number(result.numDeletedRows);
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+}
+
+/** Whether a write aimed at one row found it (a guard in its WHERE decides the answer). */
+export async function changedOne(query: Changing): Promise<boolean> {
+  return (await rowsChanged(query)) === 1;
+}
+
+type Counting = { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> };
+
+/** The `n` a `count(*) as n` query gives, as a number on both engines. */
+export async function countOf(query: Counting): Promise<number> {
+  return Number((await query.executeTakeFirst())?.n ?? 0);
+}

@@ -1,0 +1,312 @@
+import { type ExpressionBuilder, type Updateable } from 'kysely';
+
+import { changedOne, claimingRows, countOf, insertionOrder, type Scope } from './engines';
+import type { Tables } from './schema';
+
+// Jobs are rows: their photos stored with them, claimed by a worker with a
+// lease, retried when a worker dies, terminal once ended.
+
+export type JobRow = Omit<Tables['jobs'], 'finished_at' | 'attempts' | 'lease_until' | 'leased_by'>;
+
+/** What a job whose readers kept stopping under it ends with. */
+export const SCAN_INTERRUPTED_MESSAGE =
+  'The server restarted before this scan was read. Please scan again.';
+
+/** How a worker holds the jobs it claims. */
+export type Lease = {
+  /** Who holds it: a name unique to one worker process. */
+  worker: string;
+  /** How long a claim lasts unless renewed. */
+  ms: number;
+  /** How many times a job is claimed before it fails with "SCAN_INTERRUPTED". */
+  maxAttempts: number;
+};
+
+const JOB_COLUMNS = [
+  'id',
+  'kind',
+  'user_id',
+  'status',
+  'created_at',
+  'extraction_id',
+  'gtin',
+  'outcome',
+  'error_code',
+  'error_message',
+] as const;
+
+/** The states of a job that has not ended. */
+export const UNFINISHED = ['queued', 'running'];
+
+/** Queued, or running under a lease that has run out (its worker died). */
+const claimable = (now: number) => (eb: ExpressionBuilder<Tables, 'jobs'>) =>
+  eb.or([
+    eb('status', '=', 'queued'),
+    eb.and([eb('status', '=', 'running'), eb('lease_until', '<=', now)]),
+  ]);
+
+/**
+ * A new queued job with its photos: the names of files beside the database,
+ * or (where workers on other machines read them) the photos themselves.
+ * Either is kept until the job ends.
+ */
+function insertJob(
+  s: Scope,
+  id: string,
+  kind: 'scan' | 'library',
+  userId: number | null,
+  now: number,
+  inputs: string[] = [],
+  photos: Buffer[] = [],
+): Promise<void> {
+  return s.transaction(async (tx) => {
+    await tx.db
+      .insertInto('jobs')
+      .values({ id, kind, user_id: userId, status: 'queued', created_at: now })
+      .execute();
+    if (inputs.length > 0) {
+      await tx.db
+        .insertInto('job_inputs')
+        .values(inputs.map((file, position) => ({ job_id: id, position, file })))
+        .execute();
+    }
+    if (photos.length > 0) {
+      await tx.db
+        .insertInto('job_photos')
+        .values(photos.map((data, position) => ({ job_id: id, position, data })))
+        .execute();
+    }
+  });
+}
+
+async function jobPhotos(s: Scope, id: string): Promise<Buffer[]> {
+  const rows = await s.db
+    .selectFrom('job_photos')
+    .select('data')
+    .where('job_id', '=', id)
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => row.data);
+}
+
+/**
+ * Claims the oldest job that is queued, or whose holder's lease ran out (its
+ * worker died), or just the job `only`; null when there is none. A job
+ * claimed `maxAttempts` times already fails with "SCAN_INTERRUPTED" instead.
+ * On PostgreSQL, workers claiming at once skip each other's rows.
+ */
+async function claimJob(
+  s: Scope,
+  lease: Lease,
+  now: number,
+  only?: string,
+): Promise<JobRow | null> {
+  for (;;) {
+    const claimed = await s.transaction(async (tx) => {
+      let query = tx.db
+        .selectFrom('jobs')
+        .select(['id', 'attempts'])
+        .where(claimable(now))
+        .orderBy('created_at')
+        .orderBy(insertionOrder)
+        .limit(1);
+      if (only !== undefined) query = query.where('id', '=', only);
+      const found = await claimingRows(tx.engine, query).executeTakeFirst();
+      if (!found) return null;
+      if (found.attempts >= lease.maxAttempts) {
+        await failJob(tx, found.id, now, 'SCAN_INTERRUPTED', SCAN_INTERRUPTED_MESSAGE);
+        return 'exhausted' as const;
+      }
+      await tx.db
+        .updateTable('jobs')
+        .set({
+          status: 'running',
+          attempts: found.attempts + 1,
+          lease_until: now + lease.ms,
+          leased_by: lease.worker,
+        })
+        .where('id', '=', found.id)
+        .execute();
+      return (await job(tx, found.id)) ?? null;
+    });
+    if (claimed !== 'exhausted') return claimed;
+    if (only !== undefined) return null;
+  }
+}
+
+/** Extends a claim still held; false when the job ended or another worker took it. */
+function renewLease(s: Scope, id: string, lease: Lease, now: number): Promise<boolean> {
+  return changedOne(
+    s.db
+      .updateTable('jobs')
+      .set({ lease_until: now + lease.ms })
+      .where('id', '=', id)
+      .where('status', '=', 'running')
+      .where('leased_by', '=', lease.worker),
+  );
+}
+
+/**
+ * A job's place among the unfinished jobs, counting itself: 1 while it runs;
+ * a waiting job has every running job and every job queued before it ahead.
+ */
+async function jobPlace(s: Scope, id: string): Promise<number | null> {
+  const job = await s.db
+    .selectFrom('jobs')
+    .select(['status', 'created_at', insertionOrder.as('row')])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!job || (job.status !== 'queued' && job.status !== 'running')) return null;
+  if (job.status === 'running') return 1;
+  const ahead = await countOf(
+    s.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'running'),
+          eb.and([
+            eb('status', '=', 'queued'),
+            eb.or([
+              eb('created_at', '<', job.created_at),
+              eb.and([eb('created_at', '=', job.created_at), eb(insertionOrder, '<', job.row)]),
+            ]),
+          ]),
+        ]),
+      ),
+  );
+  return ahead + 1;
+}
+
+/** Jobs that are queued, or whose holder's lease has run out, oldest first. */
+async function claimableJobIds(s: Scope, now: number): Promise<string[]> {
+  const rows = await s.db
+    .selectFrom('jobs')
+    .select('id')
+    .where(claimable(now))
+    .orderBy('created_at')
+    .orderBy(insertionOrder)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** How many jobs are queued or running, in every process. */
+function unfinishedJobCount(s: Scope): Promise<number> {
+  return countOf(
+    s.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', UNFINISHED),
+  );
+}
+
+async function jobInputs(s: Scope, id: string): Promise<string[]> {
+  const rows = await s.db
+    .selectFrom('job_inputs')
+    .select('file')
+    .where('job_id', '=', id)
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => row.file);
+}
+
+/** The photo files of every job that has not ended. */
+async function waitingInputFiles(s: Scope): Promise<string[]> {
+  const rows = await s.db
+    .selectFrom('job_inputs as i')
+    .innerJoin('jobs as j', 'j.id', 'i.job_id')
+    .select('i.file')
+    .where('j.status', 'in', UNFINISHED)
+    .execute();
+  return rows.map((row) => row.file);
+}
+
+function job(s: Scope, id: string): Promise<JobRow | undefined> {
+  return s.db.selectFrom('jobs').select(JOB_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+// A job moves only forward: queued → running → succeeded or failed, and no further.
+
+/** Ends a job that has not ended yet, forgetting its photo files. False when it had ended. */
+function succeedJob(
+  s: Scope,
+  id: string,
+  now: number,
+  result: { extractionId: string | null; gtin?: string | null; outcome?: string | null },
+): Promise<boolean> {
+  return endJob(s, id, {
+    status: 'succeeded',
+    finished_at: now,
+    extraction_id: result.extractionId,
+    gtin: result.gtin ?? null,
+    outcome: result.outcome ?? null,
+  });
+}
+
+/** Ends a job that has not ended yet, forgetting its photo files. False when it had ended. */
+function failJob(
+  s: Scope,
+  id: string,
+  now: number,
+  code: string,
+  message: string,
+): Promise<boolean> {
+  return endJob(s, id, {
+    status: 'failed',
+    finished_at: now,
+    error_code: code,
+    error_message: message,
+  });
+}
+
+function endJob(
+  s: Scope,
+  id: string,
+  end: Updateable<Tables['jobs']> & { status: string; finished_at: number },
+): Promise<boolean> {
+  return s.transaction(async (tx) => {
+    const ended = await changedOne(
+      tx.db.updateTable('jobs').set(end).where('id', '=', id).where('status', 'in', UNFINISHED),
+    );
+    if (ended) {
+      await tx.db.deleteFrom('job_inputs').where('job_id', '=', id).execute();
+      await tx.db.deleteFrom('job_photos').where('job_id', '=', id).execute();
+    }
+    return ended;
+  });
+}
+
+/** Jobs a stopped server left queued or running, oldest first, set back to queued. */
+function takeUnfinishedJobs(s: Scope): Promise<JobRow[]> {
+  return s.transaction(async (tx) => {
+    const jobs = await tx.db
+      .selectFrom('jobs')
+      .select(JOB_COLUMNS)
+      .where('status', 'in', UNFINISHED)
+      .orderBy('created_at')
+      .orderBy(insertionOrder)
+      .execute();
+    await tx.db
+      .updateTable('jobs')
+      .set({ status: 'queued' })
+      .where('status', '=', 'running')
+      .execute();
+    return jobs.map((job) => ({ ...job, status: 'queued' }));
+  });
+}
+
+export const jobRecords = {
+  insertJob,
+  jobPhotos,
+  claimJob,
+  renewLease,
+  jobPlace,
+  claimableJobIds,
+  unfinishedJobCount,
+  jobInputs,
+  waitingInputFiles,
+  job,
+  succeedJob,
+  failJob,
+  takeUnfinishedJobs,
+};

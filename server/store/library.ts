@@ -1,0 +1,213 @@
+import { changedOne, countOf, insertionOrder, jsonText, rowsChanged, type Scope } from './engines';
+import type { Tables } from './schema';
+
+// A signed-in user's library: their consent, the products they keep, and the
+// photos of each.
+
+export type ProductRow = {
+  gtin: string;
+  product_name: string | null;
+  brand: string | null;
+  last_scanned_on: string;
+  usage: 'using' | 'scanned';
+  extraction_id: string | null;
+};
+
+export type PhotoRow = Pick<Tables['photos'], 'id' | 'content_type' | 'created_at'>;
+
+// Consent
+
+async function consentGrantedAt(s: Scope, userId: number): Promise<number | undefined> {
+  const row = await s.db
+    .selectFrom('consents')
+    .select('granted_at')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.granted_at;
+}
+
+async function grantConsent(s: Scope, userId: number, now: number): Promise<void> {
+  await s.db
+    .insertInto('consents')
+    .values({ user_id: userId, granted_at: now })
+    .onConflict((c) => c.column('user_id').doNothing())
+    .execute();
+}
+
+/** Withdraws consent and deletes every kept product with its photos; gives how many products went. */
+function revokeConsent(s: Scope, userId: number): Promise<number> {
+  return s.transaction(async (tx) => {
+    const removed = await deleteProducts(tx, userId);
+    await tx.db.deleteFrom('consents').where('user_id', '=', userId).execute();
+    return removed;
+  });
+}
+
+// Products
+
+/** Files a product, or refreshes its reading and scan date; its usage mark is kept. */
+async function upsertProduct(
+  s: Scope,
+  userId: number,
+  gtin: string,
+  extractionId: string,
+  today: string,
+  now: number,
+): Promise<void> {
+  await s.db
+    .insertInto('products')
+    .values({
+      user_id: userId,
+      gtin,
+      extraction_id: extractionId,
+      usage: 'scanned',
+      last_scanned_on: today,
+      added_at: now,
+      updated_at: now,
+    })
+    .onConflict((c) =>
+      c.columns(['user_id', 'gtin']).doUpdateSet((eb) => ({
+        extraction_id: eb.ref('excluded.extraction_id'),
+        last_scanned_on: eb.ref('excluded.last_scanned_on'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute();
+}
+
+function productRows(s: Scope, userId: number) {
+  return s.db
+    .selectFrom('products as p')
+    .leftJoin('extractions as e', 'e.id', 'p.extraction_id')
+    .select([
+      'p.gtin',
+      'p.usage',
+      'p.last_scanned_on',
+      'p.extraction_id',
+      jsonText(s.engine, 'e.data', 'product_name', 'value').as('product_name'),
+      jsonText(s.engine, 'e.data', 'brand', 'value').as('brand'),
+    ])
+    .where('p.user_id', '=', userId);
+}
+
+function products(s: Scope, userId: number): Promise<ProductRow[]> {
+  return productRows(s, userId).orderBy('p.updated_at', 'desc').orderBy('p.gtin').execute();
+}
+
+function product(s: Scope, userId: number, gtin: string): Promise<ProductRow | undefined> {
+  return productRows(s, userId).where('p.gtin', '=', gtin).executeTakeFirst();
+}
+
+function usingProducts(s: Scope, userId: number): Promise<ProductRow[]> {
+  return productRows(s, userId)
+    .where('p.usage', '=', 'using')
+    .orderBy('p.added_at')
+    .orderBy('p.gtin')
+    .execute();
+}
+
+function setUsage(
+  s: Scope,
+  userId: number,
+  gtin: string,
+  usage: 'using' | 'scanned',
+): Promise<boolean> {
+  return changedOne(
+    s.db
+      .updateTable('products')
+      .set({ usage })
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin),
+  );
+}
+
+function deleteProduct(s: Scope, userId: number, gtin: string): Promise<boolean> {
+  return changedOne(
+    s.db.deleteFrom('products').where('user_id', '=', userId).where('gtin', '=', gtin),
+  );
+}
+
+function deleteProducts(s: Scope, userId: number): Promise<number> {
+  return rowsChanged(s.db.deleteFrom('products').where('user_id', '=', userId));
+}
+
+// Photos
+
+async function insertPhoto(
+  s: Scope,
+  id: string,
+  userId: number,
+  gtin: string,
+  contentType: string,
+  data: Buffer,
+  now: number,
+): Promise<void> {
+  await s.db
+    .insertInto('photos')
+    .values({ id, user_id: userId, gtin, content_type: contentType, data, created_at: now })
+    .execute();
+}
+
+function photos(s: Scope, userId: number, gtin: string): Promise<PhotoRow[]> {
+  return s.db
+    .selectFrom('photos')
+    .select(['id', 'content_type', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('gtin', '=', gtin)
+    .orderBy('created_at')
+    .orderBy(insertionOrder)
+    .execute();
+}
+
+function photoCount(s: Scope, userId: number, gtin: string): Promise<number> {
+  return countOf(
+    s.db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin),
+  );
+}
+
+function photo(
+  s: Scope,
+  userId: number,
+  gtin: string,
+  id: string,
+): Promise<{ content_type: string; data: Buffer } | undefined> {
+  return s.db
+    .selectFrom('photos')
+    .select(['content_type', 'data'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('gtin', '=', gtin)
+    .executeTakeFirst();
+}
+
+function deletePhoto(s: Scope, userId: number, gtin: string, id: string): Promise<boolean> {
+  return changedOne(
+    s.db
+      .deleteFrom('photos')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('gtin', '=', gtin),
+  );
+}
+
+export const libraryRecords = {
+  consentGrantedAt,
+  grantConsent,
+  revokeConsent,
+  upsertProduct,
+  products,
+  product,
+  usingProducts,
+  setUsage,
+  deleteProduct,
+  deleteProducts,
+  insertPhoto,
+  photos,
+  photoCount,
+  photo,
+  deletePhoto,
+};

@@ -1,0 +1,102 @@
+import type { Extraction } from '../reader/extraction';
+import type { Scope } from './engines';
+
+// Readings (any scan's, a library scan's with its maker) and the shared record
+// of a product that points to the reading everyone is shown.
+
+/** Keeps a reading with who made it; `gtin` only for a library scan, from its barcode photo. */
+async function putExtraction(
+  s: Scope,
+  extraction: Extraction,
+  now: number,
+  maker: { userId: number | null; gtin?: string | null } = { userId: null },
+): Promise<void> {
+  await s.db
+    .insertInto('extractions')
+    .values({
+      id: extraction.extraction_id,
+      created_at: now,
+      data: JSON.stringify(extraction),
+      user_id: maker.userId,
+      gtin: maker.gtin ?? null,
+    })
+    .execute();
+}
+
+function extractionMaker(
+  s: Scope,
+  id: string,
+): Promise<{ user_id: number | null; gtin: string | null } | undefined> {
+  return s.db
+    .selectFrom('extractions')
+    .select(['user_id', 'gtin'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Library readings of a GTIN kept on their makers' own products, made since `since`, newest first. */
+function libraryReadingsSince(
+  s: Scope,
+  gtin: string,
+  since: number,
+): Promise<{ id: string; user_id: number }[]> {
+  return s.db
+    .selectFrom('products as p')
+    .innerJoin('extractions as e', 'e.id', 'p.extraction_id')
+    .select(['e.id', 'e.user_id'])
+    .where('p.gtin', '=', gtin)
+    .where('e.gtin', '=', gtin)
+    .whereRef('e.user_id', '=', 'p.user_id')
+    .where('e.created_at', '>=', since)
+    .orderBy('e.created_at', 'desc')
+    .execute() as Promise<{ id: string; user_id: number }[]>;
+}
+
+async function extraction(s: Scope, id: string): Promise<Extraction | undefined> {
+  const row = await s.db
+    .selectFrom('extractions')
+    .select('data')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.data) as Extraction) : undefined;
+}
+
+function productRecord(
+  s: Scope,
+  gtin: string,
+): Promise<{ extraction_id: string; made_by: number; updated_at: number } | undefined> {
+  return s.db
+    .selectFrom('product_records')
+    .select(['extraction_id', 'made_by', 'updated_at'])
+    .where('gtin', '=', gtin)
+    .executeTakeFirst();
+}
+
+async function putProductRecord(
+  s: Scope,
+  gtin: string,
+  extractionId: string,
+  madeBy: number,
+  now: number,
+): Promise<void> {
+  await s.db
+    .insertInto('product_records')
+    .values({ gtin, extraction_id: extractionId, made_by: madeBy, updated_at: now })
+    .onConflict((c) =>
+      c.column('gtin').doUpdateSet((eb) => ({
+        extraction_id: eb.ref('excluded.extraction_id'),
+        made_by: eb.ref('excluded.made_by'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute();
+}
+
+export const readingRecords = {
+  putExtraction,
+  extractionMaker,
+  libraryReadingsSince,
+  extraction,
+  productRecord,
+  putProductRecord,
+};
