@@ -132,21 +132,14 @@ const QUALIFIERS: Record<string, string> = {
 export function parseUnit(text: string | null): Unit | null {
   if (text === null) return null;
   const words = text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
-  const match = /^(.+?)(?: (\S+))?$/.exec(words);
-  if (!match) return null;
-  for (const [whole, qualifier] of [
-    [words, undefined],
-    [match[1]!, match[2]],
-  ] as const) {
-    const base = BASES.find(([pattern]) => pattern.test(whole));
-    if (!base) continue;
-    if (qualifier === undefined)
-      return { key: base[1], base: base[1], qualifier: null, kind: base[2] };
-    const q = QUALIFIERS[qualifier];
-    if (q === undefined || base[2] !== 'mass') return null;
-    return { key: `${base[1]} ${q}`, base: base[1], qualifier: q, kind: 'mass' };
-  }
-  return null;
+  const plain = BASES.find(([pattern]) => pattern.test(words));
+  if (plain) return { key: plain[1], base: plain[1], qualifier: null, kind: plain[2] };
+  // A mass and what it is counted as: "mcg RAE".
+  const match = /^(\S+) (\S+)$/.exec(words);
+  const base = match ? BASES.find(([pattern]) => pattern.test(match[1]!)) : undefined;
+  const qualifier = match ? QUALIFIERS[match[2]!] : undefined;
+  if (base === undefined || qualifier === undefined || base[2] !== 'mass') return null;
+  return { key: `${base[1]} ${qualifier}`, base: base[1], qualifier, kind: 'mass' };
 }
 
 /** The one spelling of a unit; null when the text is no unit. */
