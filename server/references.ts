@@ -1,6 +1,11 @@
+// The cited reference data, loaded in one place: the upper levels the totals
+// compare with, and the daily values labels print their %DV against.
+
 import type { CitedSource } from '../src/api/wire';
 
+import dailyValueData from './dailyValues.json';
 import data from './references.json';
+import { convertMass, nutrientKey, unitKey } from './units';
 
 export type { CitedSource };
 
@@ -39,22 +44,17 @@ function normaliseName(text: string): string {
 const BY_ALIAS = new Map<string, Substance>();
 for (const substance of SUBSTANCES) {
   for (const alias of [substance.name, ...substance.aliases]) {
-    BY_ALIAS.set(normaliseName(alias), substance);
+    BY_ALIAS.set(nutrientKey(alias), substance);
   }
-}
-
-export function substanceById(id: string): Substance | undefined {
-  return SUBSTANCES.find((s) => s.substance === id);
 }
 
 /**
  * The substance a printed nutrient name stands for: its words before any
- * bracket must be one of the table's names or aliases exactly. A name the
- * table does not know is not guessed at.
+ * bracket must be one of the table's names or aliases, spelling aside (their
+ * nutrient keys are equal). A name the table does not know is not guessed at.
  */
 export function matchSubstance(printedName: string): Substance | null {
-  const head = normaliseName(printedName.split(/[([]/)[0] ?? '').replace(/[\s.,:;-]+$/, '');
-  return BY_ALIAS.get(head) ?? null;
+  return BY_ALIAS.get(nutrientKey(printedName.split(/[([]/)[0] ?? '')) ?? null;
 }
 
 /** The printed name in lower case, for the form tests of upper levels. */
@@ -69,85 +69,42 @@ export function levelCovers(substance: Substance, level: UpperLevel, printedName
   return true;
 }
 
-// Units
-
-const MASS_IN_MG: Record<string, number> = { g: 1000, mg: 1, mcg: 0.001 };
-
-/** One spelling per unit: mcg, µg, μg and ug are one; IU and I.U. are one. */
-export function canonicalUnit(text: string): string | null {
-  const match = /^\s*(mcg|µg|μg|ug|mg|g|kcal|kj|iu|i\.u\.|ml|mmol|%)(?:\s+([a-zα-]+))?\s*$/i.exec(
-    text,
-  );
-  if (!match) return null;
-  const base = match[1]!.toLowerCase();
-  const unit =
-    base === 'µg' || base === 'μg' || base === 'ug'
-      ? 'mcg'
-      : base === 'iu' || base === 'i.u.'
-        ? 'IU'
-        : base === 'kj'
-          ? 'kJ'
-          : base;
-  const qualifier = match[2]?.toLowerCase();
-  if (!qualifier) return unit;
-  const q = qualifier === 'a-te' || qualifier === 'alpha-te' ? 'α-TE' : qualifier.toUpperCase();
-  return `${unit} ${q}`;
-}
-
-export type DeclaredUnit = {
-  unit: string | null;
-  /** A printed equivalent in brackets after the unit: "mcg DFE (400 mcg folic acid)". */
-  equivalent: { amount: number; unit: string; note: string } | null;
-};
-
-export function parseNumber(text: string): number | null {
-  const t = text.trim();
-  if (/^\d{1,3}(?:,\d{3})+(?:\.\d+)?$/.test(t)) return Number(t.replace(/,/g, ''));
-  if (/^\d+,\d+$/.test(t)) return Number(t.replace(',', '.'));
-  if (/^\d+(?:\.\d+)?$/.test(t)) return Number(t);
-  return null;
-}
-
-export function parseDeclaredUnit(text: string | null): DeclaredUnit {
-  if (text === null) return { unit: null, equivalent: null };
-  const match =
-    /^([^()]*?)\s*\(\s*([\d.,]+)\s*([^\s)]+(?:\s+(?:dfe|rae|re|ne|α-te|a-te))?)\s*([^)]*)\)\s*$/i.exec(
-      text,
-    );
-  if (!match) return { unit: canonicalUnit(text), equivalent: null };
-  const amount = parseNumber(match[2]!);
-  const unit = canonicalUnit(match[3]!);
-  return {
-    unit: canonicalUnit(match[1]!),
-    equivalent:
-      amount === null || unit === null
-        ? null
-        : { amount, unit, note: match[4]!.trim().toLowerCase() },
-  };
-}
-
 /** The amount in the substance's own unit, or null when the unit does not convert. */
 export function toSubstanceUnit(amount: number, unit: string, substance: Substance): number | null {
   if (unit === substance.unit) return amount;
-  const from = MASS_IN_MG[unit];
-  const to = MASS_IN_MG[substance.unit];
-  if (from !== undefined && to !== undefined) return (amount * from) / to;
-  const conversion = substance.conversions.find((c) => canonicalUnit(c.from) === unit);
+  const mass = convertMass(amount, unit, substance.unit);
+  if (mass !== null) return mass;
+  const conversion = substance.conversions.find((c) => unitKey(c.from) === unit);
   return conversion ? amount * conversion.factor : null;
 }
 
-/** Mass units into another mass unit; anything else does not convert. */
-export function convertMass(amount: number, unit: string, into: string): number | null {
-  const from = MASS_IN_MG[unit];
-  const to = MASS_IN_MG[into];
-  return from !== undefined && to !== undefined ? (amount * from) / to : null;
-}
+// Daily values
 
-export function isMass(unit: string): boolean {
-  return MASS_IN_MG[unit] !== undefined;
-}
+export type DailyValue = {
+  amount: number;
+  unit: string;
+  population: string;
+  source: CitedSource;
+};
 
-/** Sums lose float noise (0.1 + 0.2) but keep every digit a label prints. */
-export function tidy(amount: number): number {
-  return Math.round(amount * 1e6) / 1e6;
+export type NutrientDailyValues = {
+  nutrient: string;
+  /** Lower-case names a printed row name opens with, as whole words. */
+  names: string[];
+  values: DailyValue[];
+};
+
+export const DAILY_VALUES: readonly NutrientDailyValues[] = dailyValueData.nutrients;
+
+/**
+ * The daily values a printed row name is set against: those of the first
+ * nutrient one of whose names the row name opens with, as whole words
+ * ("Vitamin D3 (as cholecalciferol)" opens with "vitamin d3"; "Vitamin B12"
+ * does not open with "vitamin b1"). Null for a nutrient without one.
+ */
+export function dailyValuesFor(printedName: string): DailyValue[] | null {
+  const text = printedName.toLowerCase().replace(/\s+/g, ' ');
+  const opensWith = (name: string) =>
+    text.startsWith(name) && !/[a-z0-9_]/i.test(text[name.length] ?? '');
+  return DAILY_VALUES.find((n) => n.names.some(opensWith))?.values ?? null;
 }

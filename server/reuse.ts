@@ -1,16 +1,21 @@
-import type { Reading } from './reader/extraction';
+import type { Reading } from './reader';
+import { amountKey, nutrientKey, parseDeclaredUnit } from './units';
+
+/** A row's unit as compared: one spelling per unit, with the equivalent printed after it. */
+function unitKey(text: string | null): string {
+  const { unit, equivalent } = parseDeclaredUnit(text);
+  if (unit === null)
+    return (text ?? '').normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+  if (equivalent === null) return unit.key;
+  const note = equivalent.note === '' ? '' : ` ${equivalent.note}`;
+  return `${unit.key} (${equivalent.amount} ${equivalent.unit.key}${note})`;
+}
 
 /** A nutrition row as compared between readings: name, amount and unit, spelling aside. */
 function rowKey(row: Reading['ingredients'][number]): string | null {
-  const name = row.name.value?.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+  const name = nutrientKey(row.name.value);
   if (!name) return null;
-  const amount = (row.amount.value ?? '').replace(/\s+/g, '').replace(',', '.');
-  const unit = (row.unit.value ?? '')
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/^(?:µg|μg|ug)$/, 'mcg')
-    .trim();
-  return `${name}\u0000${amount}\u0000${unit}`;
+  return `${name}\u0000${amountKey(row.amount.value)}\u0000${unitKey(row.unit.value)}`;
 }
 
 /**

@@ -46,6 +46,9 @@ describe('matchSubstance', () => {
     ['Folate', 'folic_acid'],
     ['Magnesium Citrate', 'magnesium'],
     ['Zinc*', 'zinc'],
+    ['Zinc™', 'zinc'],
+    ['Vitamin B-6', 'vitamin_b6'],
+    ['Vit.B6', 'vitamin_b6'],
     ['Vitamin B12', null],
     ['Calcium Pantothenate', null],
     ['Vitamin D3 Complex', null],
@@ -144,6 +147,56 @@ describe('computeTotals', () => {
       assert.deepEqual(efsa, flagged ? [['EFSA', mg, 'mg']] : []);
     });
   }
+
+  // Amounts as labels print them: a mark before exactly three digits groups thousands,
+  // a figure opening with 0 lost its decimal point (read as 5, copper's 05 mg meets EFSA's 5 mg).
+  const printed: [Row[], string, [number, string][], string[]][] = [
+    [[['Calcium', '1.000', 'mg']], 'Calcium', [[1000, 'mg']], []],
+    [
+      [['Calcium', '2,600', 'mg']],
+      'Calcium',
+      [[2600, 'mg']],
+      ['US Food and Nutrition Board', 'US Food and Nutrition Board', 'EFSA'],
+    ],
+    [[['Copper', '05', 'mg']], 'Copper', [[0.5, 'mg']], []],
+    [[['Copper', '0,5', 'mg']], 'Copper', [[0.5, 'mg']], []],
+    [
+      [['Folate', '1.700', 'mcg DFE (1.000 mcg folic acid)']],
+      'Folic acid',
+      [[1000, 'mcg']],
+      ['US Food and Nutrition Board', 'EFSA'],
+    ],
+    [
+      [['Vitamin D', '4.000', 'IU']],
+      'Vitamin D',
+      [[100, 'mcg']],
+      ['US Food and Nutrition Board', 'EFSA'],
+    ],
+    [[['Vitamin E', '15', 'mg α-TE']], 'Vitamin E', [[15, 'mg α-TE']], []],
+  ];
+  for (const [rows, ingredient, want, sources] of printed) {
+    it(`totals ${rows.map((r) => r.slice(1).join(' ')).join(' + ')} of ${ingredient} as ${want.map((w) => w.join(' ')).join(' + ')}`, () => {
+      const totals = computeTotals([used('1', rows)]);
+      assert.deepEqual(
+        rowOf(totals, ingredient)?.totals.map((t) => [t.amount, t.unit]),
+        want,
+      );
+      assert.deepEqual(
+        totals.evidence.flags.map((f) => f.reference.source.name),
+        sources,
+      );
+    });
+  }
+
+  it('leaves counts of live cultures out, with the unit named', () => {
+    const totals = computeTotals([used('1', [['Lactobacillus acidophilus', '10', 'Billion CFU']])]);
+    assert.deepEqual(totals.excluded, [
+      {
+        ingredient: 'Lactobacillus acidophilus',
+        reason: 'the unit “Billion CFU” is not one the totals know',
+      },
+    ]);
+  });
 
   it('leaves a per cent amount out of the totals, whatever column it was read under', () => {
     const totals = computeTotals([

@@ -14,22 +14,24 @@ import type {
   UsingTotals,
 } from '../src/api/wire';
 
-import { isPercentColumn } from './reader/labelText';
-import type { Extraction } from './reader/extraction';
-import { key } from './reader/merge';
+import type { Extraction } from './reader';
 import {
-  canonicalUnit,
-  convertMass,
-  isMass,
   levelCovers,
   matchSubstance,
-  parseDeclaredUnit,
-  parseNumber,
-  tidy,
   toSubstanceUnit,
   type Substance,
   type UpperLevel,
 } from './references';
+import {
+  convertMass,
+  isMass,
+  isPercentColumn,
+  nutrientKey,
+  parseDeclaredUnit,
+  parseNumber,
+  parseUnit,
+  textKey,
+} from './units';
 
 export type {
   CitedReference,
@@ -69,9 +71,9 @@ export function declaredAmounts(extraction: Extraction): Declared[] {
   const servingColumn = headings.find((h) => !isPercentColumn(h) && !PER_QUANTITY.test(h));
   const inServingColumn = new Set<string>();
   const isServing = (column: string | null) =>
-    servingColumn !== undefined && column !== null && key(column) === key(servingColumn);
+    servingColumn !== undefined && column !== null && textKey(column) === textKey(servingColumn);
   for (const entry of extraction.ingredients) {
-    if (isServing(entry.column?.value ?? null)) inServingColumn.add(key(entry.name.value));
+    if (isServing(entry.column?.value ?? null)) inServingColumn.add(nutrientKey(entry.name.value));
   }
   const out: Declared[] = [];
   const takenWithoutColumn = new Set<string>();
@@ -80,7 +82,7 @@ export function declaredAmounts(extraction: Extraction): Declared[] {
     if (name === null || name.trim() === '') continue;
     const column = entry.column?.value ?? null;
     const unit = entry.unit.value;
-    if (unit !== null && canonicalUnit(unit) === '%') continue;
+    if (parseUnit(unit)?.kind === 'percent') continue;
     if (
       column !== null &&
       column !== '' &&
@@ -90,9 +92,10 @@ export function declaredAmounts(extraction: Extraction): Declared[] {
     }
     if (!isServing(column)) {
       // Only one amount of a nutrient counts when the reading could not place it.
-      if (inServingColumn.has(key(name)) || takenWithoutColumn.has(key(name))) continue;
+      if (inServingColumn.has(nutrientKey(name)) || takenWithoutColumn.has(nutrientKey(name)))
+        continue;
       if (servingColumn === undefined || column === null || column === '') {
-        takenWithoutColumn.add(key(name));
+        takenWithoutColumn.add(nutrientKey(name));
       } else {
         continue;
       }
@@ -122,19 +125,26 @@ function valueOf(declared: Declared, substance: Substance | null): Valued {
     return { ok: false, reason: `no unit was read with the amount ${declared.amount}` };
   }
   const parsed = parseDeclaredUnit(declared.unit);
-  if (parsed.unit === null) {
+  // Counts of live cultures are no intake a reference sets: they are not added up.
+  if (parsed.unit === null || parsed.unit.kind === 'count') {
     return { ok: false, reason: `the unit “${declared.unit}” is not one the totals know` };
   }
+  const unit = parsed.unit.key;
   let inSubstanceUnit: number | null = null;
   if (substance) {
-    inSubstanceUnit = toSubstanceUnit(amount, parsed.unit, substance);
+    inSubstanceUnit = toSubstanceUnit(amount, unit, substance);
     const eq = parsed.equivalent;
     const excluded = (substance.excluded_forms ?? []).some((f) => eq?.note.includes(f));
     if (inSubstanceUnit === null && eq && !excluded) {
-      inSubstanceUnit = toSubstanceUnit(eq.amount, eq.unit, substance);
+      inSubstanceUnit = toSubstanceUnit(eq.amount, eq.unit.key, substance);
     }
   }
-  return { ok: true, amount, unit: parsed.unit, inSubstanceUnit };
+  return { ok: true, amount, unit, inSubstanceUnit };
+}
+
+/** Sums lose float noise (0.1 + 0.2) but keep every digit a label prints. */
+function tidy(amount: number): number {
+  return Math.round(amount * 1e6) / 1e6;
 }
 
 type LevelSum = {
@@ -237,7 +247,7 @@ export function computeTotals(products: UsedProduct[]): UsingTotals {
     if (!product.extraction) continue;
     for (const declared of declaredAmounts(product.extraction)) {
       const substance = matchSubstance(declared.name);
-      const rowKey = substance ? `s:${substance.substance}` : `n:${key(declared.name)}`;
+      const rowKey = substance ? `s:${substance.substance}` : `n:${nutrientKey(declared.name)}`;
       let row = rows.get(rowKey);
       if (!row) {
         row = newRow(substance ? substance.name : declared.name, substance);
@@ -323,7 +333,7 @@ export function explainProduct(product: UsedProduct): ProductExplanation {
   for (const declared of product.extraction ? declaredAmounts(product.extraction) : []) {
     const substance = matchSubstance(declared.name);
     if (!substance) {
-      unknown.add(key(declared.name));
+      unknown.add(nutrientKey(declared.name));
       continue;
     }
     let entry = entries.get(substance.substance);

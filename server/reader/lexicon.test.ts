@@ -55,6 +55,8 @@ describe('disagreesWithPercent', () => {
     ['Zinc', '11', 'mg', '100', false],
     // An EU label set against its NRV.
     ['Vitamin B6', '1.4', 'mg', '100', false],
+    // A %DV printed with a thousands comma.
+    ['Vitamin B12', '1000', 'mcg', '41,667', false],
     ['Manganese', '23', 'mg', '100', true],
     // Nothing to check against: an unknown nutrient, a unit without a factor.
     ['Lutein', '10', 'mg', '5', false],

@@ -1,183 +1,20 @@
 // What the reader knows of supplement labels beforehand: nutrient names and
-// their published daily values, and how OCR misreads them.
+// their published daily values (the cited data), and how OCR misreads them.
 
-type Amount = { amount: number; unit: 'mg' | 'mcg' | 'g' };
-
-/** US adult Daily Values and EU Nutrient Reference Values, by the nutrient's first words. */
-const REFERENCES: [RegExp, Amount[]][] = [
-  [
-    /^vitamin\s+a\b/i,
-    [
-      { amount: 900, unit: 'mcg' },
-      { amount: 800, unit: 'mcg' },
-    ],
-  ],
-  [
-    /^vitamin\s+c\b/i,
-    [
-      { amount: 90, unit: 'mg' },
-      { amount: 80, unit: 'mg' },
-    ],
-  ],
-  [
-    /^vitamin\s+d\d?\b/i,
-    [
-      { amount: 20, unit: 'mcg' },
-      { amount: 5, unit: 'mcg' },
-    ],
-  ],
-  [
-    /^vitamin\s+e\b/i,
-    [
-      { amount: 15, unit: 'mg' },
-      { amount: 12, unit: 'mg' },
-    ],
-  ],
-  [
-    /^vitamin\s+k\d?\b/i,
-    [
-      { amount: 120, unit: 'mcg' },
-      { amount: 75, unit: 'mcg' },
-    ],
-  ],
-  [
-    /^(?:thiamin|thiamine|vitamin\s+b1)\b/i,
-    [
-      { amount: 1.2, unit: 'mg' },
-      { amount: 1.1, unit: 'mg' },
-    ],
-  ],
-  [
-    /^(?:riboflavin|vitamin\s+b2)\b/i,
-    [
-      { amount: 1.3, unit: 'mg' },
-      { amount: 1.4, unit: 'mg' },
-    ],
-  ],
-  [/^(?:niacin|vitamin\s+b3)\b/i, [{ amount: 16, unit: 'mg' }]],
-  [
-    /^vitamin\s+b6\b/i,
-    [
-      { amount: 1.7, unit: 'mg' },
-      { amount: 1.4, unit: 'mg' },
-    ],
-  ],
-  [
-    /^(?:folate|folic\s+acid)\b/i,
-    [
-      { amount: 400, unit: 'mcg' },
-      { amount: 200, unit: 'mcg' },
-    ],
-  ],
-  [
-    /^vitamin\s+b12\b/i,
-    [
-      { amount: 2.4, unit: 'mcg' },
-      { amount: 2.5, unit: 'mcg' },
-    ],
-  ],
-  [
-    /^biotin\b/i,
-    [
-      { amount: 30, unit: 'mcg' },
-      { amount: 50, unit: 'mcg' },
-    ],
-  ],
-  [
-    /^pantothenic\s+acid\b/i,
-    [
-      { amount: 5, unit: 'mg' },
-      { amount: 6, unit: 'mg' },
-    ],
-  ],
-  [
-    /^calcium\b/i,
-    [
-      { amount: 1300, unit: 'mg' },
-      { amount: 800, unit: 'mg' },
-    ],
-  ],
-  [
-    /^iron\b/i,
-    [
-      { amount: 18, unit: 'mg' },
-      { amount: 14, unit: 'mg' },
-    ],
-  ],
-  [/^iodine\b/i, [{ amount: 150, unit: 'mcg' }]],
-  [
-    /^magnesium\b/i,
-    [
-      { amount: 420, unit: 'mg' },
-      { amount: 375, unit: 'mg' },
-    ],
-  ],
-  [
-    /^zinc\b/i,
-    [
-      { amount: 11, unit: 'mg' },
-      { amount: 10, unit: 'mg' },
-    ],
-  ],
-  [/^selenium\b/i, [{ amount: 55, unit: 'mcg' }]],
-  [
-    /^copper\b/i,
-    [
-      { amount: 0.9, unit: 'mg' },
-      { amount: 1, unit: 'mg' },
-    ],
-  ],
-  [
-    /^manganese\b/i,
-    [
-      { amount: 2.3, unit: 'mg' },
-      { amount: 2, unit: 'mg' },
-    ],
-  ],
-  [
-    /^chromium\b/i,
-    [
-      { amount: 35, unit: 'mcg' },
-      { amount: 40, unit: 'mcg' },
-    ],
-  ],
-  [
-    /^molybdenum\b/i,
-    [
-      { amount: 45, unit: 'mcg' },
-      { amount: 50, unit: 'mcg' },
-    ],
-  ],
-  [
-    /^potassium\b/i,
-    [
-      { amount: 4700, unit: 'mg' },
-      { amount: 2000, unit: 'mg' },
-    ],
-  ],
-  [
-    /^phosphorus\b/i,
-    [
-      { amount: 1250, unit: 'mg' },
-      { amount: 700, unit: 'mg' },
-    ],
-  ],
-  [/^choline\b/i, [{ amount: 550, unit: 'mg' }]],
-];
-
-const TO_MCG: Record<string, number> = { g: 1e6, mg: 1000, mcg: 1, µg: 1, μg: 1, ug: 1 };
+import { dailyValuesFor } from '../references';
+import { convertMass, parseNumber, unitKey } from '../units';
 
 function toMcg(amount: string, unit: string): number | null {
-  const factor = TO_MCG[unit.toLowerCase().split(' ')[0]!];
   const n = Number(amount.replace(/,(?=\d{3}\b)/g, '').replace(',', '.'));
-  return factor === undefined || !Number.isFinite(n) ? null : n * factor;
+  const key = unitKey(unit.split(' ')[0]!);
+  return key === null || !Number.isFinite(n) ? null : convertMass(n, key, 'mcg');
 }
 
 function percentOf(name: string, amount: string, unit: string): number[] | null {
-  const ref = REFERENCES.find(([pattern]) => pattern.test(name));
+  const values = dailyValuesFor(name);
   const mcg = toMcg(amount, unit);
-  if (!ref || mcg === null) return null;
-  return ref[1].map((r) => (mcg / (r.amount * TO_MCG[r.unit]!)) * 100);
+  if (!values || mcg === null) return null;
+  return values.map((v) => (mcg / convertMass(v.amount, v.unit, 'mcg')!) * 100);
 }
 
 const UNIT_MISREADS: Record<string, string[]> = {
@@ -201,7 +38,7 @@ export function checkAgainstPercent(
   unit: string,
   percent: string,
 ): { amount: string; unit: string } {
-  const printed = Number(percent.replace(',', '.'));
+  const printed = parseNumber(percent) ?? NaN;
   const now = percentOf(name, amount, unit);
   if (now === null || !Number.isFinite(printed) || printed <= 0 || agrees(now, printed))
     return { amount, unit };
@@ -314,7 +151,7 @@ export function disagreesWithPercent(
   unit: string,
   percent: string,
 ): boolean {
-  const printed = Number(percent.replace(',', '.'));
+  const printed = parseNumber(percent) ?? NaN;
   const now = percentOf(name, amount, unit);
   return now !== null && Number.isFinite(printed) && printed > 0 && !agrees(now, printed);
 }
