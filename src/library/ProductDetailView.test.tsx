@@ -277,7 +277,11 @@ describe('ProductDetailView delete', () => {
     expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
     expect(onBack).not.toHaveBeenCalled();
+    // A second press while the first runs sends nothing more.
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(client.deleteProduct).toHaveBeenCalledTimes(1);
     await act(async () => answer.resolve());
+    expect(onBack).toHaveBeenCalledTimes(1);
     expect(onBack).toHaveBeenCalledWith();
   });
 
