@@ -78,4 +78,44 @@ describe('the browser’s Back', () => {
     await browserBack();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
+
+  it('leaves neither an entry nor a listener for a screen left before its entry went on', async () => {
+    // The page's popstate listeners that are still on, by the hook's own adds and removes.
+    const listening = new Set<unknown>();
+    const add = jest.spyOn(window, 'addEventListener');
+    const remove = jest.spyOn(window, 'removeEventListener');
+    add.mockImplementation(function (this: Window, type, listener, options) {
+      if (type === 'popstate') listening.add(listener);
+      return EventTarget.prototype.addEventListener.call(window, type, listener, options);
+    });
+    remove.mockImplementation(function (this: Window, type, listener, options) {
+      if (type === 'popstate') listening.delete(listener);
+      return EventTarget.prototype.removeEventListener.call(window, type, listener, options);
+    });
+    try {
+      // An entry of the page's own below, so that a Back always has somewhere to go.
+      window.history.pushState(null, '');
+      const first = jest.fn();
+      const gone = jest.fn();
+      const { rerender } = renderHook<void, Props>(({ action }) => useBackAction(action), {
+        initialProps: { action: first },
+      });
+      await settle();
+      // The first screen is left by its own button; while its entry is taken off, a
+      // second opens and is left again at once.
+      rerender({ action: null });
+      rerender({ action: gone });
+      rerender({ action: null });
+      await act(popped);
+      await settle();
+      expect(listening.size).toBe(0);
+      expect((window.history.state as { tavimoBack?: boolean } | null)?.tavimoBack).toBeFalsy();
+      // The next Back leaves the app's page; it runs neither screen's way back.
+      await browserBack();
+      expect([first.mock.calls.length, gone.mock.calls.length]).toEqual([0, 0]);
+    } finally {
+      add.mockRestore();
+      remove.mockRestore();
+    }
+  });
 });
