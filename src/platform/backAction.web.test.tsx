@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 
 import { useBackAction } from './backAction.web';
 
@@ -93,26 +93,31 @@ describe('the browser’s Back', () => {
       return EventTarget.prototype.removeEventListener.call(window, type, listener, options);
     });
     try {
-      // An entry of the page's own below, so that a Back always has somewhere to go.
+      // What the tests before left of the history settles first; then an entry of the
+      // page's own, so that a Back always has somewhere to go.
+      await settle();
       window.history.pushState(null, '');
-      const first = jest.fn();
-      const gone = jest.fn();
-      const { rerender } = renderHook<void, Props>(({ action }) => useBackAction(action), {
-        initialProps: { action: first },
-      });
+      const backs: string[] = [];
+      function Screen({ name }: { name: string }) {
+        useBackAction(() => backs.push(name));
+        return null;
+      }
+      const open = (name: string | null) =>
+        name === null ? null : <Screen key={name} name={name} />;
+      const view = render(open('first'));
       await settle();
       // The first screen is left by its own button; while its entry is taken off, a
       // second opens and is left again at once.
-      rerender({ action: null });
-      rerender({ action: gone });
-      rerender({ action: null });
+      view.rerender(open(null));
+      view.rerender(open('second'));
+      view.rerender(open(null));
       await act(popped);
       await settle();
       expect(listening.size).toBe(0);
       expect((window.history.state as { tavimoBack?: boolean } | null)?.tavimoBack).toBeFalsy();
-      // The next Back leaves the app's page; it runs neither screen's way back.
+      // The next Back leaves the app's page; it runs no gone screen's way back.
       await browserBack();
-      expect([first.mock.calls.length, gone.mock.calls.length]).toEqual([0, 0]);
+      expect(backs).toEqual([]);
     } finally {
       add.mockRestore();
       remove.mockRestore();
