@@ -102,8 +102,10 @@ describe('the browser’s Back', () => {
         useBackAction(() => backs.push(name));
         return null;
       }
-      const open = (name: string | null) =>
-        name === null ? null : <Screen key={name} name={name} />;
+      // The screen that is open, if any: leaving one takes it away.
+      const open = (name: string | null) => (
+        <>{name === null ? null : <Screen key={name} name={name} />}</>
+      );
       const view = render(open('first'));
       await settle();
       // The first screen is left by its own button; while its entry is taken off, a

@@ -52,6 +52,8 @@ export type ShownCalls = {
   follow<S extends { kind: string }>(onState: (state: S) => void): (state: S) => void;
 };
 
+const NO_LOAD: DependencyList = [];
+
 /**
  * The calls a screen makes while it is shown, and its load if it has one.
  *
@@ -103,10 +105,10 @@ export function useShownCalls<L = never>(
       return () => {
         current = false;
       };
-      // The screen names what starts its load again.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
     },
-    load?.deps ?? [false],
+    // The screen names what starts its load again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    load?.deps ?? NO_LOAD,
   );
 
   const pressing = useRef(false);
