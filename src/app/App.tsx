@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { SignInScreen } from '@/signin/SignInScreen';
 import { color } from '@/ui/theme';
 
 import { useAuthState, type AuthRoot } from './authState';
+import { makeServices, platformParts, ServicesProvider } from './services';
 
 // The first screen is the sign-in screen: the scan and library screens are fetched when shown.
 const ScanScreen = lazy(() =>
@@ -67,16 +68,23 @@ function Screen({ auth }: { auth: AuthRoot }) {
   }
 }
 
-/** The root screen: the frame, and the one screen of the authentication state. */
+function AuthScreen() {
+  return <Screen auth={useAuthState()} />;
+}
+
+/** The root screen: the services of this run, the frame, and the one screen of the authentication state. */
 export function App() {
-  const auth = useAuthState();
+  // Built once, on the first showing, from this build's settings and this device.
+  const [services] = useState(() => makeServices(platformParts()));
   return (
-    <SafeAreaProvider>
-      <View style={styles.root}>
-        <StatusBar style="dark" />
-        <Screen auth={auth} />
-      </View>
-    </SafeAreaProvider>
+    <ServicesProvider value={services}>
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          <StatusBar style="dark" />
+          <AuthScreen />
+        </View>
+      </SafeAreaProvider>
+    </ServicesProvider>
   );
 }
 

@@ -1,19 +1,15 @@
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 
 import type { Session } from '@/api/authClient';
 import type { HttpRequest } from '@/platform/http';
 import type { GoogleNativeModule } from '@/platform/googleNative';
 import type { KeyValueStore } from '@/platform/secureStore';
-
-import {
-  buildSignInObjects,
-  useAuthState,
-  type AuthDependencies,
-  type BuildSettings,
-  type SignInPlatform,
-} from './authState';
-import { EXPIRES_AT_KEY, makeSessionStore, TOKEN_KEY, type SessionStore } from './sessionStore';
 import { deferred } from '@/testing/deferred';
+import { fakeServices, renderHookWithServices } from '@/testing/services';
+
+import { useAuthState } from './authState';
+import type { ServiceParts } from './services';
+import { EXPIRES_AT_KEY, makeSessionStore, TOKEN_KEY, type SessionStore } from './sessionStore';
 
 const BASE = 'https://api.test';
 const RETURN = 'https://api.test/app/signed-in';
@@ -58,16 +54,18 @@ function recordingTransport(answer: () => Promise<{ status: number; body: string
   return { sent, transport };
 }
 
+type BuildSettings = Pick<ServiceParts, 'apiBaseUrl' | 'returnUrl' | 'googleClientId'>;
+
 function setup(
   options: {
     settings?: Partial<BuildSettings>;
     store?: SessionStore;
-    overrides?: Partial<AuthDependencies>;
+    overrides?: Partial<ServiceParts>;
     answer?: () => Promise<{ status: number; body: string }>;
   } = {},
 ) {
   const settings: BuildSettings = {
-    baseUrl: BASE,
+    apiBaseUrl: BASE,
     returnUrl: RETURN,
     googleClientId: null,
     ...options.settings,
@@ -86,17 +84,16 @@ function setup(
     clearSession: () => store.clearSession(),
   };
   const runUpdateCheck = jest.fn(() => void order.push('update check'));
-  const hook = renderHook(() =>
-    useAuthState({
-      settings: () => settings,
-      store: watchedStore,
-      runUpdateCheck,
-      transport,
-      googleNative: null,
-      now: () => new Date(Date.UTC(2030, 0, 1)),
-      ...options.overrides,
-    }),
-  );
+  const services = fakeServices({
+    ...settings,
+    session: watchedStore,
+    runUpdateCheck,
+    transport,
+    googleNative: null,
+    now: () => Date.UTC(2030, 0, 1),
+    ...options.overrides,
+  });
+  const hook = renderHookWithServices(() => useAuthState(), services);
   return { ...hook, sent, order, runUpdateCheck };
 }
 
@@ -154,38 +151,6 @@ describe('start', () => {
 
 describe('the sign-in objects', () => {
   const native: GoogleNativeModule = { getGoogleIdToken: jest.fn(async () => 'id-token') };
-  const platform = (googleNative: GoogleNativeModule | null): SignInPlatform => ({
-    transport: jest.fn(),
-    googleNative,
-    openAuthSession: jest.fn(),
-    mintPkce: jest.fn(),
-  });
-
-  it.each([
-    ['no API base URL', null, 'client-id', native, [false, false, false]],
-    ['a base URL without a client id', BASE, null, native, [true, true, false]],
-    ['a client id without the native module', BASE, 'client-id', null, [true, true, false]],
-    ['a client id and the native module', BASE, 'client-id', native, [true, true, true]],
-  ])('with %s', (_, baseUrl, clientId, module, [client, browser, google]) => {
-    const objects = buildSignInObjects(baseUrl, clientId, platform(module));
-    expect(objects.authClient !== null).toBe(client);
-    expect(objects.browserServices !== null).toBe(browser);
-    expect(objects.googleServices !== null).toBe(google);
-  });
-
-  it('fixes the web client id as the account sheet’s first argument', async () => {
-    const objects = buildSignInObjects(BASE, 'client-id.apps', platform(native));
-    await expect(objects.googleServices?.presentAccountSheet('nonce-1')).resolves.toBe('id-token');
-    expect(native.getGoogleIdToken).toHaveBeenCalledWith('client-id.apps', 'nonce-1');
-  });
-
-  it('points the browser route at the base URL', () => {
-    const objects = buildSignInObjects(BASE, null, platform(null));
-    expect(objects.browserServices?.signInUrl('chal')).toBe(
-      'https://api.test/v1/auth/sign-in?client=native&app_challenge=chal',
-    );
-  });
-
   it('offers the browser route when the build lacks the native module', async () => {
     const { result } = setup({ settings: { googleClientId: 'client-id' } });
     await waitFor(() => expect(result.current.state.kind).toBe('signedOut'));
@@ -283,7 +248,7 @@ describe('the handlers', () => {
 
   it('restores and signs out without a server when the build has no API base URL', async () => {
     const memory = memoryStore(stored('kept'));
-    const { result, sent } = setup({ store: memory.store, settings: { baseUrl: null } });
+    const { result, sent } = setup({ store: memory.store, settings: { apiBaseUrl: null } });
     await waitFor(() => expect(result.current.state).toEqual({ kind: 'signedIn', token: 'kept' }));
     expect(result.current.browserServices).toBeNull();
     await act(async () => result.current.onSignOut());

@@ -1,109 +1,16 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { AuthClient, type Session } from '@/api/authClient';
-import { defaultTransport, type HttpTransport } from '@/api/request';
-import { googleNativeModule, type GoogleNativeModule } from '@/platform/googleNative';
-import { openSystemBrowser, type BrowserSignInServices } from '@/signin/browserSignIn';
-import { presentAccountSheet, type GoogleSignInServices } from '@/signin/googleSignIn';
-import { mintPkce } from '@/signin/pkce';
+import type { Session } from '@/api/authClient';
 import { useShownCalls } from '@/ui/useShownCalls';
 
-import { apiBaseUrl, appReturnUrl, googleWebClientId } from './config';
-import {
-  clearSession,
-  loadSession,
-  saveSession,
-  type Clock,
-  type SessionStore,
-} from './sessionStore';
-import { runUpdateCheckOnLaunch } from './updateCheck';
+import { useServices } from './services';
+import type { SignInObjects } from './signInObjects';
 
 export type AuthState =
   | { kind: 'checking' }
   | { kind: 'signedOut' }
   | { kind: 'anonymous' }
   | { kind: 'signedIn'; token: string };
-
-export type BuildSettings = {
-  baseUrl: string | null;
-  returnUrl: string | null;
-  googleClientId: string | null;
-};
-
-export type SignInObjects = {
-  authClient: AuthClient | null;
-  browserServices: BrowserSignInServices | null;
-  googleServices: GoogleSignInServices | null;
-};
-
-/** What the sign-in objects are made of besides the build settings. */
-export type SignInPlatform = {
-  transport: HttpTransport;
-  /** Null where the build lacks the native module (web, Expo Go). */
-  googleNative: GoogleNativeModule | null;
-  openAuthSession: BrowserSignInServices['openAuthSession'];
-  mintPkce: () => ReturnType<typeof mintPkce>;
-};
-
-export type AuthDependencies = SignInPlatform & {
-  settings: () => BuildSettings;
-  store: SessionStore;
-  runUpdateCheck: () => void;
-  now: Clock;
-};
-
-export function readBuildSettings(): BuildSettings {
-  return {
-    baseUrl: apiBaseUrl(),
-    returnUrl: appReturnUrl(),
-    googleClientId: googleWebClientId(),
-  };
-}
-
-function platformDependencies(): AuthDependencies {
-  return {
-    settings: readBuildSettings,
-    store: { saveSession, loadSession, clearSession },
-    runUpdateCheck: () => runUpdateCheckOnLaunch(),
-    now: () => new Date(),
-    transport: defaultTransport,
-    googleNative: googleNativeModule(),
-    openAuthSession: openSystemBrowser,
-    mintPkce: () => mintPkce(),
-  };
-}
-
-/**
- * The client and the two services records of the sign-in flows, as far as the build
- * provides them. Without the native Google module there are no Google services, so the
- * sign-in screen offers the browser route where the build has a return URL.
- */
-export function buildSignInObjects(
-  baseUrl: string | null,
-  googleClientId: string | null,
-  platform: SignInPlatform,
-): SignInObjects {
-  if (baseUrl === null) return { authClient: null, browserServices: null, googleServices: null };
-  const client = new AuthClient(baseUrl, platform.transport);
-  const browserServices: BrowserSignInServices = {
-    mintPkce: platform.mintPkce,
-    openAuthSession: platform.openAuthSession,
-    signInUrl: (challenge) => client.signInUrl(challenge),
-    exchange: (code, verifier) => client.exchange(code, verifier),
-  };
-  const native = platform.googleNative;
-  const googleServices: GoogleSignInServices | null =
-    googleClientId === null || native === null
-      ? null
-      : {
-          mintPkce: platform.mintPkce,
-          googleStart: (challenge) => client.googleStart(challenge),
-          presentAccountSheet: (nonce) => presentAccountSheet(googleClientId, nonce, native),
-          googleFinish: (state, idToken) => client.googleFinish(state, idToken),
-          exchange: (code, verifier) => client.exchange(code, verifier),
-        };
-  return { authClient: client, browserServices, googleServices };
-}
 
 export type AuthRoot = SignInObjects & {
   state: AuthState;
@@ -118,13 +25,11 @@ export type AuthRoot = SignInObjects & {
 
 /**
  * The root's authentication state, its start (update check, then restore) and the four
- * handlers. Dependencies are taken from the first render; tests replace them.
+ * handlers, over the services of the root.
  */
-export function useAuthState(overrides: Partial<AuthDependencies> = {}): AuthRoot {
-  const [deps] = useState<AuthDependencies>(() => ({
-    ...platformDependencies(),
-    ...overrides,
-  }));
+export function useAuthState(): AuthRoot {
+  const services = useServices();
+  const { session: store, signIn: objects, returnUrl } = services;
   const [state, setState] = useState<AuthState>({ kind: 'checking' });
   // The state as the handlers see it between renders.
   const current = useRef<AuthState>(state);
@@ -132,12 +37,6 @@ export function useAuthState(overrides: Partial<AuthDependencies> = {}): AuthRoo
   const { isShown } = useShownCalls(undefined);
   const started = useRef(false);
 
-  const settings = deps.settings();
-  const { baseUrl, googleClientId, returnUrl } = settings;
-  const objects = useMemo(
-    () => buildSignInObjects(baseUrl, googleClientId, deps),
-    [baseUrl, googleClientId, deps],
-  );
   const { authClient } = objects;
 
   const moveTo = useCallback(
@@ -152,23 +51,25 @@ export function useAuthState(overrides: Partial<AuthDependencies> = {}): AuthRoo
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    deps.runUpdateCheck();
-    deps.store.loadSession(deps.now).then(
-      (session) =>
-        moveTo(
-          session === null ? { kind: 'signedOut' } : { kind: 'signedIn', token: session.token },
-        ),
-      () => moveTo({ kind: 'signedOut' }),
-    );
-  }, [deps, moveTo]);
+    services.runUpdateCheck();
+    store
+      .loadSession(() => new Date(services.now()))
+      .then(
+        (session) =>
+          moveTo(
+            session === null ? { kind: 'signedOut' } : { kind: 'signedIn', token: session.token },
+          ),
+        () => moveTo({ kind: 'signedOut' }),
+      );
+  }, [services, store, moveTo]);
 
   const onSignedIn = useCallback(
     (session: Session) => {
       // Not waited for; a failed save leaves the user signed in for this run.
-      deps.store.saveSession(session).catch(() => undefined);
+      store.saveSession(session).catch(() => undefined);
       moveTo({ kind: 'signedIn', token: session.token });
     },
-    [deps, moveTo],
+    [store, moveTo],
   );
 
   const onContinueAnonymously = useCallback(() => moveTo({ kind: 'anonymous' }), [moveTo]);
@@ -192,22 +93,22 @@ export function useAuthState(overrides: Partial<AuthDependencies> = {}): AuthRoo
       // A sign-out whose server call outlasted a newer sign-in must not end that session.
       if (current.current.kind === 'signedIn' && current.current.token !== token) return;
       try {
-        await deps.store.clearSession();
+        await store.clearSession();
       } catch {
         return;
       }
       moveTo({ kind: 'signedOut' });
     })();
-  }, [token, isCurrent, authClient, deps, moveTo]);
+  }, [token, isCurrent, authClient, store, moveTo]);
 
   const onSessionEnded = useCallback(() => {
     // A late report about a session that has already gone must not end a newer one.
     if (token === null || !isCurrent()) return;
-    deps.store.clearSession().then(
+    store.clearSession().then(
       () => moveTo({ kind: 'signedOut' }),
       () => undefined,
     );
-  }, [token, isCurrent, deps, moveTo]);
+  }, [token, isCurrent, store, moveTo]);
 
   return {
     ...objects,

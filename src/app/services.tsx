@@ -1,18 +1,24 @@
 import { createContext, useContext } from 'react';
 
 import { LibraryClient, type PhotoSource } from '@/api/libraryClient';
-import { defaultTransport, type HttpTransport } from '@/api/request';
+import { defaultTransport } from '@/api/request';
 import { ScanClient } from '@/api/scanClient';
 import { makePhotoDownload, type DownloadToCache } from '@/library/photoCache';
 import { timerSleep } from '@/platform/clock';
 import { downloadToCache, releaseDownloaded } from '@/platform/download';
+import { googleNativeModule } from '@/platform/googleNative';
 import * as imagePicker from '@/platform/imagePicker';
 import type { LocalImage } from '@/platform/localImage';
 import { readFileBase64 } from '@/platform/readFile';
 import { uploadFile, type Upload } from '@/platform/upload';
 import { pickImage, type ImageSource, type PickerServices } from '@/scan/pickImage';
+import { openSystemBrowser } from '@/signin/browserSignIn';
+import { mintPkce } from '@/signin/pkce';
 
-import { apiBaseUrl } from './config';
+import { apiBaseUrl, appReturnUrl, googleWebClientId } from './config';
+import { clearSession, loadSession, saveSession, type SessionStore } from './sessionStore';
+import { buildSignInObjects, type SignInObjects, type SignInPlatform } from './signInObjects';
+import { runUpdateCheckOnLaunch } from './updateCheck';
 
 /** One camera photo, or none when the camera is refused or closed; may fail. */
 export type Capture = () => Promise<LocalImage | null | undefined>;
@@ -20,14 +26,22 @@ export type ReadImageBase64 = (image: LocalImage) => Promise<string | null | und
 /** Downloads one product photo and gives the local URI it can be shown from. */
 export type DownloadPhoto = (source: PhotoSource, id: string) => Promise<string>;
 
-/** What the screens use of the world: the API for a token, the device, the clock. */
+/** What the screens use of the world: the API for a token, the device, the clock, sign-in. */
 export type Services = {
   /** The API's base URL from the build settings; null in a build without one. */
   apiBaseUrl: string | null;
+  /** Where the browser sign-in returns to, from the build settings; null without one. */
+  returnUrl: string | null;
   /** A scan client for the token (none for anonymous use); null without an API. */
   scanClient(token: string | null): ScanClient | null;
   /** A library client for the token; null without an API. */
   libraryClient(token: string): LibraryClient | null;
+  /** The auth client and the sign-in flows' operations, as far as the build provides them. */
+  signIn: SignInObjects;
+  /** Where the session is kept between runs. */
+  session: SessionStore;
+  /** Starts the launch's update check; nothing waits for it. */
+  runUpdateCheck(): void;
   pickImage(source: ImageSource): Promise<LocalImage | null>;
   capturePhoto: Capture;
   readImageBase64: ReadImageBase64;
@@ -39,39 +53,56 @@ export type Services = {
 };
 
 /** The parts of the device and the build that the services are made of. */
-export type ServiceParts = {
+export type ServiceParts = SignInPlatform & {
   apiBaseUrl: string | null;
-  transport: HttpTransport;
+  returnUrl: string | null;
+  googleClientId: string | null;
   upload: Upload;
   picker: PickerServices;
   readFileBase64: (uri: string) => Promise<string>;
   downloadToCache: DownloadToCache;
   releaseDownloaded: (uri: string) => void;
+  session: SessionStore;
+  runUpdateCheck: () => void;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 };
 
-export function makeServices(given: Partial<ServiceParts> = {}): Services {
-  const parts: ServiceParts = {
+/** The parts of this build on this device. */
+export function platformParts(): ServiceParts {
+  return {
     apiBaseUrl: apiBaseUrl(),
+    returnUrl: appReturnUrl(),
+    googleClientId: googleWebClientId(),
     transport: defaultTransport,
     upload: uploadFile,
     picker: imagePicker,
     readFileBase64,
     downloadToCache,
     releaseDownloaded,
+    session: { saveSession, loadSession, clearSession },
+    runUpdateCheck: () => runUpdateCheckOnLaunch(),
+    googleNative: googleNativeModule(),
+    openAuthSession: openSystemBrowser,
+    mintPkce: () => mintPkce(),
     now: Date.now,
     sleep: timerSleep,
-    ...given,
   };
+}
+
+export function makeServices(parts: ServiceParts): Services {
   const base = parts.apiBaseUrl;
   const pick = (source: ImageSource) => pickImage(source, parts.picker);
   return {
     apiBaseUrl: base,
+    returnUrl: parts.returnUrl,
     scanClient: (token) =>
       base === null ? null : new ScanClient(base, token, parts.transport, parts.upload),
     libraryClient: (token) =>
       base === null ? null : new LibraryClient(base, token, parts.transport),
+    signIn: buildSignInObjects(base, parts.googleClientId, parts),
+    session: parts.session,
+    runUpdateCheck: parts.runUpdateCheck,
     pickImage: pick,
     capturePhoto: () => pick('camera'),
     readImageBase64: (image) => parts.readFileBase64(image.uri),
@@ -82,11 +113,13 @@ export function makeServices(given: Partial<ServiceParts> = {}): Services {
   };
 }
 
-// Without a provider a screen uses the real services of this build.
-const ServicesContext = createContext<Services>(makeServices());
+// No default: the root builds the services once and hands them down.
+const ServicesContext = createContext<Services | null>(null);
 
 export const ServicesProvider = ServicesContext.Provider;
 
 export function useServices(): Services {
-  return useContext(ServicesContext);
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('a screen was shown outside the services provider');
+  return services;
 }

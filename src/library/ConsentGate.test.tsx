@@ -53,6 +53,20 @@ describe('ConsentGate', () => {
     expect(keep()).toBeOnTheScreen();
   });
 
+  it('saves once for two presses before a redraw', async () => {
+    const grant = deferred<unknown>();
+    const { client, onGranted } = renderGate(() => grant.promise);
+    const button = keep();
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(screen.getByText('Saving your choice…')).toBeOnTheScreen();
+    await act(async () => grant.resolve({ granted: true }));
+    expect(client.grantConsent).toHaveBeenCalledTimes(1);
+    expect(onGranted).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [
       new ApiError('UNREACHABLE', 'The API could not be reached.'),

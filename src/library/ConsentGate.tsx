@@ -30,17 +30,19 @@ export function ConsentGate({ client, onGranted, onNotNow, onSessionEnded }: Con
   const [state, setState] = useState<GateState>(CHOOSING);
   const calls = useShownCalls(onSessionEnded);
 
-  async function grant() {
-    setState({ kind: 'saving' });
+  function grant() {
     // A grant that ends after the gate has gone still reports to its owner, not to the gate.
-    let failure: Failure | null = null;
-    await calls.call(() => client.grantConsent(), {
-      onDone: () => onGranted(),
-      onFailure: (error) => {
-        failure = failureOf(error, GRANT_FAILED_MESSAGE);
-      },
+    void calls.press(async () => {
+      setState({ kind: 'saving' });
+      let failure: Failure | null = null;
+      await calls.call(() => client.grantConsent(), {
+        onDone: () => onGranted(),
+        onFailure: (error) => {
+          failure = failureOf(error, GRANT_FAILED_MESSAGE);
+        },
+      });
+      if (calls.isShown()) setState({ kind: 'choosing', failure });
     });
-    if (calls.isShown()) setState({ kind: 'choosing', failure });
   }
 
   return (
@@ -64,7 +66,7 @@ export function ConsentGate({ client, onGranted, onNotNow, onSessionEnded }: Con
               <ErrorBox code={state.failure.code} message={state.failure.message} />
             ) : null}
             <View style={styles.buttons}>
-              <AppButton title="Keep my products" variant="primary" onPress={() => void grant()} />
+              <AppButton title="Keep my products" variant="primary" onPress={grant} />
               <AppButton title="Not now" variant="secondary" onPress={() => onNotNow()} />
             </View>
           </>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/api/apiError';
 import type { ImagePayload } from '@/api/libraryClient';
@@ -59,29 +59,29 @@ function fakeClient(
 
 const readImageBase64 = async (image: LocalImage) => `b64:${image.fileName}`;
 
+/** The camera's shots, barcode first: by default one barcode photo and three label photos. */
+const SHOTS = ['barcode.jpg', 'l1.jpg', 'l2.jpg', 'l3.jpg'];
+
 function renderScreen(
   options: {
     client?: ReturnType<typeof fakeClient>;
-    captureBarcode?: ReturnType<typeof captures>;
-    captureIngredients?: ReturnType<typeof captures>;
+    camera?: ReturnType<typeof captures>;
     onSessionEnded?: jest.Mock;
     reader?: (image: LocalImage) => Promise<string>;
   } = {},
 ) {
   const client = options.client ?? fakeClient();
-  const captureBarcode = options.captureBarcode ?? captures(photo('barcode.jpg'));
-  const captureIngredients =
-    options.captureIngredients ?? captures(photo('l1.jpg'), photo('l2.jpg'), photo('l3.jpg'));
-  const view = render(
-    <LibraryScanScreen
-      libraryClient={client}
-      onSessionEnded={options.onSessionEnded}
-      captureBarcode={captureBarcode}
-      captureIngredients={captureIngredients}
-      readImageBase64={options.reader ?? readImageBase64}
-    />,
+  const camera = options.camera ?? captures(...SHOTS.map(photo));
+  const services = {
+    ...fakeServices(),
+    capturePhoto: camera,
+    readImageBase64: options.reader ?? readImageBase64,
+  };
+  const view = renderWithServices(
+    <LibraryScanScreen libraryClient={client} onSessionEnded={options.onSessionEnded} />,
+    services,
   );
-  return { client, captureBarcode, captureIngredients, view };
+  return { client, camera, view };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -106,7 +106,7 @@ async function takeLabels(n: number) {
 describe('LibraryScanScreen steps', () => {
   it('starts at step 1 and shows the camera spinner while the barcode capture runs', async () => {
     const shot = deferred<LocalImage | null>();
-    renderScreen({ captureBarcode: captures(shot.promise) });
+    renderScreen({ camera: captures(shot.promise) });
     expect(screen.getByText('Scan a product')).toBeOnTheScreen();
     expect(screen.getByText('Step 1 — barcode')).toBeOnTheScreen();
     expect(screen.getByText(STEP1)).toBeOnTheScreen();
@@ -147,17 +147,13 @@ describe('LibraryScanScreen steps', () => {
     ]);
   });
 
-  it('reads photos from the device by their URI unless told otherwise', async () => {
+  it('reads photos from the device by their URI', async () => {
     const client = fakeClient();
     const readFileBase64 = jest.fn(async (uri: string) => `file:${uri}`);
-    renderWithServices(
-      <LibraryScanScreen
-        libraryClient={client}
-        captureBarcode={captures(photo('b.jpg'))}
-        captureIngredients={captures(photo('l.jpg'))}
-      />,
-      fakeServices({ readFileBase64 }),
-    );
+    renderWithServices(<LibraryScanScreen libraryClient={client} />, {
+      ...fakeServices({ readFileBase64 }),
+      capturePhoto: captures(photo('b.jpg'), photo('l.jpg')),
+    });
     await takeLabels(1);
     await press('Analyze');
     expect(readFileBase64).toHaveBeenNthCalledWith(1, 'file:///b.jpg');
@@ -173,7 +169,7 @@ describe('LibraryScanScreen captures without a photo', () => {
   ];
 
   it.each(noPhoto)('a barcode capture %s: "Try again" returns to step 1', async (_, step, text) => {
-    renderScreen({ captureBarcode: captures(step, photo('barcode.jpg')) });
+    renderScreen({ camera: captures(step, photo('barcode.jpg')) });
     await press('Take photo');
     expect(screen.getByText(text)).toBeOnTheScreen();
     if (step instanceof Error) expect(screen.getByText('CAPTURE_FAILED')).toBeOnTheScreen();
@@ -185,7 +181,13 @@ describe('LibraryScanScreen captures without a photo', () => {
     'a label capture %s after two photos: "Try again" keeps both',
     async (_, step, text) => {
       const { client } = renderScreen({
-        captureIngredients: captures(photo('l1.jpg'), photo('l2.jpg'), step, photo('l3.jpg')),
+        camera: captures(
+          photo('barcode.jpg'),
+          photo('l1.jpg'),
+          photo('l2.jpg'),
+          step,
+          photo('l3.jpg'),
+        ),
       });
       await takeLabels(2);
       await press('Add another photo');
@@ -205,8 +207,8 @@ describe('LibraryScanScreen captures without a photo', () => {
   it.each(noPhoto)(
     'a label capture %s before any label photo: "Try again" keeps the barcode',
     async (_, step, text) => {
-      const { client, captureBarcode } = renderScreen({
-        captureIngredients: captures(step, photo('l1.jpg')),
+      const { client, camera } = renderScreen({
+        camera: captures(photo('barcode.jpg'), step, photo('l1.jpg')),
       });
       await takeLabels(1);
       expect(screen.getByText(text)).toBeOnTheScreen();
@@ -214,7 +216,8 @@ describe('LibraryScanScreen captures without a photo', () => {
       expect(screen.getByText(STEP2)).toBeOnTheScreen();
       await press('Take photo');
       await press('Analyze');
-      expect(captureBarcode).toHaveBeenCalledTimes(1);
+      // The barcode was not photographed again.
+      expect(camera).toHaveBeenCalledTimes(3);
       expect(client.submitted[0]?.barcode.data).toBe('b64:barcode.jpg');
     },
   );
@@ -280,9 +283,9 @@ describe('LibraryScanScreen analysis', () => {
       [],
     ],
   ])('%s: shows the box, and "Try again" restarts at step 1', async (_, job, shown, hidden) => {
-    const { captureBarcode } = renderScreen({
+    const { camera } = renderScreen({
       client: fakeClient(job),
-      captureBarcode: captures(photo('barcode.jpg'), photo('barcode-2.jpg')),
+      camera: captures(...['barcode.jpg', 'l1.jpg', 'l2.jpg', 'barcode-2.jpg'].map(photo)),
     });
     await takeLabels(2);
     await press('Analyze');
@@ -293,7 +296,7 @@ describe('LibraryScanScreen analysis', () => {
     await press('Take photo');
     // All photos were dropped: step 2 starts with none.
     expect(screen.getByText(STEP2)).toBeOnTheScreen();
-    expect(captureBarcode).toHaveBeenCalledTimes(2);
+    expect(camera).toHaveBeenCalledTimes(4);
   });
 
   it('a photo that cannot be read shows IMAGE_READ_FAILED and sends nothing', async () => {
@@ -355,7 +358,7 @@ describe('LibraryScanScreen analysis', () => {
   });
 });
 
-describe('LibraryScanScreen without its own capture', () => {
+describe('LibraryScanScreen with the device camera', () => {
   const asset = { uri: 'file:///cam.heic', mimeType: 'image/heic', fileName: null };
 
   it.each<[string, boolean, { cancelled: boolean; assets: (typeof asset)[] }, string]>([
@@ -412,7 +415,7 @@ describe('LibraryScanScreen and the Android back button', () => {
   });
 
   it('takes "Try again" after a label capture without a photo, keeping the photos', async () => {
-    renderScreen({ captureIngredients: captures(photo('l1.jpg'), photo('l2.jpg'), null) });
+    renderScreen({ camera: captures(...['barcode.jpg', 'l1.jpg', 'l2.jpg'].map(photo), null) });
     await takeLabels(2);
     await press('Add another photo');
     expect(screen.getByText('No photo was taken.')).toBeOnTheScreen();
@@ -433,5 +436,40 @@ describe('LibraryScanScreen and the Android back button', () => {
     expect(screen.getByText('Saved to My Products.')).toBeOnTheScreen();
     expect(await pressBack()).toBe(true);
     expect(screen.getByText(STEP1)).toBeOnTheScreen();
+  });
+});
+
+describe('LibraryScanScreen presses faster than a redraw', () => {
+  /** Two presses of one button that both reach its handler before the screen redraws. */
+  const pressTwice = async (name: string) => {
+    const target = button(name);
+    await act(async () => {
+      fireEvent.press(target);
+      fireEvent.press(target);
+    });
+  };
+
+  it.each<[string, number, string]>([
+    ['step 1’s "Take photo"', 0, 'Take photo'],
+    ['step 2’s "Take photo"', 1, 'Take photo'],
+    ['"Add another photo"', 2, 'Add another photo'],
+  ])('%s opens the camera once', async (_, before, name) => {
+    const shot = deferred<LocalImage | null>();
+    const camera = captures(...SHOTS.slice(0, before).map(photo), shot.promise, photo('x.jpg'));
+    renderScreen({ camera });
+    if (before > 0) await press('Take photo');
+    if (before > 1) await press('Take photo');
+    await pressTwice(name);
+    expect(camera).toHaveBeenCalledTimes(before + 1);
+    await act(async () => shot.resolve(photo('late.jpg')));
+    expect(camera).toHaveBeenCalledTimes(before + 1);
+  });
+
+  it('"Analyze" sends one scan', async () => {
+    const { client } = renderScreen();
+    await takeLabels(1);
+    await pressTwice('Analyze');
+    expect(client.submitLibraryScan).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Saved to My Products.')).toBeOnTheScreen();
   });
 });

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { UNEXPECTED } from '@/api/apiError';
 import type { LibraryClient } from '@/api/libraryClient';
 import { useServices } from '@/app/services';
 import { useBackAction } from '@/platform/backAction';
@@ -18,153 +17,73 @@ import {
   analyzeCaptured,
   captureImage,
   MAX_LABEL_PHOTOS,
-  type Capture,
   type LibraryFlowState,
-  type NoPhotoState,
-  type ReadImageBase64,
 } from './libraryScan';
+import {
+  hasWayBack,
+  LIBRARY_SCAN_START,
+  libraryScanStep,
+  type LibraryScanEvent,
+  type LibraryScanState,
+} from './libraryScanSteps';
 
 export type LibraryScanScreenProps = {
   libraryClient: Pick<LibraryClient, 'submitLibraryScan' | 'getLibraryScan'>;
   onSessionEnded?: () => void;
-  captureBarcode?: Capture;
-  captureIngredients?: Capture;
-  readImageBase64?: ReadImageBase64;
 };
-
-type CaptureFlow = { kind: 'capturing' } | NoPhotoState;
-
-type ScreenState =
-  | { kind: 'barcodeIntro' }
-  | {
-      kind: 'capturing';
-      step: 'barcode' | 'ingredients';
-      barcodeImage: LocalImage | null;
-      ingredientsImages: LocalImage[];
-      flow: CaptureFlow;
-    }
-  | { kind: 'ingredientsIntro'; barcodeImage: LocalImage; ingredientsImages: LocalImage[] }
-  | { kind: 'analyzing'; flow: LibraryFlowState };
-
-const APP_FAULT_TRY_AGAIN = 'Something failed inside the app. Please try again.';
 
 function countText(n: number): string {
   return n === 1 ? '1 photo of the label taken.' : `${n} photos of the label taken.`;
 }
 
-export function LibraryScanScreen({
-  libraryClient,
-  onSessionEnded,
-  captureBarcode,
-  captureIngredients,
-  readImageBase64,
-}: LibraryScanScreenProps) {
+export function LibraryScanScreen({ libraryClient, onSessionEnded }: LibraryScanScreenProps) {
   const services = useServices();
   const calls = useShownCalls(onSessionEnded);
-  const [state, setState] = useState<ScreenState>({ kind: 'barcodeIntro' });
+  const [state, setState] = useState<LibraryScanState>(LIBRARY_SCAN_START);
   // A capture or scan that ends after the screen has gone changes nothing on it.
-  const show = (next: ScreenState) => {
-    if (calls.isShown()) setState(next);
+  const apply = (event: LibraryScanEvent) => {
+    if (calls.isShown()) setState((current) => libraryScanStep(current, event));
   };
 
-  async function takeBarcode() {
-    setState({
-      kind: 'capturing',
-      step: 'barcode',
-      barcodeImage: null,
-      ingredientsImages: [],
-      flow: { kind: 'capturing' },
-    });
-    const result = await captureImage(captureBarcode ?? services.capturePhoto);
-    show(
-      result.captured
-        ? { kind: 'ingredientsIntro', barcodeImage: result.image, ingredientsImages: [] }
-        : {
-            kind: 'capturing',
-            step: 'barcode',
-            barcodeImage: null,
-            ingredientsImages: [],
-            flow: result.state,
-          },
+  // One capture or analysis at a time, however fast the presses.
+  function takePhoto() {
+    void calls.press(
+      async () => {
+        apply({ kind: 'takePhoto' });
+        return captureImage(services.capturePhoto);
+      },
+      { onSuccess: (result) => apply({ kind: 'captured', result }) },
     );
   }
 
-  async function takeLabel(barcodeImage: LocalImage, taken: LocalImage[]) {
-    setState({
-      kind: 'capturing',
-      step: 'ingredients',
-      barcodeImage,
-      ingredientsImages: taken,
-      flow: { kind: 'capturing' },
-    });
-    const result = await captureImage(captureIngredients ?? services.capturePhoto);
-    show(
-      result.captured
-        ? { kind: 'ingredientsIntro', barcodeImage, ingredientsImages: [...taken, result.image] }
-        : {
-            kind: 'capturing',
-            step: 'ingredients',
-            barcodeImage,
-            ingredientsImages: taken,
-            flow: result.state,
+  function analyze(barcodeImage: LocalImage, labels: LocalImage[]) {
+    void calls.press(async () => {
+      apply({ kind: 'analyze' });
+      const onState = calls.follow((flow: LibraryFlowState) => apply({ kind: 'reported', flow }));
+      try {
+        await analyzeCaptured(
+          {
+            libraryClient,
+            readImageBase64: services.readImageBase64,
+            sleep: services.sleep,
+            now: services.now,
           },
-    );
+          barcodeImage,
+          labels,
+          onState,
+        );
+      } catch {
+        apply({ kind: 'analysisFaulted' });
+      }
+    });
   }
 
-  async function analyze(barcodeImage: LocalImage, labels: LocalImage[]) {
-    setState({ kind: 'analyzing', flow: { kind: 'analyzing' } });
-    const onState = calls.follow((flow: LibraryFlowState) => setState({ kind: 'analyzing', flow }));
-    try {
-      await analyzeCaptured(
-        {
-          libraryClient,
-          readImageBase64: readImageBase64 ?? services.readImageBase64,
-          sleep: services.sleep,
-          now: services.now,
-        },
-        barcodeImage,
-        labels,
-        onState,
-      );
-    } catch {
-      show({
-        kind: 'analyzing',
-        flow: { kind: 'failed', code: UNEXPECTED, message: APP_FAULT_TRY_AGAIN },
-      });
-    }
-  }
-
-  function tryAgain() {
-    if (state.kind === 'capturing' && state.step === 'ingredients' && state.barcodeImage) {
-      setState({
-        kind: 'ingredientsIntro',
-        barcodeImage: state.barcodeImage,
-        ingredientsImages: state.ingredientsImages,
-      });
-    } else {
-      setState({ kind: 'barcodeIntro' });
-    }
-  }
+  const tryAgain = () => apply({ kind: 'tryAgain' });
 
   // The system Back on a later step takes that step's way back: from step 2 to step 1,
   // from an outcome what its button does. On step 1, or while the camera or the analysis
   // runs, Back does what it always does.
-  useBackAction(stepBack());
-  function stepBack(): (() => void) | null {
-    switch (state.kind) {
-      case 'barcodeIntro':
-        return null;
-      case 'ingredientsIntro':
-        return () => setState({ kind: 'barcodeIntro' });
-      case 'capturing':
-      case 'analyzing':
-        return state.flow.kind === 'capturing' || state.flow.kind === 'analyzing' ? null : tryAgain;
-      default: {
-        const never: never = state;
-        return never;
-      }
-    }
-  }
+  useBackAction(hasWayBack(state) ? () => apply({ kind: 'back' }) : null);
 
   function body() {
     switch (state.kind) {
@@ -177,7 +96,7 @@ export function LibraryScanScreen({
                 'Photograph the barcode on the pack. Next you will photograph the label — both photos are taken before anything is read.'
               }
             </Text>
-            <AppButton title="Take photo" variant="primary" onPress={() => void takeBarcode()} />
+            <AppButton title="Take photo" variant="primary" onPress={takePhoto} />
           </>
         );
       case 'ingredientsIntro': {
@@ -191,11 +110,7 @@ export function LibraryScanScreen({
                   'Now photograph the ingredients or nutrition label. If the label bends or wraps around the pack, you can add more photos of it before analyzing.'
                 }
               </Text>
-              <AppButton
-                title="Take photo"
-                variant="primary"
-                onPress={() => void takeLabel(barcodeImage, taken)}
-              />
+              <AppButton title="Take photo" variant="primary" onPress={takePhoto} />
             </>
           );
         }
@@ -207,16 +122,12 @@ export function LibraryScanScreen({
             </Text>
             <View style={styles.buttons}>
               {taken.length < MAX_LABEL_PHOTOS ? (
-                <AppButton
-                  title="Add another photo"
-                  variant="secondary"
-                  onPress={() => void takeLabel(barcodeImage, taken)}
-                />
+                <AppButton title="Add another photo" variant="secondary" onPress={takePhoto} />
               ) : null}
               <AppButton
                 title="Analyze"
                 variant="primary"
-                onPress={() => void analyze(barcodeImage, taken)}
+                onPress={() => analyze(barcodeImage, taken)}
               />
             </View>
           </>
@@ -238,7 +149,7 @@ export function LibraryScanScreen({
       <AppButton
         title="Scan another"
         variant="secondary"
-        onPress={() => setState({ kind: 'barcodeIntro' })}
+        onPress={() => apply({ kind: 'scanAnother' })}
       />
     );
     switch (flow.kind) {

@@ -126,6 +126,28 @@ describe('MyProductsScreen', () => {
     expect(screen.queryByText('Vitamin D3')).toBeNull();
   });
 
+  it('keeps another product open when a deletion ends after going back', async () => {
+    const { client } = setup();
+    const deletion = deferred<void>();
+    client.deleteProduct.mockImplementation(() => deletion.promise);
+    await flush();
+    fireEvent.press(screen.getByText('Vitamin D3'));
+    await act(async () =>
+      client.products[0]!.resolve({ gtin: '111', usage: 'using', result: null }),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Delete this product' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.press(screen.getByRole('button', { name: '‹ My products' }));
+    await flush();
+    fireEvent.press(screen.getByText('222'));
+    await act(async () =>
+      client.products[1]!.resolve({ gtin: '222', usage: 'scanned', result: null }),
+    );
+    await act(async () => deletion.resolve());
+    expect(screen.getByRole('header', { name: '222' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '‹ My products' })).toBeOnTheScreen();
+  });
+
   it('reports the stopped library', async () => {
     const { client, onLibraryStopped } = setup();
     await flush();

@@ -1,11 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/api/apiError';
 import type { PhotoSource } from '@/api/libraryClient';
+import type { Services } from '@/app/services';
 import type { LocalImage } from '@/platform/localImage';
+import { deferred } from '@/testing/deferred';
+import { fakeServices, renderWithServices } from '@/testing/services';
 
 import { PhotoGallery, type PhotoGalleryProps } from './PhotoGallery';
-import { deferred } from '@/testing/deferred';
 
 const PHOTO: LocalImage = { uri: 'file:///camera/1.png', mimeType: 'image/png', fileName: 'x.png' };
 
@@ -32,19 +34,20 @@ const download = jest.fn(async (_source: PhotoSource, id: string) => {
   return `file:///cache/product-photo-${id}.jpg#${downloads}`;
 });
 
-function setup(client: ReturnType<typeof fakeClient>, over: Partial<PhotoGalleryProps> = {}) {
-  const props: PhotoGalleryProps = {
-    client,
-    gtin: '4006381333931',
-    onSessionEnded: jest.fn(),
+/** The device's photo operations, as the gallery takes them from the services. */
+type Device = Pick<Services, 'capturePhoto' | 'readImageBase64' | 'downloadPhoto' | 'releasePhoto'>;
+
+function setup(client: ReturnType<typeof fakeClient>, over: Partial<Device> = {}) {
+  const device: Device = {
     capturePhoto: jest.fn(async () => PHOTO),
     readImageBase64: jest.fn(async () => 'iVBORw0K'),
     downloadPhoto: download,
     releasePhoto: jest.fn(),
     ...over,
   };
-  const view = render(<PhotoGallery {...props} />);
-  return { ...props, view };
+  const props: PhotoGalleryProps = { client, gtin: '4006381333931', onSessionEnded: jest.fn() };
+  const view = renderWithServices(<PhotoGallery {...props} />, { ...fakeServices(), ...device });
+  return { ...props, ...device, view };
 }
 
 function thumbs() {
@@ -132,7 +135,8 @@ describe('PhotoGallery loading', () => {
   it('keeps what it shows while a newer load runs, and drops the older one', async () => {
     const older = deferred();
     const client = fakeClient([[{ id: 'a' }]]);
-    const { view, ...props } = setup(client);
+    const { view, onSessionEnded, gtin } = setup(client);
+    const props = { onSessionEnded, gtin };
     await flush();
     expect(thumbs()).toHaveLength(1);
 
@@ -228,7 +232,7 @@ describe('PhotoGallery actions', () => {
     async (_what, over, error, message) => {
       const client = fakeClient([[{ id: 'a' }]]);
       if (error) client.addPhoto.mockRejectedValue(error);
-      setup(client, over as Partial<PhotoGalleryProps>);
+      setup(client, over as Partial<Device>);
       await flush();
       const before = thumbs();
       fireEvent.press(screen.getByRole('button', { name: 'Add photo' }));

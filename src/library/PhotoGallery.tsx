@@ -4,13 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { failureOf } from '@/api/apiError';
 import { decodePhotoList, type ProductPhoto } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
-import {
-  useServices,
-  type Capture,
-  type DownloadPhoto,
-  type ReadImageBase64,
-} from '@/app/services';
-import { useCurrentLoad } from '@/library/useCurrentLoad';
+import { useServices } from '@/app/services';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, size, space, typeScale } from '@/ui/theme';
@@ -25,33 +19,19 @@ export type PhotoGalleryProps = {
   client: Pick<LibraryClient, 'listPhotos' | 'addPhoto' | 'deletePhoto' | 'photoSource'>;
   gtin: string;
   onSessionEnded?: () => void;
-  capturePhoto: Capture;
-  readImageBase64: ReadImageBase64;
-  downloadPhoto: DownloadPhoto;
-  /** Lets go of a downloaded copy that is no longer shown (an object URL in the browser). */
-  releasePhoto?: (uri: string) => void;
 };
 
 const INVITATION =
   'Add photos of this product — the front label, the pack — to recognize it later.';
 
-export function PhotoGallery({
-  client,
-  gtin,
-  onSessionEnded,
-  capturePhoto,
-  readImageBase64,
-  downloadPhoto,
-  releasePhoto,
-}: PhotoGalleryProps) {
-  const services = useServices();
-  const calls = useShownCalls(onSessionEnded);
+export function PhotoGallery({ client, gtin, onSessionEnded }: PhotoGalleryProps) {
+  const { capturePhoto, readImageBase64, downloadPhoto, releasePhoto } = useServices();
   const [state, setState] = useState<GalleryState>({ kind: 'hidden' });
 
   // Downloaded copies are let go of once nothing shows them, and all of them when the gallery goes.
-  const release = useRef(releasePhoto ?? services.releasePhoto);
+  const release = useRef(releasePhoto);
   useLayoutEffect(() => {
-    release.current = releasePhoto ?? services.releasePhoto;
+    release.current = releasePhoto;
   });
   const issued = useRef(new Set<string>());
   const shown = useRef(new Set<string>());
@@ -98,24 +78,23 @@ export function PhotoGallery({
   const showLoaded = (loaded: Loaded) =>
     setState({ kind: 'ready', ...loaded, busy: false, message: null });
 
-  useCurrentLoad(load, [client, gtin, downloadPhoto, onSessionEnded], {
+  const calls = useShownCalls(onSessionEnded, {
+    run: load,
+    deps: [client, gtin, downloadPhoto, onSessionEnded],
     onSuccess: showLoaded,
     onFailure: () => setState({ kind: 'hidden' }),
-    onSessionEnded,
   });
 
   const refresh = () =>
     calls.call(load, { onSuccess: showLoaded, onFailure: () => setState({ kind: 'hidden' }) });
 
-  // At most one addition or removal at a time, also for presses faster than a render.
-  const running = useRef(false);
-
-  const runAction = async (work: () => Promise<'done' | 'stopped'>) => {
-    if (state.kind !== 'ready' || state.busy || running.current) return;
-    running.current = true;
+  // At most one addition or removal at a time, also for presses faster than a render:
+  // the refresh after one is part of it.
+  const runAction = (work: () => Promise<'done' | 'stopped'>) => {
+    if (state.kind !== 'ready') return;
     const before: Loaded = { photos: state.photos, localUris: state.localUris };
-    setState({ kind: 'ready', ...before, busy: true, message: null });
-    try {
+    return calls.press(async () => {
+      setState({ kind: 'ready', ...before, busy: true, message: null });
       const ended = await calls.call(work, {
         onFailure: (error) =>
           setState({ kind: 'ready', ...before, busy: false, message: failureOf(error).message }),
@@ -125,9 +104,7 @@ export function PhotoGallery({
       } else if (ended?.value === 'done') {
         await refresh();
       }
-    } finally {
-      running.current = false;
-    }
+    });
   };
 
   const addPhoto = () =>

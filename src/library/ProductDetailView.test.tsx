@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/api/apiError';
 import type { PhotoSource } from '@/api/libraryClient';
+import type { Services } from '@/app/services';
 import { deferred, type Deferred } from '@/testing/deferred';
 import { fakeServices, renderWithServices } from '@/testing/services';
 
@@ -50,20 +51,28 @@ function fakeClient(
   };
 }
 
-function setup(client: ReturnType<typeof fakeClient>, over: Partial<ProductDetailViewProps> = {}) {
+/** The services with the device's photo operations faked, or (`real`) made of the device's download. */
+function setup(
+  client: ReturnType<typeof fakeClient>,
+  over: Partial<ProductDetailViewProps> = {},
+  photos: 'faked' | 'real' = 'faked',
+) {
   const props = {
     client,
     gtin: GTIN,
     onBack: jest.fn(),
     onSessionEnded: jest.fn(),
+    ...over,
+  };
+  const services: Services = fakeServices({ downloadToCache });
+  const faked: Partial<Services> = {
     capturePhoto: jest.fn(async () => null),
     readImageBase64: jest.fn(async () => ''),
     downloadPhoto: jest.fn(async (_s: PhotoSource, id: string) => `file:///${id}.jpg`),
-    ...over,
   };
   const view = renderWithServices(
     <ProductDetailView {...props} />,
-    fakeServices({ downloadToCache }),
+    photos === 'faked' ? { ...services, ...faked } : services,
   );
   return { ...props, view };
 }
@@ -268,7 +277,11 @@ describe('ProductDetailView delete', () => {
     expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
     expect(onBack).not.toHaveBeenCalled();
+    // A second press while the first runs sends nothing more.
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(client.deleteProduct).toHaveBeenCalledTimes(1);
     await act(async () => answer.resolve());
+    expect(onBack).toHaveBeenCalledTimes(1);
     expect(onBack).toHaveBeenCalledWith();
   });
 
@@ -294,7 +307,7 @@ describe('ProductDetailView photo defaults', () => {
   it('downloads photos into their cache files when no download is given', async () => {
     const client = fakeClient();
     client.listPhotos.mockResolvedValue([{ id: '../p1' }]);
-    setup(client, { downloadPhoto: undefined });
+    setup(client, {}, 'real');
     await flush();
     await flush();
     expect(downloadToCache).toHaveBeenCalledWith(

@@ -4,14 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { failureOf, type Failure } from '@/api/apiError';
 import { decodeProductDetail, type ProductDetail } from '@/api/libraryAnswers';
 import type { LibraryClient, Usage } from '@/api/libraryClient';
-import {
-  useServices,
-  type Capture,
-  type DownloadPhoto,
-  type ReadImageBase64,
-} from '@/app/services';
 import { PhotoGallery } from '@/library/PhotoGallery';
-import { useCurrentLoad } from '@/library/useCurrentLoad';
+import { useBackAction } from '@/platform/backAction';
 import { ResultView } from '@/scan/ResultView';
 import { AppButton } from '@/ui/AppButton';
 import { ConfirmBox } from '@/ui/ConfirmBox';
@@ -19,7 +13,6 @@ import { ErrorBox } from '@/ui/ErrorBox';
 import { ScreenFrame } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, size, space, typeScale } from '@/ui/theme';
-import { useBackAction } from '@/platform/backAction';
 import { useShownCalls } from '@/ui/useShownCalls';
 
 type ViewState =
@@ -27,14 +20,7 @@ type ViewState =
   | { kind: 'error'; failure: Failure }
   | { kind: 'ready'; detail: ProductDetail; usage: string };
 
-/** The device's photo operations; the services' own where not given. */
-export type PhotoOperations = {
-  capturePhoto?: Capture;
-  readImageBase64?: ReadImageBase64;
-  downloadPhoto?: DownloadPhoto;
-};
-
-export type ProductDetailViewProps = PhotoOperations & {
+export type ProductDetailViewProps = {
   client: Pick<
     LibraryClient,
     | 'getProduct'
@@ -65,27 +51,17 @@ export function ProductDetailView({
   gtin,
   onBack,
   onSessionEnded,
-  ...operations
 }: ProductDetailViewProps) {
-  const services = useServices();
-  const calls = useShownCalls(onSessionEnded);
-  const capturePhoto = operations.capturePhoto ?? services.capturePhoto;
-  const readImageBase64 = operations.readImageBase64 ?? services.readImageBase64;
-  const downloadPhoto = operations.downloadPhoto ?? services.downloadPhoto;
   const [state, setState] = useState<ViewState>({ kind: 'loading' });
   const [confirming, setConfirming] = useState(false);
+  const calls = useShownCalls(onSessionEnded, {
+    run: async () => decodeProductDetail(await client.getProduct(gtin), gtin),
+    deps: [client, gtin, onSessionEnded],
+    onSuccess: (detail) => setState({ kind: 'ready', detail, usage: detail.usage }),
+    onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
+  });
   // The system Back does what "‹ My products" does, in every state.
   useBackAction(onBack);
-
-  useCurrentLoad(
-    async () => decodeProductDetail(await client.getProduct(gtin), gtin),
-    [client, gtin, onSessionEnded],
-    {
-      onSuccess: (detail) => setState({ kind: 'ready', detail, usage: detail.usage }),
-      onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
-      onSessionEnded,
-    },
-  );
 
   const onFailure = (error: unknown) => setState({ kind: 'error', failure: failureOf(error) });
 
@@ -95,8 +71,10 @@ export function ProductDetailView({
     void calls.call(() => client.setUsage(gtin, usage), { onFailure });
   };
 
+  // Goes back only from this view: once it has gone, the user is elsewhere, perhaps in
+  // another product, which a late deletion must leave open.
   const deleteProduct = () => {
-    void calls.call(() => client.deleteProduct(gtin), { onDone: () => onBack(), onFailure });
+    void calls.press(() => client.deleteProduct(gtin), { onSuccess: () => onBack(), onFailure });
   };
 
   const renderBody = () => {
@@ -127,29 +105,17 @@ export function ProductDetailView({
             ) : (
               <ResultView extraction={state.detail.result} />
             )}
-            <PhotoGallery
-              client={client}
-              gtin={gtin}
-              onSessionEnded={onSessionEnded}
-              capturePhoto={capturePhoto}
-              readImageBase64={readImageBase64}
-              downloadPhoto={downloadPhoto}
-            />
+            <PhotoGallery client={client} gtin={gtin} onSessionEnded={onSessionEnded} />
             <View style={styles.delete}>
-              {confirming ? (
-                <ConfirmBox
-                  text="Delete this product from your library?"
-                  confirmTitle="Delete"
-                  onConfirm={deleteProduct}
-                  onCancel={() => setConfirming(false)}
-                />
-              ) : (
-                <AppButton
-                  title="Delete this product"
-                  variant="danger"
-                  onPress={() => setConfirming(true)}
-                />
-              )}
+              <ConfirmBox
+                actionTitle="Delete this product"
+                text="Delete this product from your library?"
+                confirmTitle="Delete"
+                asking={confirming}
+                onAsk={() => setConfirming(true)}
+                onConfirm={deleteProduct}
+                onCancel={() => setConfirming(false)}
+              />
             </View>
           </View>
         );

@@ -85,7 +85,7 @@ export function ProductExplainSection({
   async function explain() {
     update({ kind: 'composing' });
     // On a session end the spinner stays while the owner ends the session.
-    await calls.call(async () => decodeProductExplanation(await client.explainProduct(gtin)), {
+    await calls.press(async () => decodeProductExplanation(await client.explainProduct(gtin)), {
       keep: true,
       onSuccess: (result) => update({ kind: 'ready', result }),
       onFailure: (error) => update({ kind: 'failed', failure: failureOf(error) }),

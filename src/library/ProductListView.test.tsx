@@ -289,6 +289,18 @@ describe('ProductListView stop', () => {
     expect(onLibraryStopped).toHaveBeenCalledWith();
   });
 
+  it('withdraws the consent once for a second press while the first runs', async () => {
+    const client = fakeClient([entry('1')]);
+    const revoke = deferred<unknown>();
+    client.revokeConsent.mockImplementation(() => revoke.promise);
+    const { onLibraryStopped } = await openConfirmation(client);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete everything' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete everything' }));
+    await act(async () => revoke.resolve({}));
+    expect(client.revokeConsent).toHaveBeenCalledTimes(1);
+    expect(onLibraryStopped).toHaveBeenCalledTimes(1);
+  });
+
   it('a stop that ends after the view has gone is still reported', async () => {
     const client = fakeClient([entry('1')]);
     const revoke = deferred<unknown>();

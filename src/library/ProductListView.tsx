@@ -10,11 +10,9 @@ import { ErrorBox } from '@/ui/ErrorBox';
 import { useFramePadding } from '@/ui/ScreenFrame';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, space, tabular, typeScale } from '@/ui/theme';
-
 import { useShownCalls } from '@/ui/useShownCalls';
 
 import { ExplainMemory, ProductExplainSection } from './ProductExplainSection';
-import { useCurrentLoad } from './useCurrentLoad';
 
 export type ProductListViewProps = {
   client: Pick<LibraryClient, 'listProducts' | 'revokeConsent' | 'explainProduct'>;
@@ -50,18 +48,13 @@ export function ProductListView({
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const [reloads, setReloads] = useState(0);
   const [confirming, setConfirming] = useState(false);
-  const calls = useShownCalls(onSessionEnded);
+  const calls = useShownCalls(onSessionEnded, {
+    run: async () => decodeProductList(await client.listProducts()),
+    deps: [client, onSessionEnded, reloads],
+    onSuccess: (entries) => setState({ kind: 'ready', entries, memory: new ExplainMemory() }),
+    onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
+  });
   const padding = useFramePadding({ bottom: space.lg });
-
-  useCurrentLoad(
-    async () => decodeProductList(await client.listProducts()),
-    [client, onSessionEnded, reloads],
-    {
-      onSuccess: (entries) => setState({ kind: 'ready', entries, memory: new ExplainMemory() }),
-      onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
-      onSessionEnded,
-    },
-  );
 
   function retry() {
     setState({ kind: 'loading' });
@@ -70,7 +63,7 @@ export function ProductListView({
 
   async function stopLibrary() {
     const stopped = onLibraryStopped;
-    await calls.call(() => client.revokeConsent(), {
+    await calls.press(() => client.revokeConsent(), {
       onDone: () => stopped(),
       onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
     });
@@ -95,20 +88,15 @@ export function ProductListView({
   function stopSection() {
     return (
       <View style={styles.stop}>
-        {confirming ? (
-          <ConfirmBox
-            text={STOP_CONFIRM_TEXT}
-            confirmTitle="Delete everything"
-            onConfirm={() => void stopLibrary()}
-            onCancel={() => setConfirming(false)}
-          />
-        ) : (
-          <AppButton
-            title="Stop keeping my library"
-            variant="danger"
-            onPress={() => setConfirming(true)}
-          />
-        )}
+        <ConfirmBox
+          actionTitle="Stop keeping my library"
+          text={STOP_CONFIRM_TEXT}
+          confirmTitle="Delete everything"
+          asking={confirming}
+          onAsk={() => setConfirming(true)}
+          onConfirm={() => void stopLibrary()}
+          onCancel={() => setConfirming(false)}
+        />
       </View>
     );
   }

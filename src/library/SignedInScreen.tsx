@@ -6,9 +6,9 @@ import { LibraryScanScreen } from '@/library/LibraryScanScreen';
 import { LibraryShell } from '@/library/LibraryShell';
 import { checkLibraryMode, type LibraryMode, type LibraryModeResult } from '@/library/libraryMode';
 import { MyProductsScreen } from '@/library/MyProductsScreen';
-import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { UsingTotalsScreen } from '@/library/UsingTotalsScreen';
 import { ScanScreen } from '@/scan/ScanScreen';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 export type SignedInScreenProps = {
   token: string;
@@ -26,21 +26,19 @@ export function SignedInScreen({ token, onSignOut, onSessionEnded }: SignedInScr
   const [mode, setMode] = useState<Mode>('checking');
   const [tab, setTab] = useState('scan');
 
-  // Once per showing, and again for a rebuilt client; a superseded check is dropped whole.
-  useCurrentLoad<LibraryModeResult | null>(
-    () => (client === null ? Promise.resolve(null) : checkLibraryMode(client)),
-    [client, onSessionEnded],
-    {
-      onSuccess: (result) => {
-        if (result === null) return;
-        if (result.sessionEnded) onSessionEnded();
-        else setMode(result.mode);
-      },
-      // The check never fails; should it, the user scans in plain mode.
-      onFailure: () => setMode('plain'),
-      dropLateSessionEnded: true,
+  // Once per showing, and again for a rebuilt client. The check tells of a session end
+  // in its value, never as a failure, so a superseded check is dropped whole.
+  useShownCalls<LibraryModeResult | null>(onSessionEnded, {
+    run: () => (client === null ? Promise.resolve(null) : checkLibraryMode(client)),
+    deps: [client, onSessionEnded],
+    onSuccess: (result) => {
+      if (result === null) return;
+      if (result.sessionEnded) onSessionEnded();
+      else setMode(result.mode);
     },
-  );
+    // The check never fails; should it, the user scans in plain mode.
+    onFailure: () => setMode('plain'),
+  });
 
   if (client === null || baseUrl === null || mode === 'checking' || mode === 'plain') {
     return <ScanScreen token={token} onSignOut={onSignOut} onSessionEnded={onSessionEnded} />;

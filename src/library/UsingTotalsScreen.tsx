@@ -19,7 +19,6 @@ import {
   productsBadge,
   rowAmounts,
 } from '@/library/totals';
-import { useCurrentLoad } from '@/library/useCurrentLoad';
 import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { ScreenFrame } from '@/ui/ScreenFrame';
@@ -63,23 +62,18 @@ export function UsingTotalsScreen({ client, onSessionEnded }: UsingTotalsScreenP
   const [explanations, setExplanations] = useState<Explanations>({});
   // Substances asked about on this showing: one request per substance, whatever its flags.
   const asked = useRef(new Set<string>());
-  const calls = useShownCalls(onSessionEnded);
-
-  useCurrentLoad(
-    async () => decodeTotals(await client.getTotals()),
-    [client, onSessionEnded, reloads],
-    {
-      onSuccess: (totals) => setState({ kind: 'ready', totals }),
-      onFailure: (error) => {
-        if (error instanceof ApiError && error.code === USING_ANALYSIS_NOT_AVAILABLE) {
-          setState({ kind: 'unavailable' });
-          return;
-        }
-        setState({ kind: 'error', ...failureOf(error) });
-      },
-      onSessionEnded,
+  const calls = useShownCalls(onSessionEnded, {
+    run: async () => decodeTotals(await client.getTotals()),
+    deps: [client, onSessionEnded, reloads],
+    onSuccess: (totals) => setState({ kind: 'ready', totals }),
+    onFailure: (error) => {
+      if (error instanceof ApiError && error.code === USING_ANALYSIS_NOT_AVAILABLE) {
+        setState({ kind: 'unavailable' });
+        return;
+      }
+      setState({ kind: 'error', ...failureOf(error) });
     },
-  );
+  });
 
   const retry = () => {
     setState({ kind: 'loading' });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 
 import { useBackAction } from './backAction.web';
 
@@ -77,5 +77,52 @@ describe('the browser’s Back', () => {
     await settle();
     await browserBack();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it('leaves neither an entry nor a listener for a screen left before its entry went on', async () => {
+    // The page's popstate listeners that are still on, by the hook's own adds and removes.
+    const listening = new Set<unknown>();
+    const add = jest.spyOn(window, 'addEventListener');
+    const remove = jest.spyOn(window, 'removeEventListener');
+    add.mockImplementation(function (this: Window, type, listener, options) {
+      if (type === 'popstate') listening.add(listener);
+      return EventTarget.prototype.addEventListener.call(window, type, listener, options);
+    });
+    remove.mockImplementation(function (this: Window, type, listener, options) {
+      if (type === 'popstate') listening.delete(listener);
+      return EventTarget.prototype.removeEventListener.call(window, type, listener, options);
+    });
+    try {
+      // What the tests before left of the history settles first; then an entry of the
+      // page's own, so that a Back always has somewhere to go.
+      await settle();
+      window.history.pushState(null, '');
+      const backs: string[] = [];
+      function Screen({ name }: { name: string }) {
+        useBackAction(() => backs.push(name));
+        return null;
+      }
+      // The screen that is open, if any: leaving one takes it away.
+      const open = (name: string | null) => (
+        <>{name === null ? null : <Screen key={name} name={name} />}</>
+      );
+      const view = render(open('first'));
+      await settle();
+      // The first screen is left by its own button; while its entry is taken off, a
+      // second opens and is left again at once.
+      view.rerender(open(null));
+      view.rerender(open('second'));
+      view.rerender(open(null));
+      await act(popped);
+      await settle();
+      expect(listening.size).toBe(0);
+      expect((window.history.state as { tavimoBack?: boolean } | null)?.tavimoBack).toBeFalsy();
+      // The next Back leaves the app's page; it runs no gone screen's way back.
+      await browserBack();
+      expect(backs).toEqual([]);
+    } finally {
+      add.mockRestore();
+      remove.mockRestore();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '@/app/services';
@@ -65,8 +65,6 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
   const calls = useShownCalls(token ? onSessionEnded : undefined);
   const noticePadding = useFramePadding({ top: space.xl });
   const [state, setState] = useState<ScreenState>({ kind: 'idle' });
-  // Set while a picker is open or a run is under way, so that no second one starts.
-  const busy = useRef(false);
 
   const baseUrl = services.apiBaseUrl;
   if (baseUrl === null) {
@@ -95,22 +93,21 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
     }
   }
 
-  async function choosePanel(source: ImageSource) {
-    if (busy.current) return;
-    busy.current = true;
-    const panel = await pick(source);
-    busy.current = false;
-    if (panel === null || panel === 'failed') return;
-    setState((current) => (current.kind === 'idle' ? { kind: 'secondFrameAsk', panel } : current));
+  // One picker or run at a time: a press while one is open or under way does nothing.
+  function choosePanel(source: ImageSource) {
+    void calls.press(async () => {
+      const panel = await pick(source);
+      if (panel === null || panel === 'failed') return;
+      setState((current) =>
+        current.kind === 'idle' ? { kind: 'secondFrameAsk', panel } : current,
+      );
+    });
   }
 
   async function run(frames: { label: FrameLabel; image: LocalImage }[]) {
     // The run keeps the token and handler it started with, and goes on if the screen goes.
     const client = services.scanClient(token || null);
-    if (client === null) {
-      busy.current = false;
-      return;
-    }
+    if (client === null) return;
     const { sleep, now } = services;
     setState({
       kind: 'scanning',
@@ -134,28 +131,22 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
     setState((current) =>
       current.kind === 'scanning' ? { kind: 'done', frames: current.frames } : current,
     );
-    busy.current = false;
   }
 
-  async function addBarcode(panel: LocalImage) {
-    if (busy.current) return;
-    busy.current = true;
-    const barcode = await pick('camera');
-    if (barcode === 'failed') {
-      busy.current = false;
-      return;
-    }
-    const frames: { label: FrameLabel; image: LocalImage }[] = [
-      { label: 'Nutrition panel', image: panel },
-    ];
-    if (barcode !== null) frames.push({ label: 'Barcode face', image: barcode });
-    await run(frames);
+  function addBarcode(panel: LocalImage) {
+    void calls.press(async () => {
+      const barcode = await pick('camera');
+      if (barcode === 'failed') return;
+      const frames: { label: FrameLabel; image: LocalImage }[] = [
+        { label: 'Nutrition panel', image: panel },
+      ];
+      if (barcode !== null) frames.push({ label: 'Barcode face', image: barcode });
+      await run(frames);
+    });
   }
 
-  async function skip(panel: LocalImage) {
-    if (busy.current) return;
-    busy.current = true;
-    await run([{ label: 'Nutrition panel', image: panel }]);
+  function skip(panel: LocalImage) {
+    void calls.press(() => run([{ label: 'Nutrition panel', image: panel }]));
   }
 
   function controls() {
@@ -164,11 +155,11 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
         return (
           <View style={styles.controls}>
             <Text style={styles.prompt}>Photograph a supplement label&apos;s nutrition panel.</Text>
-            <AppButton title="Take photo" onPress={() => void choosePanel('camera')} />
+            <AppButton title="Take photo" onPress={() => choosePanel('camera')} />
             <AppButton
               title="Choose from library"
               variant="secondary"
-              onPress={() => void choosePanel('library')}
+              onPress={() => choosePanel('library')}
             />
           </View>
         );
@@ -184,9 +175,9 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
             <AppButton
               title="Add barcode photo"
               variant="secondary"
-              onPress={() => void addBarcode(panel)}
+              onPress={() => addBarcode(panel)}
             />
-            <AppButton title="Skip" variant="secondary" onPress={() => void skip(panel)} />
+            <AppButton title="Skip" variant="secondary" onPress={() => skip(panel)} />
           </View>
         );
       }

@@ -1,10 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { Session } from '@/api/authClient';
 import { AppButton } from '@/ui/AppButton';
 import { ScreenFrame } from '@/ui/ScreenFrame';
 import { color, radius, size, space, typeScale } from '@/ui/theme';
+import { useShownCalls } from '@/ui/useShownCalls';
 
 import { runSignIn, type BrowserSignInServices, type SignInOutcome } from './browserSignIn';
 import {
@@ -95,17 +96,12 @@ export function SignInScreen({
   onContinueAnonymously,
 }: SignInScreenProps) {
   const [state, setState] = useState<SignInScreenState>({ kind: 'idle' });
-  // Mirrors the state so that two presses before a redraw see the first one's change.
-  const current = useRef<SignInScreenState>(state);
+  // The flows show a session end like any other failure: no session-ended handler here.
+  const calls = useShownCalls(undefined);
 
   const route: Route = googleServices !== null ? 'google' : returnUrl !== null ? 'browser' : 'none';
 
-  function moveTo(next: SignInScreenState) {
-    current.current = next;
-    setState(next);
-  }
-
-  async function signIn() {
+  function signIn() {
     let attempt: () => Promise<Settled>;
     if (route === 'google' && googleServices !== null) {
       const services = googleServices;
@@ -116,18 +112,24 @@ export function SignInScreen({
     } else {
       return;
     }
-    if (current.current.kind === 'signingIn') return;
-    moveTo({ kind: 'signingIn' });
-
-    let settled: Settled;
-    try {
-      settled = await attempt();
-    } catch {
-      // Only a PKCE pair that could not be made gets here; nothing was started.
-      settled = { next: { kind: 'told', sentence: ABANDONED_SENTENCE } };
-    }
-    moveTo(settled.next);
-    if (settled.session !== undefined) onSignedIn(settled.session);
+    // One attempt at a time, also for two presses before a redraw.
+    void calls.press(
+      async (): Promise<Settled> => {
+        setState({ kind: 'signingIn' });
+        try {
+          return await attempt();
+        } catch {
+          // Only a PKCE pair that could not be made gets here; nothing was started.
+          return { next: { kind: 'told', sentence: ABANDONED_SENTENCE } };
+        }
+      },
+      {
+        onDone: (settled) => {
+          setState(settled.next);
+          if (settled.session !== undefined) onSignedIn(settled.session);
+        },
+      },
+    );
   }
 
   const signingIn = state.kind === 'signingIn';
@@ -145,7 +147,7 @@ export function SignInScreen({
             {signingIn ? (
               <Waiting text="Waiting for the account sheet…" />
             ) : (
-              <AppButton title="Sign in" onPress={() => void signIn()} />
+              <AppButton title="Sign in" onPress={signIn} />
             )}
             <Text style={styles.note}>
               Pick a Google account already on this device — no password, no browser. Access is by
@@ -157,7 +159,7 @@ export function SignInScreen({
             {signingIn ? (
               <Waiting text="Waiting for the browser…" />
             ) : (
-              <AppButton title="Sign in" onPress={() => void signIn()} />
+              <AppButton title="Sign in" onPress={signIn} />
             )}
             <Text style={styles.note}>
               Single sign-on only — Tavimo holds no passwords. Access is by invitation while the

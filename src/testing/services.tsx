@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, renderHook, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import { makeServices, ServicesProvider, type ServiceParts, type Services } from '@/app/services';
@@ -15,6 +15,8 @@ const refused = (what: string) => async () => {
 export function fakeServices(parts: Partial<ServiceParts> = {}): Services {
   return makeServices({
     apiBaseUrl: null,
+    returnUrl: null,
+    googleClientId: null,
     transport: refused('transport'),
     upload: refused('upload'),
     picker: {
@@ -25,10 +27,25 @@ export function fakeServices(parts: Partial<ServiceParts> = {}): Services {
     readFileBase64: refused('file reader'),
     downloadToCache: refused('download'),
     releaseDownloaded: () => undefined,
+    session: {
+      saveSession: refused('session store'),
+      loadSession: refused('session store'),
+      clearSession: refused('session store'),
+    },
+    runUpdateCheck: () => undefined,
+    googleNative: null,
+    openAuthSession: refused('browser'),
+    mintPkce: refused('PKCE pair'),
     now: Date.now,
     sleep: timerSleep,
     ...parts,
   });
+}
+
+function wrapperOf(services: Services) {
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return <ServicesProvider value={services}>{children}</ServicesProvider>;
+  };
 }
 
 /** Renders `ui` (and every rerender of it) inside the given services. */
@@ -37,8 +54,10 @@ export function renderWithServices(
   services: Services,
   options: Omit<RenderOptions, 'wrapper'> = {},
 ) {
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <ServicesProvider value={services}>{children}</ServicesProvider>
-  );
-  return render(ui, { ...options, wrapper });
+  return render(ui, { ...options, wrapper: wrapperOf(services) });
+}
+
+/** Runs a hook inside the given services. */
+export function renderHookWithServices<Result>(hook: () => Result, services: Services) {
+  return renderHook(hook, { wrapper: wrapperOf(services) });
 }

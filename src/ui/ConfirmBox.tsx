@@ -4,14 +4,32 @@ import { AppButton } from './AppButton';
 import { color, radius, space, typeScale } from './theme';
 
 type Props = {
+  /** The "danger" button that asks first. */
+  actionTitle: string;
+  /** The question, and the button that confirms it. */
   text: string;
   confirmTitle: string;
+  /** Whether the question is open; its owner keeps it, so it outlives a reload of the owner's body. */
+  asking: boolean;
+  onAsk: () => void;
   onConfirm: () => void;
   onCancel: () => void;
 };
 
-/** The confirmation of a destructive action, in the error colours. */
-export function ConfirmBox({ text, confirmTitle, onConfirm, onCancel }: Props) {
+/**
+ * A destructive action: a "danger" button that opens the question in the error colours,
+ * with the confirming "danger" button and "Cancel".
+ */
+export function ConfirmBox({
+  actionTitle,
+  text,
+  confirmTitle,
+  asking,
+  onAsk,
+  onConfirm,
+  onCancel,
+}: Props) {
+  if (!asking) return <AppButton title={actionTitle} variant="danger" onPress={onAsk} />;
   return (
     <View style={styles.box}>
       <Text style={styles.text}>{text}</Text>

@@ -1,0 +1,151 @@
+import type { LocalImage } from '@/platform/localImage';
+
+import type { CaptureResult, LibraryFlowState } from './libraryScan';
+import {
+  APP_FAULT_TRY_AGAIN,
+  hasWayBack,
+  LIBRARY_SCAN_START,
+  libraryScanStep,
+  type LibraryScanEvent,
+  type LibraryScanState,
+} from './libraryScanSteps';
+
+const photo = (name: string): LocalImage => ({
+  uri: `file:///${name}`,
+  mimeType: 'image/jpeg',
+  fileName: name,
+});
+const B = photo('barcode.jpg');
+const [L1, L2, L3] = [photo('l1.jpg'), photo('l2.jpg'), photo('l3.jpg')];
+
+const intro = (...labels: LocalImage[]): LibraryScanState => ({
+  kind: 'ingredientsIntro',
+  barcodeImage: B,
+  ingredientsImages: labels,
+});
+const capturing = (
+  step: 'barcode' | 'ingredients',
+  labels: LocalImage[] = [],
+  flow: Extract<LibraryScanState, { kind: 'capturing' }>['flow'] = { kind: 'capturing' },
+): LibraryScanState => ({
+  kind: 'capturing',
+  step,
+  barcodeImage: step === 'barcode' ? null : B,
+  ingredientsImages: labels,
+  flow,
+});
+const analyzing = (flow: LibraryFlowState): LibraryScanState => ({ kind: 'analyzing', flow });
+
+const shot = (image: LocalImage): CaptureResult => ({ captured: true, image });
+const ABANDONED: CaptureResult = { captured: false, state: { kind: 'abandoned' } };
+const FAILED = { kind: 'failed', code: 'CAPTURE_FAILED', message: 'No camera.' } as const;
+const SAVED: LibraryFlowState = { kind: 'savedNew', gtin: '1', result: {} as never };
+const NO_BARCODE: LibraryFlowState = { kind: 'noBarcode', message: 'No barcode seen.' };
+
+const take: LibraryScanEvent = { kind: 'takePhoto' };
+const captured = (result: CaptureResult): LibraryScanEvent => ({ kind: 'captured', result });
+
+describe('the library scan steps', () => {
+  it.each<[string, LibraryScanState, LibraryScanEvent, LibraryScanState]>([
+    ['step 1 opens the camera', LIBRARY_SCAN_START, take, capturing('barcode')],
+    ['a barcode photo leads to step 2', capturing('barcode'), captured(shot(B)), intro()],
+    ['step 2 opens the camera', intro(L1), take, capturing('ingredients', [L1])],
+    [
+      'a label photo joins the others, in order',
+      capturing('ingredients', [L1, L2]),
+      captured(shot(L3)),
+      intro(L1, L2, L3),
+    ],
+    [
+      'a capture without a photo keeps the photos',
+      capturing('ingredients', [L1]),
+      captured({ captured: false, state: FAILED }),
+      capturing('ingredients', [L1], FAILED),
+    ],
+    [
+      '"Analyze" starts the analysis',
+      intro(L1),
+      { kind: 'analyze' },
+      analyzing({ kind: 'analyzing' }),
+    ],
+    [
+      'the analysis reports its outcome',
+      analyzing({ kind: 'analyzing' }),
+      { kind: 'reported', flow: SAVED },
+      analyzing(SAVED),
+    ],
+    [
+      'an analysis that fails instead of ending shows the app fault',
+      analyzing({ kind: 'analyzing' }),
+      { kind: 'analysisFaulted' },
+      analyzing({ kind: 'failed', code: 'UNEXPECTED', message: APP_FAULT_TRY_AGAIN }),
+    ],
+    ['"Scan another" starts over', analyzing(SAVED), { kind: 'scanAnother' }, LIBRARY_SCAN_START],
+    [
+      '"Try again" after a label capture resumes step 2 with its photos',
+      capturing('ingredients', [L1, L2], { kind: 'abandoned' }),
+      { kind: 'tryAgain' },
+      intro(L1, L2),
+    ],
+    [
+      '"Try again" after a label capture before any label photo keeps the barcode',
+      capturing('ingredients', [], FAILED),
+      { kind: 'tryAgain' },
+      intro(),
+    ],
+    [
+      '"Try again" after a barcode capture starts over',
+      capturing('barcode', [], { kind: 'abandoned' }),
+      { kind: 'tryAgain' },
+      LIBRARY_SCAN_START,
+    ],
+    [
+      '"Try again" after an analysis drops every photo',
+      analyzing(NO_BARCODE),
+      { kind: 'tryAgain' },
+      LIBRARY_SCAN_START,
+    ],
+    ['Back from step 2 goes to step 1', intro(L1, L2), { kind: 'back' }, LIBRARY_SCAN_START],
+    [
+      'Back after a capture without a photo is "Try again"',
+      capturing('ingredients', [L1], { kind: 'abandoned' }),
+      { kind: 'back' },
+      intro(L1),
+    ],
+    ['Back after an outcome is its button', analyzing(SAVED), { kind: 'back' }, LIBRARY_SCAN_START],
+  ])('%s', (_, state, event, next) => {
+    expect(libraryScanStep(state, event)).toEqual(next);
+  });
+
+  // Every start leaves the states that offer it at once, so a press or a report that
+  // arrives in another state must change nothing.
+  it.each<[string, LibraryScanState, LibraryScanEvent]>([
+    ['a fourth label photo', intro(L1, L2, L3), take],
+    ['a second camera while one is open', capturing('ingredients', [L1]), take],
+    ['"Analyze" without a label photo', intro(), { kind: 'analyze' }],
+    ['"Analyze" while the analysis runs', analyzing({ kind: 'analyzing' }), { kind: 'analyze' }],
+    [
+      'a capture that ends after another outcome',
+      capturing('barcode', [], FAILED),
+      captured(shot(B)),
+    ],
+    ['a capture that ends in step 1', LIBRARY_SCAN_START, captured(ABANDONED)],
+    ['a report outside the analysis', intro(L1), { kind: 'reported', flow: SAVED }],
+    ['"Try again" while the camera is open', capturing('ingredients', [L1]), { kind: 'tryAgain' }],
+    ['"Try again" while the analysis runs', analyzing({ kind: 'analyzing' }), { kind: 'tryAgain' }],
+    ['"Scan another" after a failure', analyzing(NO_BARCODE), { kind: 'scanAnother' }],
+  ])('leaves the state as it is for %s', (_, state, event) => {
+    expect(libraryScanStep(state, event)).toBe(state);
+  });
+
+  it.each<[string, LibraryScanState, boolean]>([
+    ['step 1', LIBRARY_SCAN_START, false],
+    ['step 2', intro(), true],
+    ['an open camera', capturing('ingredients', [L1]), false],
+    ['a running analysis', analyzing({ kind: 'analyzing' }), false],
+    ['a capture without a photo', capturing('barcode', [], { kind: 'abandoned' }), true],
+    ['an outcome', analyzing(NO_BARCODE), true],
+  ])('gives Back a way back of its own at %s: %p', (_, state, way) => {
+    expect(hasWayBack(state)).toBe(way);
+  });
+});

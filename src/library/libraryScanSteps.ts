@@ -1,0 +1,152 @@
+import { UNEXPECTED } from '@/api/apiError';
+import type { LocalImage } from '@/platform/localImage';
+
+import {
+  MAX_LABEL_PHOTOS,
+  type CaptureResult,
+  type LibraryFlowState,
+  type NoPhotoState,
+} from './libraryScan';
+
+type CaptureFlow = { kind: 'capturing' } | NoPhotoState;
+
+/** Where the library scan's two photo steps and its analysis stand. */
+export type LibraryScanState =
+  | { kind: 'barcodeIntro' }
+  | {
+      kind: 'capturing';
+      step: 'barcode' | 'ingredients';
+      barcodeImage: LocalImage | null;
+      ingredientsImages: LocalImage[];
+      flow: CaptureFlow;
+    }
+  | { kind: 'ingredientsIntro'; barcodeImage: LocalImage; ingredientsImages: LocalImage[] }
+  | { kind: 'analyzing'; flow: LibraryFlowState };
+
+/** What the user did, or what a capture or the analysis came to. */
+export type LibraryScanEvent =
+  /** Step 1's "Take photo", or step 2's "Take photo" and "Add another photo". */
+  | { kind: 'takePhoto' }
+  | { kind: 'captured'; result: CaptureResult }
+  | { kind: 'analyze' }
+  /** A state that the analysis reported. */
+  | { kind: 'reported'; flow: LibraryFlowState }
+  /** The analysis failed instead of ending in a state. */
+  | { kind: 'analysisFaulted' }
+  | { kind: 'tryAgain' }
+  | { kind: 'scanAnother' }
+  /** The system Back. */
+  | { kind: 'back' };
+
+export const LIBRARY_SCAN_START: LibraryScanState = { kind: 'barcodeIntro' };
+
+export const APP_FAULT_TRY_AGAIN = 'Something failed inside the app. Please try again.';
+
+/** True while the camera or the analysis runs: nothing may be started then. */
+function running(flow: LibraryFlowState): boolean {
+  return flow.kind === 'capturing' || flow.kind === 'analyzing';
+}
+
+function tryAgain(state: LibraryScanState): LibraryScanState {
+  if (state.kind !== 'capturing' && state.kind !== 'analyzing') return state;
+  if (running(state.flow)) return state;
+  // A label capture without a photo resumes step 2 with its photos; anything else starts over.
+  if (state.kind === 'capturing' && state.step === 'ingredients' && state.barcodeImage) {
+    return {
+      kind: 'ingredientsIntro',
+      barcodeImage: state.barcodeImage,
+      ingredientsImages: state.ingredientsImages,
+    };
+  }
+  return LIBRARY_SCAN_START;
+}
+
+/** Whether the system Back has a way back of the scan's own here (else it leaves as ever). */
+export function hasWayBack(state: LibraryScanState): boolean {
+  return libraryScanStep(state, { kind: 'back' }) !== state;
+}
+
+/**
+ * The next state of the scan. An event that does not fit the state (a press of a button
+ * that the state does not show, a late capture) leaves it as it is, the same record.
+ */
+export function libraryScanStep(
+  state: LibraryScanState,
+  event: LibraryScanEvent,
+): LibraryScanState {
+  switch (event.kind) {
+    case 'takePhoto':
+      if (state.kind === 'barcodeIntro') {
+        return {
+          kind: 'capturing',
+          step: 'barcode',
+          barcodeImage: null,
+          ingredientsImages: [],
+          flow: { kind: 'capturing' },
+        };
+      }
+      if (state.kind === 'ingredientsIntro' && state.ingredientsImages.length < MAX_LABEL_PHOTOS) {
+        return {
+          kind: 'capturing',
+          step: 'ingredients',
+          barcodeImage: state.barcodeImage,
+          ingredientsImages: state.ingredientsImages,
+          flow: { kind: 'capturing' },
+        };
+      }
+      return state;
+    case 'captured': {
+      if (state.kind !== 'capturing' || state.flow.kind !== 'capturing') return state;
+      const { result } = event;
+      if (!result.captured) return { ...state, flow: result.state };
+      if (state.step === 'barcode') {
+        return { kind: 'ingredientsIntro', barcodeImage: result.image, ingredientsImages: [] };
+      }
+      if (state.barcodeImage === null) return state;
+      return {
+        kind: 'ingredientsIntro',
+        barcodeImage: state.barcodeImage,
+        ingredientsImages: [...state.ingredientsImages, result.image],
+      };
+    }
+    case 'analyze':
+      if (state.kind !== 'ingredientsIntro' || state.ingredientsImages.length === 0) return state;
+      return { kind: 'analyzing', flow: { kind: 'analyzing' } };
+    case 'reported':
+      if (state.kind !== 'analyzing') return state;
+      return { kind: 'analyzing', flow: event.flow };
+    case 'analysisFaulted':
+      if (state.kind !== 'analyzing') return state;
+      return {
+        kind: 'analyzing',
+        flow: { kind: 'failed', code: UNEXPECTED, message: APP_FAULT_TRY_AGAIN },
+      };
+    case 'tryAgain':
+      return tryAgain(state);
+    case 'scanAnother':
+      if (state.kind !== 'analyzing') return state;
+      return state.flow.kind === 'savedNew' || state.flow.kind === 'reusedHit'
+        ? LIBRARY_SCAN_START
+        : state;
+    case 'back':
+      // From step 2 to step 1; from an outcome what its button does. On step 1, or
+      // while the camera or the analysis runs, there is none.
+      switch (state.kind) {
+        case 'barcodeIntro':
+          return state;
+        case 'ingredientsIntro':
+          return LIBRARY_SCAN_START;
+        case 'capturing':
+        case 'analyzing':
+          return tryAgain(state);
+        default: {
+          const never: never = state;
+          return never;
+        }
+      }
+    default: {
+      const never: never = event;
+      return never;
+    }
+  }
+}
