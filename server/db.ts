@@ -11,7 +11,7 @@ import {
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 
-import { devSubject } from './auth/names';
+import { devSubject } from './signin/names';
 import { lockDataFile } from './dataLock';
 import type { Extraction } from './reader/extraction';
 import { migrations, type Engine } from './store/migrations';
