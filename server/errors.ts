@@ -3,6 +3,8 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { validationRefusal } from './plugins/schemas';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The sentence for a body over the route's limit, naming what the user sent. */
@@ -54,11 +56,6 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: 
     status: 413,
     code: 'PAYLOAD_TOO_LARGE',
     message: 'This is more than the server takes at once. Please send less.',
-  },
-  FST_REQ_FILE_TOO_LARGE: {
-    status: 413,
-    code: 'PAYLOAD_TOO_LARGE',
-    message: 'This photo is larger than 10 MB. Please choose a smaller photo.',
   },
   FST_FILES_LIMIT: {
     status: 413,
@@ -146,9 +143,8 @@ export function makeErrorHandler(report: Report) {
         .send(errorBody('INVALID_JSON', 'The request body is not valid JSON.'));
     }
     if (error.validation) {
-      return reply
-        .status(400)
-        .send(errorBody('INVALID_REQUEST', 'The request is not well formed.'));
+      const refusal = validationRefusal(error.validation, error.validationContext, request);
+      return reply.status(refusal.status).send(errorBody(refusal.code, refusal.message));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -10,17 +10,30 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 
-import { buildServer, type ServerOptions } from '../app';
-import { emptyReading, field, type Reading } from '../reader/extraction';
-import type { LabelReader } from '../reader/reader';
+import { buildServer as buildRealServer, DEFAULT_QUEUE_BOUND, type ServerOptions } from '../app';
+import { JobQueue } from '../services/queue';
+import { emptyReading, field, type LabelReader, type Reading } from '../reader';
 import { freshDatabase } from './postgres';
 
 export const RETURN_URL = 'http://localhost:8000/app/signed-in';
 
+/** The server as a test holds it: with a way to wait until no scan is queued or being read. */
+export type TestApp = Awaited<ReturnType<typeof buildRealServer>> & {
+  scansIdle(): Promise<void>;
+};
+
+/** The real server, its queue held by the test. */
+export async function buildServer(options: ServerOptions = {}): Promise<TestApp> {
+  const queue =
+    options.queue ?? new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
+  const app = await buildRealServer({ ...options, queue });
+  return Object.assign(app, { scansIdle: () => queue.idle() });
+}
+
 export type TestServer = {
   baseUrl: string;
   engine: 'sqlite' | 'postgres';
-  app: Awaited<ReturnType<typeof buildServer>>;
+  app: TestApp;
   /** How many rows a table of the server's database holds now. */
   count: (table: string) => Promise<number>;
   /** Every row of a table, to look at exactly what was stored. */
