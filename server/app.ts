@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 
 import { openStore, type Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './errors';
@@ -92,7 +92,53 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000
 /** How long closing waits for running scans before it stops the readers under them. */
 const CLOSE_GRACE_MS = 15_000;
 
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+/**
+ * The Fastify instance the server is built on: its time limits, body limits,
+ * schema validation and error answers. Made apart so that a test can watch
+ * every route being registered.
+ */
+export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report'> = {}) {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const report = options.report ?? (() => undefined);
+  const errorHandler = makeErrorHandler((error) => report(error));
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: Math.min(timeouts.idleMs, 5_000),
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node looks for overdue heads and bodies only this often.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs / 2),
+    },
+    bodyLimit: 1024 * 1024,
+    ajv: {
+      customOptions: {
+        // A member of the wrong type is refused, never turned into another.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        // Failures carry their schema, whose refusal names the sentence.
+        verbose: true,
+        keywords: ['refusal'],
+      },
+    },
+    // Addresses the router cannot take (bad escapes, overlong parts) get the structured body too.
+    frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
+    clientErrorHandler,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setErrorHandler(errorHandler);
+  return app;
+}
+
+export type App = ReturnType<typeof newApp>;
+
+/** The server on `app`, a new instance unless given. */
+export async function buildServer(
+  options: ServerOptions = {},
+  app: App = newApp(options),
+): Promise<App> {
   const store = options.store ?? (await openStore(options));
   const now = options.now ?? Date.now;
   const report = options.report ?? (() => undefined);
@@ -125,37 +171,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const sweeper = setInterval(sweep, options.sweepEveryMs ?? SWEEP_EVERY_MS);
   sweeper.unref();
 
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const jsonBodies = new JsonBodies();
-  const errorHandler = makeErrorHandler((error) => report(error));
-  const app = Fastify({
-    logger: false,
-    forceCloseConnections: true,
-    connectionTimeout: timeouts.idleMs,
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: Math.min(timeouts.idleMs, 5_000),
-    http: {
-      headersTimeout: timeouts.headersMs,
-      // Node looks for overdue heads and bodies only this often.
-      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs / 2),
-    },
-    bodyLimit: 1024 * 1024,
-    ajv: {
-      customOptions: {
-        // A member of the wrong type is refused, never turned into another.
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        // Failures carry their schema, whose refusal names the sentence.
-        verbose: true,
-        keywords: ['refusal'],
-      },
-    },
-    // Addresses the router cannot take (bad escapes, overlong parts) get the structured body too.
-    frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
-    clientErrorHandler,
-  }).withTypeProvider<TypeBoxTypeProvider>();
-  app.setErrorHandler(errorHandler);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
