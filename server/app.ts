@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 
 import { openStore, type Store } from './db';
-import { clientErrorHandler, makeErrorHandler } from './errors';
+import { clientErrorHandler, makeErrorHandler } from './plugins/errorAnswers';
 import { randomId } from './ids';
 import { MAX_PHOTO_BYTES } from './images';
 import { JsonBodies } from './jsonBodies';
