@@ -57,12 +57,12 @@ async function throughWorkers(url: string, photos: Buffer[], workers: number): P
   const started = await Promise.all(
     Array.from({ length: workers }, () =>
       start(
-        'worker.ts',
+        STAND_IN ? path.join('testing', 'standInWorker.ts') : 'worker.ts',
         {
           DATABASE_URL: database,
           TAVIMO_WORKERS: '1',
           TAVIMO_WORKER_POLL_MS: '20',
-          ...(STAND_IN ? { TAVIMO_TEST_READER: 'stand-in', TAVIMO_TEST_READ_MS: '150' } : {}),
+          ...(STAND_IN ? { TAVIMO_TEST_READ_MS: '150' } : {}),
         },
         /reading with/,
       ),

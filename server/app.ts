@@ -1,31 +1,32 @@
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
 
-import { registerAuthRoutes, type SignInSettings } from './auth';
-import type { ServerContext } from './context';
 import { openStore, type Store } from './db';
-import { clientErrorHandler, makeErrorHandler } from './errors';
+import { clientErrorHandler, makeErrorHandler } from './plugins/errorAnswers';
 import { randomId } from './ids';
-import { MAX_SCAN_PHOTO_BYTES } from './images';
-import { InputFiles } from './inputFiles';
-import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './jobs';
+import { MAX_PHOTO_BYTES } from './images';
 import { JsonBodies } from './jsonBodies';
-import { registerLibraryRoutes } from './library';
-import { registerProductRoutes } from './products';
-import { JobQueue } from './queue';
+import { registerAccess } from './plugins/access';
+import { libraryPlugin } from './plugins/library';
+import { productsPlugin } from './plugins/products';
+import { scansPlugin } from './plugins/scans';
+import { signInPlugin } from './plugins/signIn';
+import { totalsPlugin } from './plugins/totals';
+import { updatesPlugin, type UpdatesOptions } from './plugins/updates';
+import { registerCors, registerWeb } from './plugins/web';
+import { wellKnownPlugin } from './plugins/wellKnown';
 import { RateLimiter } from './rateLimit';
-import { makeLabelReader, type LabelReader } from './reader/reader';
-import { registerScanRoutes } from './scans';
-import { registerUpdateRoutes, type UpdatesOptions } from './updates/routes';
-import { registerCors, registerWeb } from './web';
-import { registerWellKnownRoutes } from './wellKnown';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Resolves once no scan is queued or being read. */
-    scansIdle(): Promise<void>;
-  }
-}
+import { makeLabelReader, type LabelReader } from './reader';
+import { InputFiles } from './services/inputFiles';
+import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
+import { Library } from './services/library';
+import { Products } from './services/products';
+import { JobQueue } from './services/queue';
+import { jobRunners } from './services/runners';
+import { Scans } from './services/scans';
+import { SignIn, type SignInSettings } from './services/signIn';
+import { Usage } from './services/usage';
 
 export type ServerOptions = {
   /** The sqlite file; ":memory:" (the default) keeps nothing. */
@@ -40,6 +41,8 @@ export type ServerOptions = {
   returnUrl?: string;
   /** How many scans are read at once. */
   workers?: number;
+  /** The queue scans wait in, made from `workers` and `queueBound` unless given. */
+  queue?: JobQueue;
   /**
    * False leaves reading to worker processes (`npm run worker`), which share a
    * PostgreSQL database; SQLite's jobs are always read in the server.
@@ -89,46 +92,14 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000
 /** How long closing waits for running scans before it stops the readers under them. */
 const CLOSE_GRACE_MS = 15_000;
 
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const store = options.store ?? (await openStore(options));
-  const now = options.now ?? Date.now;
-  const report = options.report ?? (() => undefined);
-  const queue = new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
-  const files = new InputFiles(
-    options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
-  );
-  const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
-  const context: ServerContext = {
-    store,
-    now,
-    returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,
-    queue,
-    jobs: new Jobs({
-      store,
-      now,
-      queue,
-      files,
-      report,
-      lease: {
-        worker: randomId('api'),
-        ms: options.lease?.ms ?? DEFAULT_LEASE_MS,
-        maxAttempts: options.lease?.maxAttempts ?? DEFAULT_JOB_ATTEMPTS,
-      },
-      readHere: store.engine === 'sqlite' || options.readHere !== false,
-    }),
-    files,
-    anonymousScans: new RateLimiter(anonymous.limit, anonymous.windowMs, now),
-    reader: options.reader ?? makeLabelReader(),
-    totalsEnabled: options.totals ?? true,
-    report,
-  };
-  const sweep = () => store.sweep(now()).catch(report);
-  await sweep();
-  const sweeper = setInterval(sweep, options.sweepEveryMs ?? SWEEP_EVERY_MS);
-  sweeper.unref();
-
+/**
+ * The Fastify instance the server is built on: its time limits, body limits,
+ * schema validation and error answers. Made apart so that a test can watch
+ * every route being registered.
+ */
+export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report'> = {}) {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const jsonBodies = new JsonBodies();
+  const report = options.report ?? (() => undefined);
   const errorHandler = makeErrorHandler((error) => report(error));
   const app = Fastify({
     logger: false,
@@ -142,11 +113,65 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs / 2),
     },
     bodyLimit: 1024 * 1024,
+    ajv: {
+      customOptions: {
+        // A member of the wrong type is refused, never turned into another.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        // Failures carry their schema, whose refusal names the sentence.
+        verbose: true,
+        keywords: ['refusal'],
+      },
+    },
     // Addresses the router cannot take (bad escapes, overlong parts) get the structured body too.
     frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
     clientErrorHandler,
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.setErrorHandler(errorHandler);
+  return app;
+}
+
+export type App = ReturnType<typeof newApp>;
+
+/** The server on `app`, a new instance unless given. */
+export async function buildServer(
+  options: ServerOptions = {},
+  app: App = newApp(options),
+): Promise<App> {
+  const store = options.store ?? (await openStore(options));
+  const now = options.now ?? Date.now;
+  const report = options.report ?? (() => undefined);
+  const reader = options.reader ?? makeLabelReader();
+  const queue =
+    options.queue ?? new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
+  const files = new InputFiles(
+    options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
+  );
+  const jobs = new Jobs({
+    store,
+    now,
+    queue,
+    files,
+    report,
+    lease: {
+      worker: randomId('api'),
+      ms: options.lease?.ms ?? DEFAULT_LEASE_MS,
+      maxAttempts: options.lease?.maxAttempts ?? DEFAULT_JOB_ATTEMPTS,
+    },
+    readHere: store.engine === 'sqlite' || options.readHere !== false,
+    runners: jobRunners({ store, now, reader }),
+  });
+  const signIn = new SignIn({ store, now, settings: options.signIn, report });
+  const library = new Library({ store, now, jobs });
+  const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
+
+  const sweep = () => store.sweep(now()).catch(report);
+  await sweep();
+  const sweeper = setInterval(sweep, options.sweepEveryMs ?? SWEEP_EVERY_MS);
+  sweeper.unref();
+
+  const jsonBodies = new JsonBodies();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -155,37 +180,47 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   );
   await app.register(multipart, {
-    limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, parts: 9, fields: 8 },
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, parts: 9, fields: 8 },
   });
   registerCors(app);
-  app.decorate('scansIdle', () => context.queue.idle());
-
-  registerAuthRoutes(app, { ...context, signIn: options.signIn });
-  registerScanRoutes(app, context);
-  // Their bodies carry photos: parsed and decoded off the event loop.
-  await app.register(async (scope) => {
-    jsonBodies.register(scope);
-    registerProductRoutes(scope, context);
-    registerLibraryRoutes(scope, context);
+  registerAccess(app, {
+    liveUser: (token) => signIn.liveUser(token),
+    hasConsented: (userId) => library.hasConsented(userId),
   });
-  registerUpdateRoutes(app, options.updates ?? null);
-  registerWellKnownRoutes(app, process.env);
+
+  await app.register(signInPlugin, {
+    signIn,
+    returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,
+  });
+  await app.register(scansPlugin, {
+    scans: new Scans({ store, jobs }),
+    jobs,
+    files,
+    anonymousScans: new RateLimiter({ max: anonymous.limit, windowMs: anonymous.windowMs, now }),
+  });
+  await app.register(libraryPlugin, { library, jobs, jsonBodies });
+  await app.register(productsPlugin, { products: new Products({ store, now }), jsonBodies });
+  await app.register(totalsPlugin, {
+    usage: new Usage({ store, totalsEnabled: options.totals ?? true }),
+  });
+  await app.register(updatesPlugin, { updates: options.updates ?? null });
+  await app.register(wellKnownPlugin, { env: process.env });
   await registerWeb(app, options.webDir ?? null);
   // Photos are stored with their jobs: what a stopped server left unread is read now.
-  await context.jobs.resume();
+  await jobs.resume();
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      context.queue.idle(),
+      queue.idle(),
       new Promise((resolve) => {
         timer = setTimeout(resolve, CLOSE_GRACE_MS);
       }),
     ]);
     clearTimeout(timer);
-    await Promise.all([context.reader.close(), jsonBodies.close()]);
-    context.jobs.close();
+    await Promise.all([reader.close(), jsonBodies.close()]);
+    jobs.close();
     await store.close();
     files.close();
   });

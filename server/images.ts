@@ -2,11 +2,14 @@ import { open } from 'node:fs/promises';
 
 import sharp from 'sharp';
 
-import { ApiFailure, invalidRequest, payloadTooLarge, unsupportedImage } from './errors';
+import { payloadTooLarge, unsupportedImage } from './errors';
 
-export const MAX_SCAN_PHOTO_BYTES = 10 * 1024 * 1024;
+/** One photo, a plain scan's or a product's. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** The barcode photo and the label photos of one library scan together. */
 export const MAX_LIBRARY_SCAN_BYTES = 30 * 1024 * 1024;
-export const MAX_PRODUCT_PHOTO_BYTES = 10 * 1024 * 1024;
+
+export const PHOTO_TOO_LARGE = `This photo is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MB. Please choose a smaller photo.`;
 /** Guards against small files that decode into huge images. */
 export const MAX_PIXELS = 60_000_000;
 /** A label photo longer than this many times its width cannot be scaled into a page OCR reads. */
@@ -88,52 +91,4 @@ export async function checkImage(
     }
   }
   return type;
-}
-
-// With the length a multiple of four, this is exactly padded standard base64.
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Decoded length of a base64 text, computed before decoding it. */
-export function base64Length(data: string): number {
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  return (data.length / 4) * 3 - padding;
-}
-
-/** A photo member; `data` arrives already decoded when the body was parsed off the event loop. */
-export type ImagePayload = { content_type: string; data: string | Uint8Array };
-
-/** How many bytes the photo holds, known before any decoding. */
-export function payloadLength(payload: ImagePayload): number {
-  return typeof payload.data === 'string' ? base64Length(payload.data) : payload.data.byteLength;
-}
-
-/** Reads one `{content_type, data}` member; `what` names it in the sentences. */
-export function payloadOf(value: unknown, what: string): ImagePayload {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw invalidRequest(`${what} must be an object with content_type and data.`);
-  }
-  const { content_type: contentType, data } = value as Record<string, unknown>;
-  const decoded = data instanceof Uint8Array;
-  if (typeof contentType !== 'string' || (typeof data !== 'string' && !decoded)) {
-    throw invalidRequest(`${what} must carry content_type and data as texts.`);
-  }
-  if (contentType !== 'image/jpeg' && contentType !== 'image/png') {
-    throw unsupportedImage(`${what} must be image/jpeg or image/png.`);
-  }
-  if (decoded) return { content_type: contentType, data };
-  if (data.length % 4 !== 0 || !BASE64.test(data)) {
-    throw new ApiFailure(
-      400,
-      'INVALID_IMAGE_DATA',
-      `${what} is not base64 text (standard alphabet, with padding, without line breaks).`,
-    );
-  }
-  return { content_type: contentType, data };
-}
-
-export function decodePayload(payload: ImagePayload): Buffer {
-  const { data } = payload;
-  return typeof data === 'string'
-    ? Buffer.from(data, 'base64')
-    : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_START_LIMIT } from './auth/rateLimit';
+import { DEFAULT_START_LIMIT } from './services/signIn';
 import { main, originFor, settingsFrom, startUpNotice } from './main';
 import { startPlan } from './start';
 

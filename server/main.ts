@@ -4,10 +4,9 @@ import path from 'node:path';
 
 import { buildServer, DEFAULT_ANONYMOUS_SCANS, DEFAULT_QUEUE_BOUND } from './app';
 import { updatesOptionsFrom } from './updates/settings';
-import { devSignInOn, type SignInSettings } from './auth';
-import { GOOGLE_JWKS_URL } from './auth/google';
-import { DEFAULT_START_LIMIT } from './auth/rateLimit';
-import { parseInvited } from './auth/invitations';
+import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
+import { GOOGLE_JWKS_URL } from './signin/google';
+import { parseInvited } from './signin/invitations';
 
 export type MainEnv = Record<string, string | undefined>;
 

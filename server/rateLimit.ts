@@ -1,37 +1,43 @@
-/** At most `limit` events per key within any `windowMs`; keys are forgotten once quiet. */
+// How often one client address may do something that makes rows or takes work
+// (start a sign-in, send a scan without a token), so a loop of posts cannot
+// fill the database or the queue.
+
+/** At most `max` at once, coming back one by one over `windowMs`. */
+export type RateLimit = { max: number; windowMs: number; now?: () => number };
+
+/** Keeps at most this many addresses; the quietest are the ones worth forgetting. */
+const MAX_KEYS = 10_000;
+
+/** A token bucket per key: a full bucket holds `max`, refilled evenly over the window. */
 export class RateLimiter {
-  private readonly events = new Map<string, number[]>();
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly now: () => number;
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    /** Past this many keys the quietest are dropped, so a spray of addresses cannot grow memory. */
-    private readonly maxKeys = 10_000,
-  ) {}
-
-  /** Counts one event for the key; false (and nothing counted) when it is over the limit. */
-  take(key: string): boolean {
-    const at = this.now();
-    const recent = (this.events.get(key) ?? []).filter((t) => t > at - this.windowMs);
-    if (recent.length >= this.limit) {
-      this.events.set(key, recent);
-      return false;
-    }
-    recent.push(at);
-    // Re-inserting moves the key to the end: the map stays ordered from quietest to busiest.
-    this.events.delete(key);
-    this.events.set(key, recent);
-    while (this.events.size > this.maxKeys) {
-      this.events.delete(this.events.keys().next().value!);
-    }
-    return true;
+    private readonly limit: RateLimit,
+    private readonly maxKeys = MAX_KEYS,
+  ) {
+    this.now = limit.now ?? Date.now;
   }
 
-  /** Milliseconds until the key may send again. */
-  retryAfterMs(key: string): number {
-    const recent = this.events.get(key) ?? [];
-    const oldest = recent[recent.length - this.limit];
-    return oldest === undefined ? 0 : Math.max(0, oldest + this.windowMs - this.now());
+  /** Takes one for the key: null when allowed, else the seconds until the next one. */
+  take(key: string): number | null {
+    const at = this.now();
+    const rate = this.limit.max / this.limit.windowMs;
+    const bucket = this.buckets.get(key);
+    const tokens = bucket
+      ? Math.min(this.limit.max, bucket.tokens + Math.max(0, at - bucket.at) * rate)
+      : this.limit.max;
+    if (tokens < 1) {
+      this.buckets.set(key, { tokens, at });
+      return Math.max(1, Math.ceil((1 - tokens) / rate / 1000));
+    }
+    // Re-inserting moves the key to the end: the map stays ordered from quietest to busiest.
+    this.buckets.delete(key);
+    this.buckets.set(key, { tokens: tokens - 1, at });
+    while (this.buckets.size > this.maxKeys) {
+      this.buckets.delete(this.buckets.keys().next().value!);
+    }
+    return null;
   }
 }

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { checkImage } from './images';
-import { readGtin } from './reader/barcode';
-import { makeLabelReader } from './reader/reader';
+import { makeLabelReader, readGtin } from './reader';
 
 const sample = (name: string) => readFileSync(path.join(__dirname, '..', 'samples', name));
 

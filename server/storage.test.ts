@@ -11,12 +11,11 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { buildServer } from './app';
-import { CODE_TTL_MS } from './auth';
+import { CODE_TTL_MS } from './services/signIn';
 import { DEV_ISSUER, FINISHED_JOB_RETENTION_MS, Store } from './db';
-import { InputFiles } from './inputFiles';
-import { emptyReading } from './reader/extraction';
-import { base64, FakeReader, readingOf, signIn, tinyPng } from './testing/harness';
+import { InputFiles } from './services/inputFiles';
+import { emptyReading } from './reader';
+import { base64, buildServer, FakeReader, readingOf, signIn, tinyPng } from './testing/harness';
 import { markJobRunning } from './testing/jobs';
 
 let dir: string;

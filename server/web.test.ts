@@ -187,7 +187,7 @@ describe('failures', () => {
   it('answers a fault inside the server with a plain sentence and tells the developer', async () => {
     const reported: unknown[] = [];
     const app = await buildServer({ reader: new FakeReader(), report: (e) => reported.push(e) });
-    app.get('/v1/fault', async () => {
+    app.get('/v1/fault', { config: { access: 'public' } }, async () => {
       throw new Error('secret detail at /work/server/app.ts:12');
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

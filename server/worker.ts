@@ -1,19 +1,18 @@
 // Reads labels for the API processes that share a PostgreSQL database: `npm run worker`.
 import { hostname } from 'node:os';
 
-import type { RunnerContext } from './context';
 import { Store, type Lease } from './db';
 import { randomId } from './ids';
+import { makeLabelReader, type LabelReader } from './reader';
 import {
   DEFAULT_JOB_ATTEMPTS,
   DEFAULT_LEASE_MS,
   runClaimedJob,
+  type Every,
   type JobKind,
   type JobRunner,
-} from './jobs';
-import { libraryRunner } from './library';
-import { makeLabelReader, type LabelReader } from './reader/reader';
-import { scanRunner } from './scans';
+} from './services/jobs';
+import { jobRunners } from './services/runners';
 
 export type WorkerOptions = {
   store: Store;
@@ -25,6 +24,8 @@ export type WorkerOptions = {
   pollMs: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** How the lease is renewed while a job is read: a timer unless given. */
+  every?: Every;
   report?: (error: unknown) => void;
 };
 
@@ -43,11 +44,7 @@ export class JobWorker {
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.report = options.report ?? (() => undefined);
-    const context: RunnerContext = { store: options.store, now: this.now, reader: options.reader };
-    this.runners = new Map<JobKind, JobRunner>([
-      ['scan', scanRunner(context)],
-      ['library', libraryRunner(context)],
-    ]);
+    this.runners = jobRunners({ store: options.store, now: this.now, reader: options.reader });
   }
 
   start() {
@@ -64,7 +61,7 @@ export class JobWorker {
 
   private async lane(lane: number) {
     const { store, lease, pollMs } = this.options;
-    const context = { store, now: this.now, report: this.report, lease };
+    const context = { store, now: this.now, report: this.report, lease, every: this.options.every };
     while (!this.stopping) {
       let job = null;
       try {
@@ -95,7 +92,11 @@ function whole(env: Record<string, string | undefined>, name: string, fallback: 
   return value;
 }
 
-export async function main(env: Record<string, string | undefined> = process.env) {
+/** `npm run worker`: the real reader unless another is given. */
+export async function main(
+  env: Record<string, string | undefined> = process.env,
+  makeReader: () => LabelReader = makeLabelReader,
+) {
   if (!env.DATABASE_URL) {
     throw new Error(
       'A worker reads the jobs of a PostgreSQL database: set DATABASE_URL (postgres://…). ' +
@@ -104,7 +105,7 @@ export async function main(env: Record<string, string | undefined> = process.env
   }
   const lanes = whole(env, 'TAVIMO_WORKERS', 1);
   const store = await Store.postgres(env.DATABASE_URL, { poolSize: lanes + 2 });
-  const reader = await readerFrom(env);
+  const reader = makeReader();
   const worker = new JobWorker({
     store,
     reader,
@@ -133,15 +134,6 @@ export async function main(env: Record<string, string | undefined> = process.env
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-}
-
-/** The real reader; the tests of many processes choose a stand-in that reads nothing. */
-async function readerFrom(env: Record<string, string | undefined>): Promise<LabelReader> {
-  if (env.TAVIMO_TEST_READER === 'stand-in') {
-    const { StandInReader } = await import('./testing/standInReader');
-    return new StandInReader(Number(env.TAVIMO_TEST_READ_MS || 0));
-  }
-  return makeLabelReader();
 }
 
 if (require.main === module) {

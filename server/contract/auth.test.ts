@@ -9,7 +9,7 @@ import { platformCrypto } from '@/platform/crypto';
 import { parseReturnLink, runSignIn, type BrowserSignInServices } from '@/signin/browserSignIn';
 import { mintPkce } from '@/signin/pkce';
 
-import { CODE_TTL_MS, TOKEN_TTL_MS } from '../auth';
+import { CODE_TTL_MS, TOKEN_TTL_MS } from '../services/signIn';
 import {
   codeOf,
   FakeReader,

@@ -15,9 +15,9 @@ import { checkLibraryMode } from '@/library/libraryMode';
 import { analyzeCaptured } from '@/library/libraryScan';
 import { flagSentence, rowAmounts } from '@/library/totals';
 
-import { localDate } from '../context';
-import { field, type Reading } from '../reader/extraction';
-import { withCheckDigit } from '../reader/gtin';
+import { localDate } from '../services/library';
+import { field, type Reading } from '../reader';
+import { withCheckDigit } from '../testing/gtin';
 import sharp from 'sharp';
 
 import {

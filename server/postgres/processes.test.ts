@@ -79,11 +79,10 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
     workers = await Promise.all(
       [0, 1, 2].map(async () => {
         const started = await startProcess(
-          'worker.ts',
+          path.join('testing', 'standInWorker.ts'),
           {
             DATABASE_URL: url,
             TAVIMO_WORKERS: '2',
-            TAVIMO_TEST_READER: 'stand-in',
             TAVIMO_TEST_READ_MS: '150',
             TAVIMO_JOB_LEASE_MS: String(LEASE_MS),
             TAVIMO_WORKER_POLL_MS: '20',

@@ -9,8 +9,8 @@ import { platformCrypto } from '@/platform/crypto';
 import { runGoogleSignIn, type GoogleSignInServices } from '@/signin/googleSignIn';
 import { mintPkce } from '@/signin/pkce';
 
-import { SIGN_IN_STATE_TTL_MS } from '../auth';
-import { CLOCK_SKEW_S } from '../auth/google';
+import { SIGN_IN_STATE_TTL_MS } from '../services/signIn';
+import { CLOCK_SKEW_S } from './google';
 import { apiFailure } from '../contract/apiFailure';
 import {
   IOS_CLIENT_ID,

@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import { AuthClient } from '@/api/authClient';
 
 import { buildServer } from '../app';
-import { Invitations } from '../auth/invitations';
+import { Invitations } from './invitations';
 import { Store } from '../db';
 import { apiFailure } from '../contract/apiFailure';
 import { settingsFrom } from '../main';

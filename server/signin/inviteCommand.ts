@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { invitationEntry } from '../auth/invitations';
+import { invitationEntry } from './invitations';
 import { Store } from '../db';
 
 type Env = Record<string, string | undefined>;

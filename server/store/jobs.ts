@@ -10,7 +10,7 @@ export type JobRow = Omit<Tables['jobs'], 'finished_at' | 'attempts' | 'lease_un
 
 /** What a job whose readers kept stopping under it ends with. */
 export const SCAN_INTERRUPTED_MESSAGE =
-  'The server restarted before this scan was read. Please scan again.';
+  'The reading of this scan stopped before it finished. Please scan again.';
 
 /** How a worker holds the jobs it claims. */
 export type Lease = {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
-import { devSubject } from '../auth/names';
+import { devSubject } from '../signin/names';
 import type { Engine } from './engines';
 import type { Step } from './migrate';
 import { DEV_ISSUER } from './users';

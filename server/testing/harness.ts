@@ -10,17 +10,39 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 
-import { buildServer, type ServerOptions } from '../app';
-import { emptyReading, field, type Reading } from '../reader/extraction';
-import type { LabelReader } from '../reader/reader';
+import {
+  buildServer as buildRealServer,
+  DEFAULT_QUEUE_BOUND,
+  newApp,
+  type App,
+  type ServerOptions,
+} from '../app';
+import { JobQueue } from '../services/queue';
+import { emptyReading, field, type LabelReader, type Reading } from '../reader';
 import { freshDatabase } from './postgres';
 
 export const RETURN_URL = 'http://localhost:8000/app/signed-in';
 
+/** The server as a test holds it: with a way to wait until no scan is queued or being read. */
+export type TestApp = Awaited<ReturnType<typeof buildRealServer>> & {
+  scansIdle(): Promise<void>;
+};
+
+/** The real server, its queue held by the test. */
+export async function buildServer(
+  options: ServerOptions = {},
+  app: App = newApp(options),
+): Promise<TestApp> {
+  const queue =
+    options.queue ?? new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
+  await buildRealServer({ ...options, queue }, app);
+  return Object.assign(app, { scansIdle: () => queue.idle() });
+}
+
 export type TestServer = {
   baseUrl: string;
   engine: 'sqlite' | 'postgres';
-  app: Awaited<ReturnType<typeof buildServer>>;
+  app: TestApp;
   /** How many rows a table of the server's database holds now. */
   count: (table: string) => Promise<number>;
   /** Every row of a table, to look at exactly what was stored. */
@@ -36,20 +58,25 @@ export const TEST_POSTGRES_URL = process.env.TAVIMO_TEST_POSTGRES_URL || null;
  * database on the test run's PostgreSQL) so tests can look at what was (or was
  * not) stored.
  */
-export async function startServer(options: ServerOptions = {}, port = 0): Promise<TestServer> {
+export async function startServer(
+  options: ServerOptions = {},
+  port = 0,
+  tested?: App,
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-test-'));
   const dbPath = path.join(dir, 'tavimo.sqlite');
   // A test that brings its own file or store is about SQLite; the others run on either engine.
   const onPostgres = TEST_POSTGRES_URL !== null && !options.dbPath && !options.store;
   const databaseUrl = onPostgres ? await freshDatabase(TEST_POSTGRES_URL) : null;
   // Every test signs in from loopback; only the tests of the start limit want it.
-  const app = await buildServer({
+  const settings: ServerOptions = {
     returnUrl: RETURN_URL,
     dbPath,
     databaseUrl,
     ...options,
     signIn: { startLimit: false, ...options.signIn },
-  });
+  };
+  const app = await buildServer(settings, tested ?? newApp(settings));
   await app.listen({ port, host: '127.0.0.1' });
   const { port: listening } = app.server.address() as AddressInfo;
   const checked = (table: string) => {
@@ -67,11 +94,14 @@ export async function startServer(options: ServerOptions = {}, port = 0): Promis
       );
     closeReader = () => pool.end();
   } else {
-    const reader = new Database(dbPath, { readonly: true });
-    rows = async (table) =>
-      reader.prepare(`SELECT * FROM ${checked(table)}`).all() as Record<string, unknown>[];
+    // Opened when first asked: a test that brings its own store may never ask.
+    let reader: Database.Database | null = null;
+    rows = async (table) => {
+      reader ??= new Database(dbPath, { readonly: true });
+      return reader.prepare(`SELECT * FROM ${checked(table)}`).all() as Record<string, unknown>[];
+    };
     closeReader = async () => {
-      reader.close();
+      reader?.close();
     };
   }
   return {

@@ -1,5 +1,4 @@
-import { emptyReading, field, type Reading } from '../reader/extraction';
-import type { LabelReader } from '../reader/reader';
+import { emptyReading, field, type LabelReader, type Reading } from '../reader';
 
 /**
  * Reads no photo: answers every label with the same reading after `readMs`,

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { signingFiles } from './keys';
-import type { UpdatesOptions } from './routes';
+import type { UpdatesOptions } from '../plugins/updates';
 import { DEFAULT_KEY_ID, loadSigningKey } from './signing';
 
 export type Environment = Record<string, string | undefined>;

@@ -31,6 +31,9 @@ export type Extraction = {
 
 export type JobError = { code: string; message: string };
 
+/** A library scan carries one barcode photo and up to this many label photos. */
+export const MAX_LABEL_PHOTOS = 3;
+
 export type CitedSource = { name: string; year: number; citation: string };
 
 export type DeclaredAmount = { amount: number | string; unit: string };

@@ -6,6 +6,7 @@ import {
 } from '@/api/libraryAnswers';
 import type { ImagePayload, LibraryClient } from '@/api/libraryClient';
 import type { Extraction } from '@/api/scanClient';
+import { MAX_LABEL_PHOTOS } from '@/api/wire';
 import type { Capture, ReadImageBase64 } from '@/app/services';
 import { timerSleep } from '@/platform/clock';
 import type { LocalImage } from '@/platform/localImage';
@@ -16,7 +17,7 @@ export const LIBRARY_POLL_INTERVAL_MS = 2000;
 /** How long after the submit answer the job is polled (twelve minutes). */
 export const LIBRARY_POLL_GIVE_UP_MS = 720_000;
 export const LIBRARY_POLL_GAVE_UP = 'LIBRARY_POLL_GAVE_UP';
-export const MAX_LABEL_PHOTOS = 3;
+export { MAX_LABEL_PHOTOS };
 
 export const CAPTURE_FAILED = 'CAPTURE_FAILED';
 export const IMAGE_READ_FAILED = 'IMAGE_READ_FAILED';

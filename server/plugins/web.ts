@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { errorBody } from './errors';
+import { errorBody } from '../errors';
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type';
@@ -40,11 +40,14 @@ function wantsHtml(request: FastifyRequest): boolean {
 /**
  * Serves the web build when there is one: its files as they are, and its
  * index.html for any other page address (such as the sign-in return link).
+ * Anyone may fetch them.
  */
-export async function registerWeb(app: FastifyInstance, webDir: string | null) {
-  if (webDir) {
+const webPlugin: FastifyPluginAsync<{ webDir: string | null }> = async (app, { webDir }) => {
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, access: 'public' };
+  });
+  if (webDir)
     await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
-  }
   app.setNotFoundHandler((request, reply) => {
     if (webDir && !isApiPath(request.url) && wantsHtml(request)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
@@ -55,4 +58,8 @@ export async function registerWeb(app: FastifyInstance, webDir: string | null) {
         errorBody('NOT_FOUND', `There is no ${request.method} ${request.url.split('?')[0]} here.`),
       );
   });
+};
+
+export async function registerWeb(app: FastifyInstance, webDir: string | null) {
+  await app.register(webPlugin, { webDir });
 }

@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { FakeReader, startServer, type TestServer } from './testing/harness';
-import { registerWellKnownRoutes, wellKnownSettings } from './wellKnown';
+import { FakeReader, startServer, type TestServer } from '../testing/harness';
+import { wellKnownPlugin, wellKnownSettings } from './wellKnown';
 
 const UPLOAD_KEY = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0'))
   .join(':')
@@ -18,7 +18,7 @@ const PLAY_KEY = Array.from({ length: 32 }, () => 'ab').join(':');
 
 async function serve(env: Record<string, string>) {
   const app = Fastify();
-  registerWellKnownRoutes(app, env);
+  await app.register(wellKnownPlugin, { env });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, base: `http://127.0.0.1:${port}` };

@@ -1,16 +1,19 @@
-import type { FastifyReply } from 'fastify';
-
-import { READING_FAILED_MESSAGE } from './context';
-import { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease, type Store } from './db';
-import { ApiFailure } from './errors';
-import { randomId } from './ids';
+import { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease, type Store } from '../db';
+import { ApiFailure } from '../errors';
+import { randomId } from '../ids';
 import type { InputFiles } from './inputFiles';
-import type { JobQueue } from './queue';
+import type { Admission, JobQueue } from './queue';
 
 export type JobKind = 'scan' | 'library';
 
 /** Does a job's work from its row and its stored photos; a throw fails the job. */
-export type JobRunner = (job: JobRow, inputs: Buffer[], lane: number) => Promise<void>;
+export type JobWork = (job: JobRow, inputs: Buffer[], lane: number) => Promise<void>;
+
+/** A kind of job: its work, and how many photos it cannot be read without. */
+export type JobRunner = { inputs: number; run: JobWork };
+
+export const READING_FAILED_MESSAGE =
+  'The label could not be read from this photo. Please try again with a sharp, well-lit photo.';
 
 export const SCANS_BUSY_MESSAGE =
   'Many scans are being read right now. Please try again in a moment.';
@@ -18,6 +21,63 @@ export const SCANS_BUSY_MESSAGE =
 /** A claim lasts a minute unless renewed; a job is tried three times. */
 export const DEFAULT_LEASE_MS = 60_000;
 export const DEFAULT_JOB_ATTEMPTS = 3;
+
+/** Calls `work` every `ms` until cancelled; tests hold the clock through it. */
+export type Every = (ms: number, work: () => Promise<unknown>) => () => void;
+
+export const realEvery: Every = (ms, work) => {
+  const timer = setInterval(() => void work(), ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
+/** What running a claimed job needs, in an API process or in a worker. */
+export type RunContext = {
+  store: Store;
+  now: () => number;
+  report: (error: unknown) => void;
+  lease: Lease;
+  every?: Every;
+};
+
+/**
+ * Runs a claimed job, renewing its lease every third of its length while it
+ * reads, so a read longer than the lease is not taken over. A job without the
+ * photos its kind needs fails with "SCAN_INTERRUPTED"; a runner's throw fails
+ * it with "READING_FAILED". Ending a job that another worker already ended
+ * changes nothing.
+ */
+export async function runClaimedJob(
+  context: RunContext,
+  runner: JobRunner | undefined,
+  job: JobRow,
+  inputs: Buffer[],
+  lane: number,
+) {
+  const { store, now, report, lease } = context;
+  const every = context.every ?? realEvery;
+  const stop = every(Math.max(1, Math.floor(lease.ms / 3)), () =>
+    store.renewLease(job.id, lease, now()).catch(report),
+  );
+  try {
+    if (!runner || inputs.length < runner.inputs) {
+      // Its photos were lost (a server that kept them only in memory, a removed file).
+      await store.failJob(job.id, now(), 'SCAN_INTERRUPTED', SCAN_INTERRUPTED_MESSAGE);
+      return;
+    }
+    await runner.run(job, inputs, lane);
+  } catch (error) {
+    report(error);
+    try {
+      await store.failJob(job.id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
+    } catch (failure) {
+      // Most likely a full disk: the job stays unfinished and is read again later.
+      report(failure);
+    }
+  } finally {
+    stop();
+  }
+}
 
 type JobsContext = {
   store: Store;
@@ -28,45 +88,8 @@ type JobsContext = {
   lease: Lease;
   /** False leaves the reading to worker processes (`npm run worker`). */
   readHere: boolean;
+  runners: Map<JobKind, JobRunner>;
 };
-
-/**
- * Runs a claimed job, renewing its lease while it reads. A job whose photos
- * cannot be had fails with "SCAN_INTERRUPTED"; a runner's throw fails it with
- * "READING_FAILED". Ending a job that another worker already ended changes nothing.
- */
-export async function runClaimedJob(
-  context: Pick<JobsContext, 'store' | 'now' | 'report' | 'lease'>,
-  runner: JobRunner | undefined,
-  job: JobRow,
-  inputs: Buffer[],
-  lane: number,
-) {
-  const { store, now, report, lease } = context;
-  const renewal = setInterval(
-    () => void store.renewLease(job.id, lease, now()).catch(report),
-    Math.max(1, Math.floor(lease.ms / 3)),
-  );
-  renewal.unref();
-  try {
-    if (!runner || inputs.length === 0) {
-      // A job from a server that kept its photos only in memory cannot be read now.
-      await store.failJob(job.id, now(), 'SCAN_INTERRUPTED', SCAN_INTERRUPTED_MESSAGE);
-      return;
-    }
-    await runner(job, inputs, lane);
-  } catch (error) {
-    report(error);
-    try {
-      await store.failJob(job.id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
-    } catch (failure) {
-      // Most likely a full disk: the job stays unfinished and is read again later.
-      report(failure);
-    }
-  } finally {
-    clearInterval(renewal);
-  }
-}
 
 /**
  * Jobs are rows with their photos stored beside them (SQLite) or in the
@@ -75,8 +98,6 @@ export async function runClaimedJob(
  * stopped process left unfinished are read again.
  */
 export class Jobs {
-  readonly runners = new Map<JobKind, JobRunner>();
-
   /** Unfinished jobs of other processes sharing the database, as last counted. */
   private elsewhere = 0;
   private readonly counter: ReturnType<typeof setInterval> | null = null;
@@ -102,30 +123,21 @@ export class Jobs {
     if (this.counter) clearInterval(this.counter);
   }
 
-  register(kind: JobKind, runner: JobRunner) {
-    this.runners.set(kind, runner);
-  }
-
   private get shared(): boolean {
     return this.context.store.engine === 'postgres';
   }
 
   /**
    * Holds places in the queue for an upload of up to `photos` photos about to
-   * be read, until the answer has gone; a full queue is refused before any
-   * photo is received.
+   * be read, until it is released; a full queue is refused with "SCANS_BUSY"
+   * before any photo is received.
    */
-  async admit(reply: FastifyReply, photos = 1) {
+  admit(photos = 1): Admission {
     // Other processes' jobs count too, as last counted: waiting on the database here
     // would hold the upload before its body is taken in.
     const admission = this.context.queue.admit(photos, this.elsewhere);
-    if (!admission) {
-      reply.header('retry-after', '5');
-      // Refused before its photo was read: the rest of the upload is not worth taking in.
-      reply.header('connection', 'close');
-      throw new ApiFailure(503, 'SCANS_BUSY', SCANS_BUSY_MESSAGE);
-    }
-    reply.raw.once('close', () => admission.release());
+    if (!admission) throw new ApiFailure(503, 'SCANS_BUSY', SCANS_BUSY_MESSAGE);
+    return admission;
   }
 
   /** A new job on photo files already received; they are removed if it cannot be stored. */
@@ -178,7 +190,7 @@ export class Jobs {
   }
 
   private enqueue(id: string) {
-    const { store, now, queue, files, lease } = this.context;
+    const { store, now, queue, files, lease, runners } = this.context;
     queue.enqueue(id, async (lane) => {
       const job = await store.claimJob(lease, now(), id);
       if (!job) return;
@@ -186,7 +198,7 @@ export class Jobs {
       const inputs = this.shared
         ? await store.jobPhotos(id)
         : await files.read(names).catch(() => []);
-      await runClaimedJob(this.context, this.runners.get(job.kind), job, inputs, lane);
+      await runClaimedJob(this.context, runners.get(job.kind), job, inputs, lane);
       if (!this.shared && (await store.job(id))?.status !== 'running') await files.remove(names);
     });
   }

@@ -4,9 +4,9 @@
 //   TAVIMO_ANDROID_PACKAGE         the Android application id (app.tavimo unless set)
 //   TAVIMO_ANDROID_CERT_SHA256     the SHA-256 fingerprints of the keys the app is signed
 //                                  with, separated by commas (upload key and Play signing key)
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { errorBody } from './errors';
+import { errorBody } from '../errors';
 
 export type WellKnownSettings = {
   iosAppId: string | null;
@@ -54,11 +54,13 @@ function notClaimed(what: string) {
   return errorBody('NOT_FOUND', `This server names no ${what} app.`);
 }
 
-export function registerWellKnownRoutes(app: FastifyInstance, env: Env) {
+/** The phones fetch these with no token: both are public. */
+export const wellKnownPlugin: FastifyPluginAsync<{ env: Env }> = async (app, { env }) => {
   const settings = wellKnownSettings(env);
+  const config = { access: 'public' } as const;
 
   // iOS fetches this through Apple's CDN, without redirects and without an extension.
-  app.get('/.well-known/apple-app-site-association', async (_request, reply) => {
+  app.get('/.well-known/apple-app-site-association', { config }, async (_request, reply) => {
     if (settings.iosAppId === null) return reply.status(404).send(notClaimed('iOS'));
     const appIDs = [settings.iosAppId];
     return reply.type('application/json').send({
@@ -67,7 +69,7 @@ export function registerWellKnownRoutes(app: FastifyInstance, env: Env) {
     });
   });
 
-  app.get('/.well-known/assetlinks.json', async (_request, reply) => {
+  app.get('/.well-known/assetlinks.json', { config }, async (_request, reply) => {
     if (settings.androidFingerprints.length === 0) {
       return reply.status(404).send(notClaimed('Android'));
     }
@@ -82,4 +84,4 @@ export function registerWellKnownRoutes(app: FastifyInstance, env: Env) {
       },
     ]);
   });
-}
+};

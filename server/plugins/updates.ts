@@ -1,10 +1,12 @@
 // The over-the-air update service: the Expo Updates protocol (versions 0 and 1).
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { ApiFailure, invalidRequest, notFound } from '../errors';
-import { signatureHeader, type SigningKey } from './signing';
+import { signatureHeader, type SigningKey } from '../updates/signing';
 import {
   isChannel,
   isRuntimeVersion,
@@ -13,7 +15,7 @@ import {
   type StoredAsset,
   type StoredManifest,
   UpdateStore,
-} from './store';
+} from '../updates/store';
 
 export type UpdatesOptions = {
   /** The folder published updates are kept in. */
@@ -96,7 +98,11 @@ function multipartBody(parts: Part[]) {
   return { boundary, body };
 }
 
-export function registerUpdateRoutes(app: FastifyInstance, options: UpdatesOptions | null) {
+/** Apps ask for updates before anyone signs in: every route is public. */
+export const updatesPlugin: FastifyPluginAsyncTypebox<{ updates: UpdatesOptions | null }> = async (
+  app,
+  { updates: options },
+) => {
   if (options === null) return;
   const store = new UpdateStore(options.dir);
   const signing = options.signing ?? null;
@@ -132,7 +138,7 @@ export function registerUpdateRoutes(app: FastifyInstance, options: UpdatesOptio
     };
   };
 
-  app.get(MANIFEST_PATH, async (request, reply) => {
+  app.get(MANIFEST_PATH, { config: { access: 'public' } }, async (request, reply) => {
     const asked = readUpdateRequest(request);
     if (asked.expectsSignature && signing === null) {
       throw new ApiFailure(
@@ -168,13 +174,17 @@ export function registerUpdateRoutes(app: FastifyInstance, options: UpdatesOptio
     ]);
   });
 
-  app.get<{ Params: { hash: string } }>(`${ASSETS_PATH}/:hash`, async (request, reply) => {
-    const asset = store.asset(request.params.hash);
-    if (asset === null) throw notFound('This update file is not on the server.');
-    return reply
-      .header('content-type', asset.contentType)
-      .header('content-length', String(asset.size))
-      .header('cache-control', ASSET_CACHE_CONTROL)
-      .send(asset.open());
-  });
-}
+  app.get(
+    `${ASSETS_PATH}/:hash`,
+    { config: { access: 'public' }, schema: { params: Type.Object({ hash: Type.String() }) } },
+    async (request, reply) => {
+      const asset = store.asset(request.params.hash);
+      if (asset === null) throw notFound('This update file is not on the server.');
+      return reply
+        .header('content-type', asset.contentType)
+        .header('content-length', String(asset.size))
+        .header('cache-control', ASSET_CACHE_CONTROL)
+        .send(asset.open());
+    },
+  );
+};

@@ -1,0 +1,128 @@
+// The library: consent, the shared product records, and library scans.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { MAX_LABEL_PHOTOS } from '../../src/api/wire';
+import { MAX_LIBRARY_SCAN_BYTES } from '../images';
+import type { JsonBodies } from '../jsonBodies';
+import type { Jobs } from '../services/jobs';
+import { LABEL_PHOTOS_MESSAGE, LIBRARY_SCAN_TOO_LARGE, type Library } from '../services/library';
+import { jsonBodyLimit } from '../services/photos';
+import { admitUpload } from './admission';
+import { signedIn } from './access';
+import {
+  JobAccepted,
+  jobRecordMembers,
+  jsonBody,
+  Nullable,
+  PhotoMember,
+  ReadingOrNull,
+  refusing,
+  text,
+} from './schemas';
+
+const Consent = Type.Object({ granted: Type.Boolean(), granted_at: Nullable(Type.String()) });
+
+const user = { access: 'user' } as const;
+
+export type LibraryOptions = { library: Library; jobs: Jobs; jsonBodies: JsonBodies };
+
+export const libraryPlugin: FastifyPluginAsyncTypebox<LibraryOptions> = async (app, options) => {
+  const { library, jobs, jsonBodies } = options;
+  // Library scans carry photos: parsed and decoded off the event loop.
+  jsonBodies.register(app);
+
+  app.get(
+    '/v1/library/consent',
+    { config: user, schema: { response: { 200: Consent } } },
+    async (request) => library.consent(signedIn(request)),
+  );
+
+  app.post(
+    '/v1/library/consent',
+    { config: user, schema: { response: { 200: Consent } } },
+    async (request) => library.grantConsent(signedIn(request)),
+  );
+
+  app.delete(
+    '/v1/library/consent',
+    {
+      config: user,
+      schema: {
+        response: { 200: Type.Object({ ...Consent.properties, deleted_products: Type.Integer() }) },
+      },
+    },
+    async (request) => library.revokeConsent(signedIn(request)),
+  );
+
+  app.delete('/v1/library', { config: user }, async (request, reply) => {
+    await library.deleteLibrary(signedIn(request));
+    return reply.status(204).send();
+  });
+
+  app.post(
+    '/v1/product-records/lookup',
+    {
+      config: user,
+      schema: {
+        body: jsonBody({
+          barcode_extraction_id: text('Send the barcode_extraction_id of a reading as a text.'),
+        }),
+        response: {
+          200: Type.Object({ gtin: Type.String(), found: Type.Boolean(), result: ReadingOrNull }),
+        },
+      },
+    },
+    async (request) => library.productRecord(request.body.barcode_extraction_id),
+  );
+
+  app.post(
+    '/v1/library/scans',
+    {
+      bodyLimit: jsonBodyLimit(MAX_LIBRARY_SCAN_BYTES),
+      config: { access: 'consenting-user', tooLargeMessage: LIBRARY_SCAN_TOO_LARGE },
+      schema: {
+        body: jsonBody({
+          // Checked, and named in the sentences, by the library service.
+          barcode_image: Type.Optional(PhotoMember),
+          label_images: refusing(
+            Type.Array(PhotoMember, { minItems: 1, maxItems: MAX_LABEL_PHOTOS }),
+            LABEL_PHOTOS_MESSAGE,
+          ),
+        }),
+        response: { 202: JobAccepted },
+      },
+      // The barcode photo and up to three label photos arrive in one body: places
+      // for them all are held before it is taken in.
+      onRequest: async (_request, reply) => admitUpload(jobs, reply, 1 + MAX_LABEL_PHOTOS),
+    },
+    async (request, reply) => {
+      const { barcode_image: barcode, label_images: labels } = request.body;
+      const id = await library.submitScan(signedIn(request), barcode, labels);
+      return reply.status(202).send({ job_id: id, status: 'queued' });
+    },
+  );
+
+  app.get(
+    '/v1/library/scans/:jobId',
+    {
+      config: user,
+      schema: {
+        params: Type.Object({ jobId: Type.String() }),
+        response: {
+          200: Type.Object({
+            ...jobRecordMembers,
+            gtin: Type.Optional(Nullable(Type.String())),
+            outcome: Type.Optional(
+              Nullable(
+                Type.Union([Type.Literal('new'), Type.Literal('reused'), Type.Literal('saved')]),
+              ),
+            ),
+            result: Type.Optional(ReadingOrNull),
+          }),
+        },
+      },
+    },
+    async (request) => library.scan(request.params.jobId, signedIn(request)),
+  );
+};

@@ -1,0 +1,117 @@
+// Plain scans: a label photo sent as multipart, taken straight into a file as it
+// arrives, and the job that reads it.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+import { ApiFailure, payloadTooLarge } from '../errors';
+import { checkImage, PHOTO_TOO_LARGE } from '../images';
+import type { InputFiles } from '../services/inputFiles';
+import type { Jobs } from '../services/jobs';
+import type { RateLimiter } from '../rateLimit';
+import { TOO_MANY_SCANS_MESSAGE, type Scans } from '../services/scans';
+import { admitUpload } from './admission';
+import { JobAccepted, jobRecordMembers, ReadingOrNull } from './schemas';
+
+const MULTIPART_ONLY = 'Send the photo as multipart/form-data with one file part named “file”.';
+
+/**
+ * The one file part named "file", taken straight into a photo file as it
+ * arrives. Text fields beside it are ignored; a form the parser cannot follow
+ * is the client's fault.
+ */
+async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promise<string> {
+  let photo: string | null = null;
+  try {
+    // Every part is taken in turn to the end, so the parser's own limits surface here.
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file' || photo !== null) {
+        part.file.resume();
+        throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as one file part named “file”.');
+      }
+      photo = await files.receive(part.file);
+      if (part.file.truncated) throw payloadTooLarge(PHOTO_TOO_LARGE);
+    }
+  } catch (error) {
+    if (photo !== null) await files.remove([photo]);
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw payloadTooLarge(PHOTO_TOO_LARGE);
+    // Limits and our own refusals carry a code of their own; a cut-off or garbled form does not.
+    if (
+      error instanceof ApiFailure ||
+      (code !== undefined && code !== 'ERR_STREAM_PREMATURE_CLOSE')
+    ) {
+      throw error;
+    }
+    throw new ApiFailure(
+      400,
+      'INVALID_MULTIPART',
+      'The upload is not a complete multipart form. Please send the photo again.',
+    );
+  }
+  if (photo === null) {
+    throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as a file part named “file”.');
+  }
+  return photo;
+}
+
+export type ScansOptions = {
+  scans: Scans;
+  jobs: Jobs;
+  files: InputFiles;
+  /** Plain scans sent without a token, counted per client address. */
+  anonymousScans: RateLimiter;
+};
+
+export const scansPlugin: FastifyPluginAsyncTypebox<ScansOptions> = async (app, options) => {
+  const { scans, jobs, files, anonymousScans } = options;
+
+  app.post(
+    '/v1/scans',
+    {
+      // Plain scans need no token, but a token that is sent must be live.
+      config: { access: 'optional-user' },
+      schema: { response: { 202: JobAccepted } },
+      // Refusals that need no photo come before a byte of it is taken in.
+      onRequest: async (request, reply) => {
+        if (request.userId === null) {
+          const seconds = anonymousScans.take(request.ip);
+          if (seconds !== null) {
+            reply.header('retry-after', String(seconds));
+            reply.header('connection', 'close');
+            throw new ApiFailure(429, 'TOO_MANY_SCANS', TOO_MANY_SCANS_MESSAGE);
+          }
+        }
+        admitUpload(jobs, reply);
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        throw new ApiFailure(415, 'UNSUPPORTED_MEDIA_TYPE', MULTIPART_ONLY);
+      const photo = await uploadedPhoto(request, files);
+      try {
+        await checkImage(files.path(photo), 'This photo', { label: true });
+      } catch (error) {
+        await files.remove([photo]);
+        throw error;
+      }
+      const id = await jobs.submitFiles('scan', request.userId, [photo]);
+      return reply.status(202).send({ job_id: id, status: 'queued' });
+    },
+  );
+
+  app.get(
+    '/v1/scans/jobs/:jobId',
+    {
+      config: { access: 'optional-user' },
+      schema: {
+        params: Type.Object({ jobId: Type.String() }),
+        response: {
+          200: Type.Object({ ...jobRecordMembers, result: Type.Optional(ReadingOrNull) }),
+        },
+      },
+    },
+    async (request) => scans.job(request.params.jobId, request.userId),
+  );
+};

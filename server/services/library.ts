@@ -1,0 +1,202 @@
+// The library: consent, library scans and the shared reading of each GTIN.
+import { MAX_LABEL_PHOTOS } from '../../src/api/wire';
+import type { Store } from '../db';
+import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from '../errors';
+import { randomId } from '../ids';
+import { MAX_LIBRARY_SCAN_BYTES } from '../images';
+import { field, mergePhotos, normaliseGtin, type Extraction } from '../reader';
+import { differsMaterially } from '../reuse';
+import type { JobRunner, Jobs } from './jobs';
+import { photoBytes, photoPayloadOf, payloadLength, type ImagePayload } from './photos';
+import { jobRecord, type RunnerContext } from './scans';
+
+export const NO_BARCODE_MESSAGE =
+  'No barcode could be read from the barcode photo. Photograph the barcode on its own, straight on and in focus, in good light, so that it fills most of the frame, then try again.';
+
+export const LIBRARY_SCAN_TOO_LARGE =
+  'These photos are larger than 30 MB together. Please take them again at a lower size.';
+
+export const LABEL_PHOTOS_MESSAGE = `Send one to ${MAX_LABEL_PHOTOS} label photos in label_images.`;
+
+export const CONSENT_REQUIRED_MESSAGE = 'Agree to let Tavimo keep your products before adding any.';
+
+export const consentRequired = () =>
+  new ApiFailure(403, 'CONSENT_REQUIRED', CONSENT_REQUIRED_MESSAGE);
+
+/** The calendar day of an instant on this machine, as YYYY-MM-DD. */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export type LibraryOutcome = 'new' | 'reused' | 'saved';
+
+export class Library {
+  constructor(private readonly context: { store: Store; now: () => number; jobs: Jobs }) {}
+
+  async hasConsented(userId: number): Promise<boolean> {
+    return (await this.context.store.consentGrantedAt(userId)) !== undefined;
+  }
+
+  async consent(userId: number) {
+    const at = await this.context.store.consentGrantedAt(userId);
+    return {
+      granted: at !== undefined,
+      granted_at: at === undefined ? null : new Date(at).toISOString(),
+    };
+  }
+
+  async grantConsent(userId: number) {
+    await this.context.store.grantConsent(userId, this.context.now());
+    return this.consent(userId);
+  }
+
+  /** Withdrawing consent deletes every product and photo the user kept. */
+  async revokeConsent(userId: number) {
+    const deleted = await this.context.store.revokeConsent(userId);
+    return { ...(await this.consent(userId)), deleted_products: deleted };
+  }
+
+  async deleteLibrary(userId: number) {
+    await this.context.store.deleteProducts(userId);
+  }
+
+  /** The shared reading of the GTIN a barcode reading found, if any user made one. */
+  async productRecord(barcodeExtractionId: string) {
+    const { store } = this.context;
+    const extraction = await store.extraction(barcodeExtractionId);
+    if (!extraction) {
+      throw new ApiFailure(404, 'EXTRACTION_NOT_FOUND', 'There is no reading with this id.');
+    }
+    const gtin = extraction.barcode.value === null ? null : normaliseGtin(extraction.barcode.value);
+    if (gtin === null) {
+      throw new ApiFailure(422, 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
+    }
+    const record = await store.productRecord(gtin);
+    const result = record ? ((await store.extraction(record.extraction_id)) ?? null) : null;
+    return { gtin, found: result !== null, result };
+  }
+
+  /** Checks the barcode photo and the label photos, then queues them to be read. */
+  async submitScan(userId: number, barcode: unknown, labels: unknown[]): Promise<string> {
+    const first: [ImagePayload, string] = [
+      photoPayloadOf(barcode, 'The barcode photo'),
+      'The barcode photo',
+    ];
+    if (labels.length < 1 || labels.length > MAX_LABEL_PHOTOS)
+      throw invalidRequest(LABEL_PHOTOS_MESSAGE);
+    const payloads: [ImagePayload, string][] = [
+      first,
+      ...labels.map((label, i): [ImagePayload, string] => {
+        const what = `Label photo ${i + 1}`;
+        return [photoPayloadOf(label, what), what];
+      }),
+    ];
+    const total = payloads.reduce((n, [payload]) => n + payloadLength(payload), 0);
+    if (total > MAX_LIBRARY_SCAN_BYTES) throw payloadTooLarge(LIBRARY_SCAN_TOO_LARGE);
+    const photos: Buffer[] = [];
+    for (const [i, [payload, what]] of payloads.entries()) {
+      photos.push(await photoBytes(payload, what, { label: i > 0 }));
+    }
+    return this.context.jobs.submit('library', userId, photos);
+  }
+
+  /** A library scan's record; another user's is as unknown as one that never existed. */
+  async scan(jobId: string, userId: number) {
+    const { store, jobs } = this.context;
+    const job = await store.job(jobId);
+    if (!job || job.kind !== 'library' || job.user_id !== userId) {
+      throw notFound('There is no library scan with this id.');
+    }
+    const base = await jobRecord(jobs, job);
+    if (job.status !== 'succeeded') return base;
+    const result = job.extraction_id ? ((await store.extraction(job.extraction_id)) ?? null) : null;
+    return { ...base, gtin: job.gtin, outcome: job.outcome as LibraryOutcome | null, result };
+  }
+}
+
+/** Reads a library scan's photos and files the product. */
+export function libraryRunner(context: RunnerContext): JobRunner {
+  return {
+    // The barcode photo and at least one label photo.
+    inputs: 2,
+    run: async (job, [barcode, ...labels], lane) => {
+      await runLibraryScan(context, job.id, job.user_id!, barcode!, labels, lane);
+    },
+  };
+}
+
+/**
+ * Reads the barcode and the label photos, then files the product in the
+ * user's library. The first library reading of a GTIN becomes its shared
+ * record. A later user whose reading has the same nutrition table gets the
+ * shared reading ("reused"); one whose table differs keeps their own
+ * ("saved"), and once two such users other than the record's maker agree with
+ * each other, the newest of their readings replaces the shared record. The
+ * record's maker replaces it with each new scan of their own.
+ */
+async function runLibraryScan(
+  context: RunnerContext,
+  jobId: string,
+  userId: number,
+  barcodeBytes: Buffer,
+  labelBytes: Buffer[],
+  lane: number,
+) {
+  const { store, now, reader } = context;
+  const read = await reader.readBarcode(barcodeBytes);
+  const gtin = read === null ? null : normaliseGtin(read);
+  if (gtin === null) {
+    await store.failJob(jobId, now(), 'NO_BARCODE_IN_EXTRACTION', NO_BARCODE_MESSAGE);
+    return;
+  }
+  const readings = [];
+  for (const bytes of labelBytes) readings.push(await reader.readLabel(bytes, lane));
+  const merged = mergePhotos(readings);
+  merged.barcode = field(gtin);
+  const own: Extraction = { extraction_id: randomId('ex'), ...merged };
+
+  const at = now();
+  await store.transaction(async (tx) => {
+    // Another worker that took the job over may have ended it first.
+    if ((await tx.job(jobId))?.status !== 'running') return;
+    // Consent may have been withdrawn while the photos were being read.
+    if ((await tx.consentGrantedAt(userId)) === undefined) {
+      await tx.failJob(
+        jobId,
+        at,
+        'CONSENT_REQUIRED',
+        'You withdrew your agreement while this scan ran, so nothing was kept.',
+      );
+      return;
+    }
+    const record = await tx.productRecord(gtin);
+    const shared = record ? await tx.extraction(record.extraction_id) : undefined;
+    let kept = own;
+    let outcome: LibraryOutcome;
+    if (!record || !shared || record.made_by === userId) {
+      await tx.putExtraction(own, at, { userId, gtin });
+      await tx.putProductRecord(gtin, own.extraction_id, userId, at);
+      outcome = 'new';
+    } else if (!differsMaterially(own, shared)) {
+      kept = shared;
+      outcome = 'reused';
+    } else {
+      await tx.putExtraction(own, at, { userId, gtin });
+      outcome = 'saved';
+      let agreeing = false;
+      for (const r of await tx.libraryReadingsSince(gtin, record.updated_at)) {
+        if (r.user_id === userId || r.user_id === record.made_by) continue;
+        const other = await tx.extraction(r.id);
+        if (other !== undefined && !differsMaterially(other, own)) {
+          agreeing = true;
+          break;
+        }
+      }
+      if (agreeing) await tx.putProductRecord(gtin, own.extraction_id, userId, at);
+    }
+    await tx.upsertProduct(userId, gtin, kept.extraction_id, localDate(at), at);
+    await tx.succeedJob(jobId, at, { extractionId: kept.extraction_id, gtin, outcome });
+  });
+}
