@@ -10,7 +10,7 @@ import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, monospace, space, typeScale } from '@/ui/theme';
 import { useShownCalls } from '@/ui/useShownCalls';
 
-import type { ImageSource } from './pickImage';
+import { NOT_A_PHOTO, NOT_A_PHOTO_MESSAGE, type ImageSource, type Picked } from './pickImage';
 import { ResultView } from './ResultView';
 import { runScan, type ScanState } from './runScan';
 
@@ -24,11 +24,21 @@ type FrameLabel = 'Nutrition panel' | 'Barcode face';
 
 type Frame = { label: FrameLabel; state: ScanState };
 
+/** A chosen file that is no photo, said where it was chosen. */
+type Refusal = { code: string; message: string } | null;
+
 type ScreenState =
-  | { kind: 'idle' }
-  | { kind: 'secondFrameAsk'; panel: LocalImage }
+  | { kind: 'idle'; refused: Refusal }
+  | { kind: 'secondFrameAsk'; panel: LocalImage; refused: Refusal }
   | { kind: 'scanning'; frames: Frame[] }
   | { kind: 'done'; frames: Frame[] };
+
+const IDLE: ScreenState = { kind: 'idle', refused: null };
+const NOT_A_PHOTO_REFUSAL: Refusal = { code: NOT_A_PHOTO, message: NOT_A_PHOTO_MESSAGE };
+
+function refusal(refused: Refusal) {
+  return refused === null ? null : <ErrorBox code={refused.code} message={refused.message} />;
+}
 
 export const DEV_SERVER_COMMAND = 'EXPO_PUBLIC_API_BASE_URL=http://<dev-host>:8000 npx expo start';
 
@@ -64,7 +74,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
   // Only a signed-in scan can find its session ended.
   const calls = useShownCalls(token ? onSessionEnded : undefined);
   const noticePadding = useFramePadding({ top: space.xl });
-  const [state, setState] = useState<ScreenState>({ kind: 'idle' });
+  const [state, setState] = useState<ScreenState>(IDLE);
 
   const baseUrl = services.apiBaseUrl;
   if (baseUrl === null) {
@@ -85,7 +95,13 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
   const apiUrl = baseUrl;
   const signedIn = Boolean(token);
 
-  async function pick(source: ImageSource): Promise<LocalImage | null | 'failed'> {
+  async function pick(source: ImageSource): Promise<Picked | 'failed'> {
+    // A refusal speaks of the last file chosen only.
+    setState((current) =>
+      current.kind === 'idle' || current.kind === 'secondFrameAsk'
+        ? { ...current, refused: null }
+        : current,
+    );
     try {
       return await services.pickImage(source);
     } catch {
@@ -98,9 +114,12 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
     void calls.press(async () => {
       const panel = await pick(source);
       if (panel === null || panel === 'failed') return;
-      setState((current) =>
-        current.kind === 'idle' ? { kind: 'secondFrameAsk', panel } : current,
-      );
+      setState((current) => {
+        if (current.kind !== 'idle') return current;
+        return panel === 'notPhoto'
+          ? { kind: 'idle', refused: NOT_A_PHOTO_REFUSAL }
+          : { kind: 'secondFrameAsk', panel, refused: null };
+      });
     });
   }
 
@@ -137,6 +156,15 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
     void calls.press(async () => {
       const barcode = await pick('camera');
       if (barcode === 'failed') return;
+      // The panel photo stays: the person may add a photo after all, or skip it.
+      if (barcode === 'notPhoto') {
+        setState((current) =>
+          current.kind === 'secondFrameAsk'
+            ? { ...current, refused: NOT_A_PHOTO_REFUSAL }
+            : current,
+        );
+        return;
+      }
       const frames: { label: FrameLabel; image: LocalImage }[] = [
         { label: 'Nutrition panel', image: panel },
       ];
@@ -155,6 +183,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
         return (
           <View style={styles.controls}>
             <Text style={styles.prompt}>Photograph a supplement label&apos;s nutrition panel.</Text>
+            {refusal(state.refused)}
             <AppButton title="Take photo" onPress={() => choosePanel('camera')} />
             <AppButton
               title="Choose from library"
@@ -172,6 +201,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
               The barcode is how scans of the same product find each other. Without it, this scan
               can never join the shared catalogue — it stays a one-off reading.
             </Text>
+            {refusal(state.refused)}
             <AppButton
               title="Add barcode photo"
               variant="secondary"
@@ -186,7 +216,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
       case 'done':
         return (
           <View style={styles.controls}>
-            <AppButton title="Scan another label" onPress={() => setState({ kind: 'idle' })} />
+            <AppButton title="Scan another label" onPress={() => setState(IDLE)} />
           </View>
         );
       default: {
