@@ -20,8 +20,10 @@ import { clearSession, loadSession, saveSession, type SessionStore } from './ses
 import { buildSignInObjects, type SignInObjects, type SignInPlatform } from './signInObjects';
 import { runUpdateCheckOnLaunch } from './updateCheck';
 
-/** One camera photo, "notPhoto" for a chosen file that is none, or none when the camera is
- * refused or closed; may fail. */
+/**
+ * One camera photo, "notPhoto" for a chosen file that is none, or none when the camera is
+ * refused or closed; may fail.
+ */
 export type Capture = () => Promise<Picked | undefined>;
 export type ReadImageBase64 = (image: LocalImage) => Promise<string | null | undefined>;
 /** Downloads one product photo and gives the local URI it can be shown from. */

@@ -111,7 +111,8 @@ async function scanPanel(how: 'Skip' | 'Add barcode photo' = 'Skip') {
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
   apiBaseUrl = BASE;
-  jest.clearAllMocks();
+  // Reset, not cleared: a scripted answer that a failing test left unused must not reach the next.
+  jest.resetAllMocks();
   pickerMock.requestCameraPermission.mockResolvedValue(true);
   pickerMock.launchCamera.mockResolvedValue(photo('panel.jpg'));
   pickerMock.launchLibrary.mockResolvedValue(photo('library.png', 'image/png'));

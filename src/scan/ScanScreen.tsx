@@ -24,20 +24,17 @@ type FrameLabel = 'Nutrition panel' | 'Barcode face';
 
 type Frame = { label: FrameLabel; state: ScanState };
 
-/** A chosen file that is no photo, said where it was chosen. */
-type Refusal = { code: string; message: string } | null;
-
+// `notPhoto`: the file chosen last was no photo, and the screen says so where it was chosen.
 type ScreenState =
-  | { kind: 'idle'; refused: Refusal }
-  | { kind: 'secondFrameAsk'; panel: LocalImage; refused: Refusal }
+  | { kind: 'idle'; notPhoto: boolean }
+  | { kind: 'secondFrameAsk'; panel: LocalImage; notPhoto: boolean }
   | { kind: 'scanning'; frames: Frame[] }
   | { kind: 'done'; frames: Frame[] };
 
-const IDLE: ScreenState = { kind: 'idle', refused: null };
-const NOT_A_PHOTO_REFUSAL: Refusal = { code: NOT_A_PHOTO, message: NOT_A_PHOTO_MESSAGE };
+const IDLE: ScreenState = { kind: 'idle', notPhoto: false };
 
-function refusal(refused: Refusal) {
-  return refused === null ? null : <ErrorBox code={refused.code} message={refused.message} />;
+function refusal(notPhoto: boolean) {
+  return notPhoto ? <ErrorBox code={NOT_A_PHOTO} message={NOT_A_PHOTO_MESSAGE} /> : null;
 }
 
 export const DEV_SERVER_COMMAND = 'EXPO_PUBLIC_API_BASE_URL=http://<dev-host>:8000 npx expo start';
@@ -99,7 +96,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
     // A refusal speaks of the last file chosen only.
     setState((current) =>
       current.kind === 'idle' || current.kind === 'secondFrameAsk'
-        ? { ...current, refused: null }
+        ? { ...current, notPhoto: false }
         : current,
     );
     try {
@@ -117,8 +114,8 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
       setState((current) => {
         if (current.kind !== 'idle') return current;
         return panel === 'notPhoto'
-          ? { kind: 'idle', refused: NOT_A_PHOTO_REFUSAL }
-          : { kind: 'secondFrameAsk', panel, refused: null };
+          ? { kind: 'idle', notPhoto: true }
+          : { kind: 'secondFrameAsk', panel, notPhoto: false };
       });
     });
   }
@@ -159,9 +156,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
       // The panel photo stays: the person may add a photo after all, or skip it.
       if (barcode === 'notPhoto') {
         setState((current) =>
-          current.kind === 'secondFrameAsk'
-            ? { ...current, refused: NOT_A_PHOTO_REFUSAL }
-            : current,
+          current.kind === 'secondFrameAsk' ? { ...current, notPhoto: true } : current,
         );
         return;
       }
@@ -183,7 +178,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
         return (
           <View style={styles.controls}>
             <Text style={styles.prompt}>Photograph a supplement label&apos;s nutrition panel.</Text>
-            {refusal(state.refused)}
+            {refusal(state.notPhoto)}
             <AppButton title="Take photo" onPress={() => choosePanel('camera')} />
             <AppButton
               title="Choose from library"
@@ -201,7 +196,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
               The barcode is how scans of the same product find each other. Without it, this scan
               can never join the shared catalogue — it stays a one-off reading.
             </Text>
-            {refusal(state.refused)}
+            {refusal(state.notPhoto)}
             <AppButton
               title="Add barcode photo"
               variant="secondary"
