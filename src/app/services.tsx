@@ -11,7 +11,7 @@ import * as imagePicker from '@/platform/imagePicker';
 import type { LocalImage } from '@/platform/localImage';
 import { readFileBase64 } from '@/platform/readFile';
 import { uploadFile, type Upload } from '@/platform/upload';
-import { pickImage, type ImageSource, type PickerServices } from '@/scan/pickImage';
+import { pickImage, type ImageSource, type Picked, type PickerServices } from '@/scan/pickImage';
 import { openSystemBrowser } from '@/signin/browserSignIn';
 import { mintPkce } from '@/signin/pkce';
 
@@ -20,8 +20,11 @@ import { clearSession, loadSession, saveSession, type SessionStore } from './ses
 import { buildSignInObjects, type SignInObjects, type SignInPlatform } from './signInObjects';
 import { runUpdateCheckOnLaunch } from './updateCheck';
 
-/** One camera photo, or none when the camera is refused or closed; may fail. */
-export type Capture = () => Promise<LocalImage | null | undefined>;
+/**
+ * One camera photo, "notPhoto" for a chosen file that is none, or none when the camera is
+ * refused or closed; may fail.
+ */
+export type Capture = () => Promise<Picked | undefined>;
 export type ReadImageBase64 = (image: LocalImage) => Promise<string | null | undefined>;
 /** Downloads one product photo and gives the local URI it can be shown from. */
 export type DownloadPhoto = (source: PhotoSource, id: string) => Promise<string>;
@@ -42,7 +45,7 @@ export type Services = {
   session: SessionStore;
   /** Starts the launch's update check; nothing waits for it. */
   runUpdateCheck(): void;
-  pickImage(source: ImageSource): Promise<LocalImage | null>;
+  pickImage(source: ImageSource): Promise<Picked>;
   capturePhoto: Capture;
   readImageBase64: ReadImageBase64;
   downloadPhoto: DownloadPhoto;

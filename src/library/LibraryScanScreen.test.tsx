@@ -29,7 +29,7 @@ const EXTRACTION = {
   warnings: [],
 };
 
-type Step = LocalImage | null | Error | Promise<LocalImage | null>;
+type Step = LocalImage | 'notPhoto' | null | Error | Promise<LocalImage | null>;
 
 /** A capture that gives the steps in turn. */
 function captures(...steps: Step[]) {
@@ -162,11 +162,40 @@ describe('LibraryScanScreen steps', () => {
   });
 });
 
+const CAMERA_FAILED = 'The camera could not be opened. Please try again.';
+const NOT_A_PHOTO = 'The chosen file is not a photo. Please take or choose a photo.';
+
 describe('LibraryScanScreen captures without a photo', () => {
   const noPhoto: [string, Step, string][] = [
     ['abandoned', null, 'No photo was taken.'],
-    ['failed', new Error('camera busy'), 'The camera could not be opened. Please try again.'],
+    ['failed', new Error('camera busy'), CAMERA_FAILED],
+    ['given a file that is no photo', 'notPhoto', NOT_A_PHOTO],
   ];
+
+  const said: [string, Step, string[], string[]][] = [
+    ['abandoned', null, ['No photo was taken.'], ['CAPTURE_FAILED']],
+    ['failed', new Error('camera busy'), ['CAPTURE_FAILED', CAMERA_FAILED], []],
+    [
+      'given a file that is no photo',
+      'notPhoto',
+      ['NOT_A_PHOTO', NOT_A_PHOTO],
+      ['CAPTURE_FAILED', CAMERA_FAILED],
+    ],
+  ];
+
+  it.each(
+    said.flatMap(([name, step, shown, hidden]) =>
+      (['barcode', 'label'] as const).map(
+        (photoOf) => [photoOf, name, step, shown, hidden] as const,
+      ),
+    ),
+  )('a %s capture %s says so, and only so', async (photoOf, _, step, shown, hidden) => {
+    const before = photoOf === 'barcode' ? [] : [photo('barcode.jpg')];
+    renderScreen({ camera: captures(...before, step) });
+    await takeLabels(before.length);
+    for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+    for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
+  });
 
   it.each(noPhoto)('a barcode capture %s: "Try again" returns to step 1', async (_, step, text) => {
     renderScreen({ camera: captures(step, photo('barcode.jpg')) });
@@ -256,15 +285,6 @@ describe('LibraryScanScreen analysis', () => {
 
   it.each<[string, unknown, string[], string[]]>([
     [
-      'no barcode',
-      {
-        status: 'failed',
-        error: { code: 'NO_BARCODE_IN_EXTRACTION', message: 'No barcode seen.' },
-      },
-      ['No barcode seen.'],
-      ['NO_BARCODE_IN_EXTRACTION'],
-    ],
-    [
       'a failed job',
       { status: 'failed', error: { code: 'OCR_DOWN', message: 'Reading is down.' } },
       ['OCR_DOWN', 'Reading is down.'],
@@ -274,12 +294,6 @@ describe('LibraryScanScreen analysis', () => {
       'an unreadable result',
       { status: 'succeeded', gtin: null, result: EXTRACTION },
       ['UNEXPECTED', 'The scan finished but its result could not be read.'],
-      [],
-    ],
-    [
-      'an unreachable server',
-      new ApiError('UNREACHABLE', 'The API could not be reached.'),
-      ['UNREACHABLE', 'The API could not be reached.'],
       [],
     ],
   ])('%s: shows the box, and "Try again" restarts at step 1', async (_, job, shown, hidden) => {
@@ -298,6 +312,74 @@ describe('LibraryScanScreen analysis', () => {
     expect(screen.getByText(STEP2)).toBeOnTheScreen();
     expect(camera).toHaveBeenCalledTimes(4);
   });
+
+  const failedJob = (code: string, message: string) => ({
+    status: 'failed',
+    error: { code, message },
+  });
+
+  // After two label photos; the shot after them is "again.jpg", and the scan is sent again.
+  it.each<[string, unknown, string[], string[], string, string, string[]]>([
+    [
+      'no barcode',
+      failedJob('NO_BARCODE_IN_EXTRACTION', 'No barcode seen.'),
+      ['No barcode seen.'],
+      ['NO_BARCODE_IN_EXTRACTION'],
+      'Photograph the barcode on the pack again. Your 2 photos of the label are kept.',
+      'again.jpg',
+      ['l1.jpg', 'l2.jpg'],
+    ],
+    [
+      'an unreachable server',
+      new ApiError('UNREACHABLE', 'The API could not be reached.'),
+      ['UNREACHABLE', 'The API could not be reached.'],
+      [],
+      counted('2 photos of the label taken.'),
+      'barcode.jpg',
+      ['l1.jpg', 'l2.jpg'],
+    ],
+    [
+      'a busy server',
+      new ApiError('SCANS_BUSY', 'Tavimo is busy. Please try again in a minute.'),
+      ['SCANS_BUSY', 'Tavimo is busy. Please try again in a minute.'],
+      [],
+      counted('2 photos of the label taken.'),
+      'barcode.jpg',
+      ['l1.jpg', 'l2.jpg'],
+    ],
+    [
+      'a label that could not be read',
+      failedJob('READING_FAILED', 'The label could not be read from this photo.'),
+      ['READING_FAILED', 'The label could not be read from this photo.'],
+      [],
+      STEP2,
+      'barcode.jpg',
+      ['again.jpg'],
+    ],
+  ])(
+    '%s: shows the box, and "Try again" keeps the photos still good to send',
+    async (_, job, shown, hidden, resumed, barcode, labels) => {
+      const { client, camera } = renderScreen({
+        client: fakeClient(job),
+        camera: captures(...['barcode.jpg', 'l1.jpg', 'l2.jpg', 'again.jpg'].map(photo)),
+      });
+      await takeLabels(2);
+      await press('Analyze');
+      for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+      for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
+      await press('Try again');
+      expect(screen.getByText(resumed)).toBeOnTheScreen();
+      const retaken = [barcode, ...labels].includes('again.jpg');
+      if (retaken) await press('Take photo');
+      await press('Analyze');
+      expect(client.submitted[1]).toEqual({
+        barcode: { content_type: 'image/jpeg', data: `b64:${barcode}` },
+        labels: labels.map((name) => ({ content_type: 'image/jpeg', data: `b64:${name}` })),
+      });
+      // Only the photo at fault was taken again.
+      expect(camera).toHaveBeenCalledTimes(retaken ? 4 : 3);
+    },
+  );
 
   it('a photo that cannot be read shows IMAGE_READ_FAILED and sends nothing', async () => {
     const { client } = renderScreen({

@@ -36,6 +36,10 @@ function countText(n: number): string {
   return n === 1 ? '1 photo of the label taken.' : `${n} photos of the label taken.`;
 }
 
+function keptText(n: number): string {
+  return n === 1 ? 'Your photo of the label is kept.' : `Your ${n} photos of the label are kept.`;
+}
+
 export function LibraryScanScreen({ libraryClient, onSessionEnded }: LibraryScanScreenProps) {
   const services = useServices();
   const calls = useShownCalls(onSessionEnded);
@@ -92,9 +96,9 @@ export function LibraryScanScreen({ libraryClient, onSessionEnded }: LibraryScan
           <>
             <Text style={styles.step}>Step 1 — barcode</Text>
             <Text style={styles.text}>
-              {
-                'Photograph the barcode on the pack. Next you will photograph the label — both photos are taken before anything is read.'
-              }
+              {state.ingredientsImages.length === 0
+                ? 'Photograph the barcode on the pack. Next you will photograph the label — both photos are taken before anything is read.'
+                : `Photograph the barcode on the pack again. ${keptText(state.ingredientsImages.length)}`}
             </Text>
             <AppButton title="Take photo" variant="primary" onPress={takePhoto} />
           </>

@@ -202,6 +202,12 @@ describe('PhotoGallery actions', () => {
       'The photo is too large.',
     ],
     [
+      'the file chosen is no photo',
+      { capturePhoto: async () => 'notPhoto' },
+      null,
+      'The chosen file is not a photo. Please take or choose a photo.',
+    ],
+    [
       'the camera fails',
       {
         capturePhoto: async () => {

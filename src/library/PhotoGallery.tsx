@@ -5,6 +5,7 @@ import { failureOf } from '@/api/apiError';
 import { decodePhotoList, type ProductPhoto } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
 import { useServices } from '@/app/services';
+import { NOT_A_PHOTO_MESSAGE } from '@/scan/pickImage';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, size, space, typeScale } from '@/ui/theme';
@@ -90,7 +91,7 @@ export function PhotoGallery({ client, gtin, onSessionEnded }: PhotoGalleryProps
 
   // At most one addition or removal at a time, also for presses faster than a render:
   // the refresh after one is part of it.
-  const runAction = (work: () => Promise<'done' | 'stopped'>) => {
+  const runAction = (work: () => Promise<'done' | 'stopped' | 'notPhoto'>) => {
     if (state.kind !== 'ready') return;
     const before: Loaded = { photos: state.photos, localUris: state.localUris };
     return calls.press(async () => {
@@ -101,6 +102,8 @@ export function PhotoGallery({ client, gtin, onSessionEnded }: PhotoGalleryProps
       });
       if (ended?.value === 'stopped') {
         setState((current) => (current.kind === 'ready' ? { ...current, busy: false } : current));
+      } else if (ended?.value === 'notPhoto') {
+        setState({ kind: 'ready', ...before, busy: false, message: NOT_A_PHOTO_MESSAGE });
       } else if (ended?.value === 'done') {
         await refresh();
       }
@@ -110,6 +113,7 @@ export function PhotoGallery({ client, gtin, onSessionEnded }: PhotoGalleryProps
   const addPhoto = () =>
     runAction(async () => {
       const image = await capturePhoto();
+      if (image === 'notPhoto') return 'notPhoto';
       if (!image) return 'stopped';
       const data = await readImageBase64(image);
       if (typeof data !== 'string') throw new TypeError('the photo could not be read');

@@ -1,5 +1,6 @@
 import { ApiError } from '@/api/apiError';
 import type { ImagePayload } from '@/api/libraryClient';
+import type { Capture } from '@/app/services';
 import type { LocalImage } from '@/platform/localImage';
 
 import {
@@ -80,8 +81,19 @@ const running = { status: 'running' };
 const failedWith = (code: string, message: string) => ({ kind: 'failed', code, message });
 
 describe('captureImage', () => {
-  it.each<[string, () => Promise<LocalImage | null | undefined>, unknown]>([
+  it.each<[string, Capture, unknown]>([
     ['a photo', async () => BARCODE, { captured: true, image: BARCODE }],
+    [
+      'a file that is no photo',
+      async () => 'notPhoto',
+      {
+        captured: false,
+        state: failedWith(
+          'NOT_A_PHOTO',
+          'The chosen file is not a photo. Please take or choose a photo.',
+        ),
+      },
+    ],
     ['none', async () => null, { captured: false, state: { kind: 'abandoned' } }],
     ['undefined', async () => undefined, { captured: false, state: { kind: 'abandoned' } }],
     [

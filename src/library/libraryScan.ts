@@ -10,6 +10,7 @@ import { MAX_LABEL_PHOTOS } from '@/api/wire';
 import type { Capture, ReadImageBase64 } from '@/app/services';
 import { timerSleep } from '@/platform/clock';
 import type { LocalImage } from '@/platform/localImage';
+import { NOT_A_PHOTO, NOT_A_PHOTO_MESSAGE, type Picked } from '@/scan/pickImage';
 import { pollUntilEnded } from '@/scan/pollUntilEnded';
 import { SCAN_FAULT_MESSAGE } from '@/scan/runScan';
 
@@ -65,13 +66,19 @@ export type AnalyzeDependencies = {
 };
 
 export async function captureImage(capture: Capture): Promise<CaptureResult> {
-  let image: LocalImage | null | undefined;
+  let image: Picked | undefined;
   try {
     image = await capture();
   } catch {
     return {
       captured: false,
       state: { kind: 'failed', code: CAPTURE_FAILED, message: CAPTURE_FAILED_MESSAGE },
+    };
+  }
+  if (image === 'notPhoto') {
+    return {
+      captured: false,
+      state: { kind: 'failed', code: NOT_A_PHOTO, message: NOT_A_PHOTO_MESSAGE },
     };
   }
   if (!image) return { captured: false, state: { kind: 'abandoned' } };

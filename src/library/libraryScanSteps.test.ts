@@ -34,7 +34,18 @@ const capturing = (
   ingredientsImages: labels,
   flow,
 });
-const analyzing = (flow: LibraryFlowState): LibraryScanState => ({ kind: 'analyzing', flow });
+const analyzing = (flow: LibraryFlowState, labels: LocalImage[] = [L1]): LibraryScanState => ({
+  kind: 'analyzing',
+  flow,
+  barcodeImage: B,
+  ingredientsImages: labels,
+});
+/** Step 1 with the label photos of a scan whose barcode photo is taken again. */
+const step1Keeping = (...labels: LocalImage[]): LibraryScanState => ({
+  kind: 'barcodeIntro',
+  ingredientsImages: labels,
+});
+const failed = (code: string): LibraryFlowState => ({ kind: 'failed', code, message: 'Sorry.' });
 
 const shot = (image: LocalImage): CaptureResult => ({ captured: true, image });
 const ABANDONED: CaptureResult = { captured: false, state: { kind: 'abandoned' } };
@@ -100,10 +111,22 @@ describe('the library scan steps', () => {
       LIBRARY_SCAN_START,
     ],
     [
-      '"Try again" after an analysis drops every photo',
-      analyzing(NO_BARCODE),
+      'step 1 keeping label photos opens the camera with them',
+      step1Keeping(L1, L2),
+      take,
+      capturing('barcode', [L1, L2]),
+    ],
+    [
+      'a new barcode photo joins the kept label photos',
+      capturing('barcode', [L1, L2]),
+      captured(shot(B)),
+      intro(L1, L2),
+    ],
+    [
+      '"Try again" after a barcode capture keeps the kept label photos',
+      capturing('barcode', [L1, L2], FAILED),
       { kind: 'tryAgain' },
-      LIBRARY_SCAN_START,
+      step1Keeping(L1, L2),
     ],
     ['Back from step 2 goes to step 1', intro(L1, L2), { kind: 'back' }, LIBRARY_SCAN_START],
     [
@@ -115,6 +138,38 @@ describe('the library scan steps', () => {
     ['Back after an outcome is its button', analyzing(SAVED), { kind: 'back' }, LIBRARY_SCAN_START],
   ])('%s', (_, state, event, next) => {
     expect(libraryScanStep(state, event)).toEqual(next);
+  });
+
+  // A failed scan's photos go back where they are still good to send.
+  it.each<[string, LibraryFlowState, LibraryScanState]>([
+    ['no barcode read: its photo again, the labels kept', NO_BARCODE, step1Keeping(L1, L2)],
+    ['an unreachable server: all kept', failed('UNREACHABLE'), intro(L1, L2)],
+    ['a busy server: all kept', failed('SCANS_BUSY'), intro(L1, L2)],
+    ['too many scans: all kept', failed('TOO_MANY_SCANS'), intro(L1, L2)],
+    ['a full server: all kept', failed('STORAGE_FULL'), intro(L1, L2)],
+    ['a slow upload: all kept', failed('REQUEST_TIMEOUT'), intro(L1, L2)],
+    ['a server fault: all kept', failed('INTERNAL_ERROR'), intro(L1, L2)],
+    ['an interrupted reading: all kept', failed('SCAN_INTERRUPTED'), intro(L1, L2)],
+    ['a job failed for no reason given: all kept', failed('LIBRARY_SCAN_FAILED'), intro(L1, L2)],
+    ['an unreadable label: the barcode kept', failed('READING_FAILED'), intro()],
+    ['a photo the server refused: start over', failed('UNSUPPORTED_IMAGE'), LIBRARY_SCAN_START],
+    ['a photo the device lost: start over', failed('IMAGE_READ_FAILED'), LIBRARY_SCAN_START],
+    ['a scan still finishing: start over', failed('LIBRARY_POLL_GAVE_UP'), LIBRARY_SCAN_START],
+    ['an unreadable result: start over', failed('UNEXPECTED'), LIBRARY_SCAN_START],
+    ['an ended session: start over', failed('NOT_AUTHENTICATED'), LIBRARY_SCAN_START],
+    ['a code the app does not know: start over', failed('OCR_DOWN'), LIBRARY_SCAN_START],
+  ])('"Try again" and Back after %s', (_, flow, next) => {
+    expect(libraryScanStep(analyzing(flow, [L1, L2]), { kind: 'tryAgain' })).toEqual(next);
+    expect(libraryScanStep(analyzing(flow, [L1, L2]), { kind: 'back' })).toEqual(next);
+  });
+
+  it('resends the kept photos, in order, with "Analyze"', () => {
+    const again = libraryScanStep(analyzing(failed('UNREACHABLE'), [L1, L2]), {
+      kind: 'tryAgain',
+    });
+    expect(libraryScanStep(again, { kind: 'analyze' })).toEqual(
+      analyzing({ kind: 'analyzing' }, [L1, L2]),
+    );
   });
 
   // Every start leaves the states that offer it at once, so a press or a report that

@@ -1,7 +1,8 @@
-import { UNEXPECTED } from '@/api/apiError';
+import { UNEXPECTED, UNREACHABLE } from '@/api/apiError';
 import type { LocalImage } from '@/platform/localImage';
 
 import {
+  LIBRARY_SCAN_FAILED,
   MAX_LABEL_PHOTOS,
   type CaptureResult,
   type LibraryFlowState,
@@ -12,7 +13,8 @@ type CaptureFlow = { kind: 'capturing' } | NoPhotoState;
 
 /** Where the library scan's two photo steps and its analysis stand. */
 export type LibraryScanState =
-  | { kind: 'barcodeIntro' }
+  /** Step 1; with the label photos of a scan whose barcode photo has to be taken again. */
+  | { kind: 'barcodeIntro'; ingredientsImages: LocalImage[] }
   | {
       kind: 'capturing';
       step: 'barcode' | 'ingredients';
@@ -21,7 +23,13 @@ export type LibraryScanState =
       flow: CaptureFlow;
     }
   | { kind: 'ingredientsIntro'; barcodeImage: LocalImage; ingredientsImages: LocalImage[] }
-  | { kind: 'analyzing'; flow: LibraryFlowState };
+  /** The photos stay with the analysis, for a "Try again" that sends them again. */
+  | {
+      kind: 'analyzing';
+      flow: LibraryFlowState;
+      barcodeImage: LocalImage;
+      ingredientsImages: LocalImage[];
+    };
 
 /** What the user did, or what a capture or the analysis came to. */
 export type LibraryScanEvent =
@@ -38,7 +46,7 @@ export type LibraryScanEvent =
   /** The system Back. */
   | { kind: 'back' };
 
-export const LIBRARY_SCAN_START: LibraryScanState = { kind: 'barcodeIntro' };
+export const LIBRARY_SCAN_START: LibraryScanState = { kind: 'barcodeIntro', ingredientsImages: [] };
 
 export const APP_FAULT_TRY_AGAIN = 'Something failed inside the app. Please try again.';
 
@@ -47,18 +55,53 @@ function running(flow: LibraryFlowState): boolean {
   return flow.kind === 'capturing' || flow.kind === 'analyzing';
 }
 
+/**
+ * Which photos of a failed scan are still good to send again, by the failure's code. A code
+ * not listed (a photo the server refused, one the device could not read, a scan still
+ * finishing on the server, a result the app could not read) starts over.
+ */
+const STILL_GOOD: Readonly<Record<string, 'all' | 'barcode'>> = {
+  // Nothing was wrong with the photos: they did not arrive, or no reader finished with them.
+  [UNREACHABLE]: 'all',
+  SCANS_BUSY: 'all',
+  TOO_MANY_SCANS: 'all',
+  STORAGE_FULL: 'all',
+  REQUEST_TIMEOUT: 'all',
+  INTERNAL_ERROR: 'all',
+  SCAN_INTERRUPTED: 'all',
+  [LIBRARY_SCAN_FAILED]: 'all',
+  // The label could not be read from its photos; the barcode photo was not at fault.
+  READING_FAILED: 'barcode',
+};
+
+/** What "Try again" comes back to from an analysis that has ended. */
+function afterAnalysis(state: Extract<LibraryScanState, { kind: 'analyzing' }>): LibraryScanState {
+  const { flow, barcodeImage, ingredientsImages } = state;
+  if (flow.kind === 'noBarcode') return { kind: 'barcodeIntro', ingredientsImages };
+  if (flow.kind !== 'failed') return LIBRARY_SCAN_START;
+  switch (STILL_GOOD[flow.code]) {
+    case 'all':
+      return { kind: 'ingredientsIntro', barcodeImage, ingredientsImages };
+    case 'barcode':
+      return { kind: 'ingredientsIntro', barcodeImage, ingredientsImages: [] };
+    default:
+      return LIBRARY_SCAN_START;
+  }
+}
+
 function tryAgain(state: LibraryScanState): LibraryScanState {
   if (state.kind !== 'capturing' && state.kind !== 'analyzing') return state;
   if (running(state.flow)) return state;
-  // A label capture without a photo resumes step 2 with its photos; anything else starts over.
-  if (state.kind === 'capturing' && state.step === 'ingredients' && state.barcodeImage) {
+  if (state.kind === 'analyzing') return afterAnalysis(state);
+  // A capture without a photo goes back to its step with the photos taken before it.
+  if (state.step === 'ingredients' && state.barcodeImage) {
     return {
       kind: 'ingredientsIntro',
       barcodeImage: state.barcodeImage,
       ingredientsImages: state.ingredientsImages,
     };
   }
-  return LIBRARY_SCAN_START;
+  return { kind: 'barcodeIntro', ingredientsImages: state.ingredientsImages };
 }
 
 /** Whether the system Back has a way back of the scan's own here (else it leaves as ever). */
@@ -81,7 +124,7 @@ export function libraryScanStep(
           kind: 'capturing',
           step: 'barcode',
           barcodeImage: null,
-          ingredientsImages: [],
+          ingredientsImages: state.ingredientsImages,
           flow: { kind: 'capturing' },
         };
       }
@@ -100,7 +143,11 @@ export function libraryScanStep(
       const { result } = event;
       if (!result.captured) return { ...state, flow: result.state };
       if (state.step === 'barcode') {
-        return { kind: 'ingredientsIntro', barcodeImage: result.image, ingredientsImages: [] };
+        return {
+          kind: 'ingredientsIntro',
+          barcodeImage: result.image,
+          ingredientsImages: state.ingredientsImages,
+        };
       }
       if (state.barcodeImage === null) return state;
       return {
@@ -111,14 +158,14 @@ export function libraryScanStep(
     }
     case 'analyze':
       if (state.kind !== 'ingredientsIntro' || state.ingredientsImages.length === 0) return state;
-      return { kind: 'analyzing', flow: { kind: 'analyzing' } };
+      return { ...state, kind: 'analyzing', flow: { kind: 'analyzing' } };
     case 'reported':
       if (state.kind !== 'analyzing') return state;
-      return { kind: 'analyzing', flow: event.flow };
+      return { ...state, flow: event.flow };
     case 'analysisFaulted':
       if (state.kind !== 'analyzing') return state;
       return {
-        kind: 'analyzing',
+        ...state,
         flow: { kind: 'failed', code: UNEXPECTED, message: APP_FAULT_TRY_AGAIN },
       };
     case 'tryAgain':

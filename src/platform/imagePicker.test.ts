@@ -1,6 +1,7 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
 import { launchCamera, launchLibrary, requestCameraPermission } from './imagePicker';
+import { downscalePhoto } from './photoDownscale';
 
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
@@ -60,8 +61,30 @@ describe('the image picker', () => {
 
   it('hands a library photo over scaled for sending', async () => {
     mocked.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [asset] } as never);
-    expect((await launchLibrary(0.8)).assets).toEqual([
-      { uri: 'file:///DCIM/1.heic#10x10', mimeType: 'image/jpeg', fileName: 'scaled.jpg' },
-    ]);
+    expect(await launchLibrary(0.8)).toEqual({
+      cancelled: false,
+      assets: [
+        { uri: 'file:///DCIM/1.heic#10x10', mimeType: 'image/jpeg', fileName: 'scaled.jpg' },
+      ],
+    });
+  });
+
+  // Some photo apps and file providers hand over what the person chose, whatever it is.
+  it.each<[string, Partial<typeof asset> & { type?: string }, boolean]>([
+    ['a video', { type: 'video', mimeType: 'video/mp4', fileName: 'clip.mp4' }, false],
+    ['a paired video', { type: 'pairedVideo', mimeType: 'image/jpeg' }, false],
+    ['a document', { type: undefined, mimeType: 'application/pdf', fileName: 'a.pdf' }, false],
+    ['a text', { mimeType: 'text/plain', fileName: 'label.jpg' }, false],
+    ['a live photo', { type: 'livePhoto', mimeType: 'image/heic' }, true],
+    ['a photo of no stated type', { type: 'image', mimeType: undefined }, true],
+  ])('tells %s apart from a photo', async (_, kind, isPhoto) => {
+    mocked.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ ...asset, ...kind }],
+    } as never);
+    const result = await launchLibrary(0.8);
+    if (isPhoto) expect(result).toMatchObject({ cancelled: false, assets: [{}] });
+    else expect(result).toEqual({ notPhoto: true });
+    expect(downscalePhoto).toHaveBeenCalledTimes(isPhoto ? 1 : 0);
   });
 });

@@ -1,16 +1,20 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
 import { downscalePhoto } from './photoDownscale';
+import { NOT_A_PHOTO_PICK, type PickResult } from './pickResult';
 
-/** A photo as the picker hands it over: a local URI, perhaps a MIME type and a file name. */
-export type PickedAsset = { uri: string; mimeType?: string | null; fileName?: string | null };
+export { NOT_A_PHOTO_PICK, type PickedAsset, type PickResult } from './pickResult';
 
-/** The end of one camera or library pick. */
-export type PickResult = { cancelled: boolean; assets: readonly PickedAsset[] };
+/** A video, or a file of any kind but an image, as some photo apps and file providers give. */
+function isPicture(asset: ExpoImagePicker.ImagePickerAsset): boolean {
+  if (asset.type === 'video' || asset.type === 'pairedVideo') return false;
+  return typeof asset.mimeType !== 'string' || asset.mimeType.startsWith('image/');
+}
 
 /** Every photo leaves the picker scaled for sending, whichever screen asked for it. */
 async function resultOf(result: ExpoImagePicker.ImagePickerResult): Promise<PickResult> {
   if (result.canceled) return { cancelled: true, assets: [] };
+  if (!(result.assets ?? []).every(isPicture)) return NOT_A_PHOTO_PICK;
   const assets = await Promise.all(
     (result.assets ?? []).map((asset) =>
       downscalePhoto({

@@ -111,7 +111,8 @@ async function scanPanel(how: 'Skip' | 'Add barcode photo' = 'Skip') {
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
   apiBaseUrl = BASE;
-  jest.clearAllMocks();
+  // Reset, not cleared: a scripted answer that a failing test left unused must not reach the next.
+  jest.resetAllMocks();
   pickerMock.requestCameraPermission.mockResolvedValue(true);
   pickerMock.launchCamera.mockResolvedValue(photo('panel.jpg'));
   pickerMock.launchLibrary.mockResolvedValue(photo('library.png', 'image/png'));
@@ -263,6 +264,51 @@ describe('ScanScreen', () => {
     expect(uploadMock).not.toHaveBeenCalled();
     await press('Skip');
     expect(uploadMock).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a chosen file that is no photo', () => {
+    const NOT_A_PHOTO: PickResult = { notPhoto: true };
+    const MESSAGE = 'The chosen file is not a photo. Please take or choose a photo.';
+    const refusal = () => {
+      const alert = screen.getByRole('alert');
+      expect(within(alert).getByText('NOT_A_PHOTO')).toBeTruthy();
+      expect(within(alert).getByText(MESSAGE)).toBeTruthy();
+    };
+
+    it.each([
+      ['Take photo', 'launchCamera'],
+      ['Choose from library', 'launchLibrary'],
+    ] as const)('for the panel, from "%s", is refused as such', async (control, launch) => {
+      pickerMock[launch]
+        .mockResolvedValueOnce(NOT_A_PHOTO)
+        .mockResolvedValueOnce(photo('panel.jpg'));
+      render(<ScanScreen />);
+      await press(control);
+      refusal();
+      expect(screen.queryByText(QUESTION)).toBeNull();
+      expect(screen.getByRole('button', { name: control })).toBeTruthy();
+      // A photo chosen next goes on as ever, and the refusal goes.
+      await press(control);
+      expect(screen.getByText(QUESTION)).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it('for the barcode is refused as such, keeping the panel photo', async () => {
+      pickerMock.launchCamera
+        .mockResolvedValueOnce(photo('panel.jpg'))
+        .mockResolvedValueOnce(NOT_A_PHOTO);
+      serve({ polls: { 'job-1': [succeeded('Iron')] } });
+      render(<ScanScreen />);
+      await scanPanel('Add barcode photo');
+      refusal();
+      expect(screen.getByText(QUESTION)).toBeTruthy();
+      expect(uploadMock).not.toHaveBeenCalled();
+      await press('Skip');
+      expect(uploadMock.mock.calls.map(([request]) => request.fileUri)).toEqual([
+        'file:///panel.jpg',
+      ]);
+      expect(screen.queryByText('NOT_A_PHOTO')).toBeNull();
+    });
   });
 
   it('opens one picker at a time and starts one run', async () => {

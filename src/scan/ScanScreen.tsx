@@ -10,7 +10,7 @@ import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, monospace, space, typeScale } from '@/ui/theme';
 import { useShownCalls } from '@/ui/useShownCalls';
 
-import type { ImageSource } from './pickImage';
+import { NOT_A_PHOTO, NOT_A_PHOTO_MESSAGE, type ImageSource, type Picked } from './pickImage';
 import { ResultView } from './ResultView';
 import { runScan, type ScanState } from './runScan';
 
@@ -24,11 +24,18 @@ type FrameLabel = 'Nutrition panel' | 'Barcode face';
 
 type Frame = { label: FrameLabel; state: ScanState };
 
+// `notPhoto`: the file chosen last was no photo, and the screen says so where it was chosen.
 type ScreenState =
-  | { kind: 'idle' }
-  | { kind: 'secondFrameAsk'; panel: LocalImage }
+  | { kind: 'idle'; notPhoto: boolean }
+  | { kind: 'secondFrameAsk'; panel: LocalImage; notPhoto: boolean }
   | { kind: 'scanning'; frames: Frame[] }
   | { kind: 'done'; frames: Frame[] };
+
+const IDLE: ScreenState = { kind: 'idle', notPhoto: false };
+
+function refusal(notPhoto: boolean) {
+  return notPhoto ? <ErrorBox code={NOT_A_PHOTO} message={NOT_A_PHOTO_MESSAGE} /> : null;
+}
 
 export const DEV_SERVER_COMMAND = 'EXPO_PUBLIC_API_BASE_URL=http://<dev-host>:8000 npx expo start';
 
@@ -64,7 +71,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
   // Only a signed-in scan can find its session ended.
   const calls = useShownCalls(token ? onSessionEnded : undefined);
   const noticePadding = useFramePadding({ top: space.xl });
-  const [state, setState] = useState<ScreenState>({ kind: 'idle' });
+  const [state, setState] = useState<ScreenState>(IDLE);
 
   const baseUrl = services.apiBaseUrl;
   if (baseUrl === null) {
@@ -85,7 +92,13 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
   const apiUrl = baseUrl;
   const signedIn = Boolean(token);
 
-  async function pick(source: ImageSource): Promise<LocalImage | null | 'failed'> {
+  async function pick(source: ImageSource): Promise<Picked | 'failed'> {
+    // A refusal speaks of the last file chosen only.
+    setState((current) =>
+      current.kind === 'idle' || current.kind === 'secondFrameAsk'
+        ? { ...current, notPhoto: false }
+        : current,
+    );
     try {
       return await services.pickImage(source);
     } catch {
@@ -98,9 +111,12 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
     void calls.press(async () => {
       const panel = await pick(source);
       if (panel === null || panel === 'failed') return;
-      setState((current) =>
-        current.kind === 'idle' ? { kind: 'secondFrameAsk', panel } : current,
-      );
+      setState((current) => {
+        if (current.kind !== 'idle') return current;
+        return panel === 'notPhoto'
+          ? { kind: 'idle', notPhoto: true }
+          : { kind: 'secondFrameAsk', panel, notPhoto: false };
+      });
     });
   }
 
@@ -137,6 +153,13 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
     void calls.press(async () => {
       const barcode = await pick('camera');
       if (barcode === 'failed') return;
+      // The panel photo stays: the person may add a photo after all, or skip it.
+      if (barcode === 'notPhoto') {
+        setState((current) =>
+          current.kind === 'secondFrameAsk' ? { ...current, notPhoto: true } : current,
+        );
+        return;
+      }
       const frames: { label: FrameLabel; image: LocalImage }[] = [
         { label: 'Nutrition panel', image: panel },
       ];
@@ -155,6 +178,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
         return (
           <View style={styles.controls}>
             <Text style={styles.prompt}>Photograph a supplement label&apos;s nutrition panel.</Text>
+            {refusal(state.notPhoto)}
             <AppButton title="Take photo" onPress={() => choosePanel('camera')} />
             <AppButton
               title="Choose from library"
@@ -172,6 +196,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
               The barcode is how scans of the same product find each other. Without it, this scan
               can never join the shared catalogue — it stays a one-off reading.
             </Text>
+            {refusal(state.notPhoto)}
             <AppButton
               title="Add barcode photo"
               variant="secondary"
@@ -186,7 +211,7 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
       case 'done':
         return (
           <View style={styles.controls}>
-            <AppButton title="Scan another label" onPress={() => setState({ kind: 'idle' })} />
+            <AppButton title="Scan another label" onPress={() => setState(IDLE)} />
           </View>
         );
       default: {

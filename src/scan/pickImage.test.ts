@@ -71,7 +71,7 @@ describe('pickImage', () => {
 
   it('opens the library at quality 0.8 without asking for any permission', async () => {
     const s = services();
-    expect((await pickImage('library', s))?.uri).toBe('file:///a.png');
+    expect(await pickImage('library', s)).toMatchObject({ uri: 'file:///a.png' });
     expect(s.launchLibrary).toHaveBeenCalledWith(0.8);
     expect(s.requestCameraPermission).not.toHaveBeenCalled();
   });
@@ -93,6 +93,18 @@ describe('pickImage', () => {
     expect(await pickImage('camera', s)).toBeNull();
     expect(await pickImage('library', s)).toBeNull();
   });
+
+  it.each(['camera', 'library'] as const)(
+    'gives "notPhoto" when the file chosen from the %s is no picture',
+    async (source) => {
+      const notPhoto: PickResult = { notPhoto: true };
+      const s = services({
+        launchCamera: jest.fn(async () => notPhoto),
+        launchLibrary: jest.fn(async () => notPhoto),
+      });
+      expect(await pickImage(source, s)).toBe('notPhoto');
+    },
+  );
 
   it('fails when the picker itself fails', async () => {
     const s = services({ launchLibrary: jest.fn(() => Promise.reject(new Error('no activity'))) });

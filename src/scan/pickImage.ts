@@ -6,6 +6,13 @@ export type ImageSource = 'camera' | 'library';
 
 const QUALITY = 0.8;
 
+/** A file was chosen, but it is no picture. */
+export type NotAPhoto = 'notPhoto';
+export type Picked = LocalImage | NotAPhoto | null;
+
+export const NOT_A_PHOTO = 'NOT_A_PHOTO';
+export const NOT_A_PHOTO_MESSAGE = 'The chosen file is not a photo. Please take or choose a photo.';
+
 /** The picker operations `pickImage` uses; the platform's by default. */
 export type PickerServices = Pick<
   typeof picker,
@@ -25,13 +32,13 @@ export function toLocalImage(asset: PickedAsset): LocalImage {
 }
 
 /**
- * One photo from the camera or the library, or null when permission was refused,
- * the user cancelled or nothing came back. A failing picker fails.
+ * One photo from the camera or the library, "notPhoto" when the file chosen is none, or null
+ * when permission was refused, the user cancelled or nothing came back. A failing picker fails.
  */
 export async function pickImage(
   source: ImageSource,
   services: PickerServices = picker,
-): Promise<LocalImage | null> {
+): Promise<Picked> {
   let result: PickResult;
   if (source === 'camera') {
     if (!(await services.requestCameraPermission())) return null;
@@ -39,6 +46,7 @@ export async function pickImage(
   } else {
     result = await services.launchLibrary(QUALITY);
   }
+  if ('notPhoto' in result) return 'notPhoto';
   const first = result.assets[0];
   if (result.cancelled || first === undefined) return null;
   return toLocalImage(first);
