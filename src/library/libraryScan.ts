@@ -10,7 +10,7 @@ import { MAX_LABEL_PHOTOS } from '@/api/wire';
 import type { Capture, ReadImageBase64 } from '@/app/services';
 import { timerSleep } from '@/platform/clock';
 import type { LocalImage } from '@/platform/localImage';
-import { NOT_A_PHOTO, NOT_A_PHOTO_MESSAGE, type Picked } from '@/scan/pickImage';
+import { NOT_A_PHOTO, NOT_A_PHOTO_MESSAGE, type Picked } from '@/scan/picked';
 import { pollUntilEnded } from '@/scan/pollUntilEnded';
 import { SCAN_FAULT_MESSAGE } from '@/scan/runScan';
 

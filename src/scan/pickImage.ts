@@ -2,16 +2,13 @@ import * as picker from '@/platform/imagePicker';
 import type { PickedAsset, PickResult } from '@/platform/imagePicker';
 import type { ImageMimeType, LocalImage } from '@/platform/localImage';
 
+import type { Picked } from './picked';
+
 export type ImageSource = 'camera' | 'library';
 
 const QUALITY = 0.8;
 
-/** A file was chosen, but it is no picture. */
-export type NotAPhoto = 'notPhoto';
-export type Picked = LocalImage | NotAPhoto | null;
-
-export const NOT_A_PHOTO = 'NOT_A_PHOTO';
-export const NOT_A_PHOTO_MESSAGE = 'The chosen file is not a photo. Please take or choose a photo.';
+export { NOT_A_PHOTO, NOT_A_PHOTO_MESSAGE, type NotAPhoto, type Picked } from './picked';
 
 /** The picker operations `pickImage` uses; the platform's by default. */
 export type PickerServices = Pick<

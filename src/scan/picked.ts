@@ -1,0 +1,10 @@
+// What a pick hands over, apart from the picker itself, so flows that only read a
+// pick's outcome do not load the device's picker.
+import type { LocalImage } from '@/platform/localImage';
+
+/** A file was chosen, but it is no picture. */
+export type NotAPhoto = 'notPhoto';
+export type Picked = LocalImage | NotAPhoto | null;
+
+export const NOT_A_PHOTO = 'NOT_A_PHOTO';
+export const NOT_A_PHOTO_MESSAGE = 'The chosen file is not a photo. Please take or choose a photo.';
