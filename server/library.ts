@@ -23,7 +23,8 @@ import { gtinKey, normaliseGtin } from './reader/gtin';
 import { mergePhotos } from './reader/merge';
 import { differsMaterially } from './reuse';
 import { jobBase } from './scans';
-import { computeTotals, explainFlag, explainProduct, type UsedProduct } from './totals';
+import { explainProduct } from './explanations';
+import { computeTotals, explainFlag, type UsedProduct } from './totals';
 
 export const MAX_LABEL_PHOTOS = 3;
 const LIBRARY_SCAN_BODY_LIMIT = Math.ceil((MAX_LIBRARY_SCAN_BYTES * 4) / 3) + 64 * 1024;
@@ -183,7 +184,7 @@ export function registerLibraryRoutes(app: FastifyInstance, context: ServerConte
     requireTotals();
     const { substance } = bodyObject(request);
     if (typeof substance !== 'string') throw invalidRequest('Send the flag’s substance as a text.');
-    const answer = explainFlag(computeTotals(await usedProducts(userId)), substance);
+    const answer = explainFlag(await usedProducts(userId), substance);
     if (!answer) throw notFound('Nothing in your totals is flagged for this substance.');
     return answer;
   });
