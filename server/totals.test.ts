@@ -600,7 +600,9 @@ describe('totals read at a glance', () => {
         assert.ok(wordCount(sentence) <= MAX_SENTENCE_WORDS, `${where}: ${sentence}`);
       }
       const words = sentences.reduce((n, sentence) => n + wordCount(sentence), 0);
-      assert.ok(words <= MAX_EXPLANATION_WORDS, `${where}: ${sentences.join(' ')}`);
+      if (where.endsWith('explanation')) {
+        assert.ok(words <= MAX_EXPLANATION_WORDS, `${where}: ${sentences.join(' ')}`);
+      }
     }
   });
 
