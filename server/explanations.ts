@@ -57,7 +57,7 @@ function prose(entries: Entry[]): string | null {
       }
     }
     // Rounded down: a total just under a level never reads as 100 %.
-    verdict = `None of its amounts reaches an upper level; the nearest is ${name(nearest)}, at ${Math.floor(share * 100)}% of one.`;
+    verdict = `None of its amounts reaches an upper level; the nearest is ${name(nearest)}, at ${Math.floor(share * 100)}% of a cited level.`;
   }
   const sources: string[] = [];
   for (const entry of compared) {
