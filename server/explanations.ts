@@ -16,7 +16,7 @@ import {
   declaredAmounts,
   EXPLAINED_BY,
   newRow,
-  productLabel,
+  named,
   reaches,
   reference,
   tidy,
@@ -75,7 +75,7 @@ function prose(entries: Entry[]): string | null {
 export function explainProduct(product: UsedProduct): ProductExplanation {
   const entries = new Map<string, Entry>();
   const unknown = new Set<string>();
-  const label = productLabel(product);
+  const self = named(product);
   for (const declared of product.extraction ? declaredAmounts(product.extraction) : []) {
     const substance = matchSubstance(declared.name);
     if (!substance) {
@@ -92,7 +92,7 @@ export function explainProduct(product: UsedProduct): ProductExplanation {
       amount: number ?? declared.amount ?? '',
       unit: declared.unit ?? '',
     });
-    addDeclared(entry.row, declared, label, []);
+    addDeclared(entry.row, declared, self, []);
   }
 
   const ingredients: ExplainedIngredient[] = [];

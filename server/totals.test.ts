@@ -441,6 +441,18 @@ describe('flag explanations', () => {
     );
   });
 
+  it('names each product with its own amount, two of one name apart', () => {
+    const products = [
+      used('1', [['Zinc', '20', 'mg']], { name: 'Zinc' }),
+      used('2', [['Zinc', '5000', 'mcg']], { name: 'Zinc' }),
+      used('3', [['Zinc', '1', 'mg']], { name: 'Multi' }),
+    ];
+    assert.equal(
+      computeTotals(products).evidence.flags[0]?.limitations,
+      'Counts only the zinc on your labels: Zinc (20 mg), Zinc (5 mg) and Multi (1 mg).',
+    );
+  });
+
   it('names a product without a name by its GTIN', () => {
     const products = [{ ...used('4006381333931', [['Zinc', '30', 'mg']]), product_name: ' ' }];
     assert.equal(

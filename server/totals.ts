@@ -161,11 +161,11 @@ export type LevelSum = {
   covered: number;
   incomplete: boolean;
   single: boolean;
-  /** The compared amount of each product, in the level's unit, by product name. */
-  parts: Map<string, number>;
+  /** The compared amount of each product, in the level's unit, by GTIN. */
+  parts: Map<string, { label: string; amount: number }>;
   /** Declared amounts in a unit or form the level does not cover, as printed. */
   uncompared: string[];
-  /** Products with a compared amount only one reading caught. */
+  /** Names of the products with a compared amount only one reading caught. */
   singleIn: Set<string>;
 };
 
@@ -204,14 +204,14 @@ function add(buckets: Map<string, number>, unit: string, amount: number) {
   buckets.set(unit, (buckets.get(unit) ?? 0) + amount);
 }
 
-/**
- * Adds one declared amount of the named product into its row and into the
- * comparisons of each upper level.
- */
+/** A product as the sentences name it: its GTIN, and the name it goes by in the person's list. */
+export type Named = { gtin: string; label: string };
+
+/** Adds one declared amount of a product into its row and into the comparisons of each upper level. */
 export function addDeclared(
   row: RowBuild,
   declared: Declared,
-  product: string,
+  product: Named,
   excluded: Exclusion[],
 ) {
   const valued = valueOf(declared, row.substance);
@@ -247,10 +247,12 @@ export function addDeclared(
     }
     sum.sum += valued.inSubstanceUnit;
     sum.covered += 1;
-    sum.parts.set(product, (sum.parts.get(product) ?? 0) + valued.inSubstanceUnit);
+    const part = sum.parts.get(product.gtin) ?? { label: product.label, amount: 0 };
+    part.amount += valued.inSubstanceUnit;
+    sum.parts.set(product.gtin, part);
     if (declared.single) {
       sum.single = true;
-      sum.singleIn.add(product);
+      sum.singleIn.add(product.label);
     }
   }
 }
@@ -285,10 +287,10 @@ export function flaggedLevel(row: RowBuild): LevelSum | null {
   return lowest;
 }
 
-/** The name a product goes by in the person's list: its name, or its GTIN. */
-export function productLabel(product: Pick<UsedProduct, 'gtin' | 'product_name'>): string {
+/** A product named as the person's list names it: by its name, or its GTIN. */
+export function named(product: Pick<UsedProduct, 'gtin' | 'product_name'>): Named {
   const name = product.product_name?.trim();
-  return name ? name : product.gtin;
+  return { gtin: product.gtin, label: name ? name : product.gtin };
 }
 
 export const TOTALS_BASIS =
@@ -311,10 +313,10 @@ export function totalsBasis(sources: readonly string[]): string {
 /** The card's one-sentence note: whose labels the compared total comes from. */
 export function flagNote(ingredient: string, sum: LevelSum): string {
   const what = midSentence(ingredient);
-  const parts = [...sum.parts];
-  if (parts.length === 1) return `Counts only the ${what} on the label of ${parts[0]![0]}.`;
+  const parts = [...sum.parts.values()];
+  if (parts.length === 1) return `Counts only the ${what} on the label of ${parts[0]!.label}.`;
   const each = parts.map(
-    ([name, amount]) => `${name} (${amountText(tidy(amount), sum.level.unit)})`,
+    ({ label, amount }) => `${label} (${amountText(tidy(amount), sum.level.unit)})`,
   );
   return `Counts only the ${what} on your labels: ${joinAnd(each)}.`;
 }
@@ -372,7 +374,7 @@ function build(products: UsedProduct[]): Built {
         rows.set(rowKey, row);
       }
       row.products.add(product.gtin);
-      addDeclared(row, declared, productLabel(product), excluded);
+      addDeclared(row, declared, named(product), excluded);
     }
   }
 
