@@ -71,21 +71,20 @@ test('a signed-in user keeps a scanned product, marks it as used and sees its to
   // Totals: the used product's row, and the flag set against the cited upper level.
   await tab(page, 'Totals').click();
   await expect(page.getByText('What you’re taking', { exact: true })).toBeVisible();
+  // One card for vitamin D, however many cited levels its total reaches.
   const flags = page.getByText(/^Your labels declare 250 (mcg|µg) in total\./);
-  await expect(flags.first()).toBeVisible();
-  await expect(flags.first()).toHaveText(
+  await expect(flags).toHaveCount(1);
+  await expect(flags).toHaveText(
     /The cited reference( for .+)? is \d+(\.\d+)? (mcg|µg) per day\.$/,
   );
-  const flagCount = await flags.count();
-  await expect(page.getByText(/^.+, \d{4} — .+$/)).toHaveCount(flagCount);
+  await expect(page.getByText(/^.+, \d{4} — .+$/)).toHaveCount(1);
   await expect(page.getByText(/^250 (mcg|µg)$/)).toBeVisible();
   expect(await blockingViolations(page, 'library shell, Totals tab')).toEqual([]);
-  // Flags of one substance share one explanation: one press explains them all.
-  await expect(button(page, 'Explain')).toHaveCount(flagCount);
-  await button(page, 'Explain').first().click();
-  await expect(page.getByText(/^Phrased by .+ from the cited facts above\.$/)).toHaveCount(
-    flagCount,
-  );
+  // Its explanation names the other level it also reaches.
+  await expect(button(page, 'Explain')).toHaveCount(1);
+  await button(page, 'Explain').click();
+  await expect(page.getByText(/^Phrased by .+ from the cited facts above\.$/)).toHaveCount(1);
+  await expect(page.getByText(/^Also cited — .+, reached too\.$/)).toBeVisible();
   await expect(button(page, 'Explain')).toHaveCount(0);
 });
 

@@ -2,14 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { field, type Extraction } from './reader/extraction';
-import { matchSubstance } from './references';
+import { matchSubstance, SUBSTANCES } from './references';
+import { flagCitation, flagSentence } from '@/library/totals';
+
+import { sentencesOf, wordCount } from './sentences';
 import { readingOf } from './testing/harness';
 import {
   computeTotals,
   declaredAmounts,
   EXPLAINED_BY,
   explainFlag,
-  explainProduct,
   type UsedProduct,
 } from './totals';
 
@@ -150,28 +152,19 @@ describe('computeTotals', () => {
 
   // Amounts as labels print them: a mark before exactly three digits groups thousands,
   // a figure opening with 0 lost its decimal point (read as 5, copper's 05 mg meets EFSA's 5 mg).
+  // The one flag of a substance is set against the lowest level its total reaches.
   const printed: [Row[], string, [number, string][], string[]][] = [
     [[['Calcium', '1.000', 'mg']], 'Calcium', [[1000, 'mg']], []],
-    [
-      [['Calcium', '2,600', 'mg']],
-      'Calcium',
-      [[2600, 'mg']],
-      ['US Food and Nutrition Board', 'US Food and Nutrition Board', 'EFSA'],
-    ],
+    [[['Calcium', '2,600', 'mg']], 'Calcium', [[2600, 'mg']], ['US Food and Nutrition Board']],
     [[['Copper', '05', 'mg']], 'Copper', [[0.5, 'mg']], []],
     [[['Copper', '0,5', 'mg']], 'Copper', [[0.5, 'mg']], []],
     [
       [['Folate', '1.700', 'mcg DFE (1.000 mcg folic acid)']],
       'Folic acid',
       [[1000, 'mcg']],
-      ['US Food and Nutrition Board', 'EFSA'],
+      ['US Food and Nutrition Board'],
     ],
-    [
-      [['Vitamin D', '4.000', 'IU']],
-      'Vitamin D',
-      [[100, 'mcg']],
-      ['US Food and Nutrition Board', 'EFSA'],
-    ],
+    [[['Vitamin D', '4.000', 'IU']], 'Vitamin D', [[100, 'mcg']], ['US Food and Nutrition Board']],
     [[['Vitamin E', '15', 'mg α-TE']], 'Vitamin E', [[15, 'mg α-TE']], []],
   ];
   for (const [rows, ingredient, want, sources] of printed) {
@@ -216,10 +209,7 @@ describe('computeTotals', () => {
       used('2', [['Vitamin D', '2000', 'IU']]),
     ]);
     assert.deepEqual(rowOf(totals, 'Vitamin D')?.totals, [{ amount: 100, unit: 'mcg' }]);
-    assert.deepEqual(flagsOf(totals, 'vitamin_d'), [
-      ['US Food and Nutrition Board', 100, 'mcg'],
-      ['EFSA', 100, 'mcg'],
-    ]);
+    assert.deepEqual(flagsOf(totals, 'vitamin_d'), [['US Food and Nutrition Board', 100, 'mcg']]);
     const flag = totals.evidence.flags[0]!;
     assert.equal(flag.ingredient, 'Vitamin D');
     assert.equal(flag.comparison_incomplete, false);
@@ -239,10 +229,7 @@ describe('computeTotals', () => {
     const flags = totals.evidence.flags.filter((f) => f.substance === 'vitamin_e');
     assert.deepEqual(
       flags.map((f) => [f.reference.source.name, f.comparison_incomplete]),
-      [
-        ['US Food and Nutrition Board', true],
-        ['EFSA', true],
-      ],
+      [['EFSA', true]],
     );
   });
 
@@ -269,10 +256,7 @@ describe('computeTotals', () => {
       used('1', [['Folate', '1700', 'mcg DFE (1000 mcg folic acid)']]),
     ]);
     assert.deepEqual(rowOf(totals, 'Folic acid')?.totals, [{ amount: 1000, unit: 'mcg' }]);
-    assert.deepEqual(flagsOf(totals, 'folic_acid'), [
-      ['US Food and Nutrition Board', 1000, 'mcg'],
-      ['EFSA', 1000, 'mcg'],
-    ]);
+    assert.deepEqual(flagsOf(totals, 'folic_acid'), [['US Food and Nutrition Board', 1000, 'mcg']]);
   });
 
   it('leaves a form the levels do not cover out of the comparison', () => {
@@ -308,10 +292,7 @@ describe('computeTotals', () => {
     ]);
     assert.equal(rowOf(totals, 'Selenium')?.single_reading, true);
     assert.ok(totals.evidence.flags.every((f) => f.includes_single_reading));
-    assert.deepEqual(flagsOf(totals, 'selenium'), [
-      ['US Food and Nutrition Board', 400, 'mcg'],
-      ['EFSA', 400, 'mcg'],
-    ]);
+    assert.deepEqual(flagsOf(totals, 'selenium'), [['EFSA', 400, 'mcg']]);
   });
 
   it('gives empty totals when nothing is used, and skips products without a reading', () => {
@@ -325,86 +306,325 @@ describe('computeTotals', () => {
   });
 });
 
-describe('explanations', () => {
-  it('explains a flag from its facts, and nothing that is not flagged', () => {
-    const totals = computeTotals([used('1', [['Calcium', '2600', 'mg']])]);
-    assert.deepEqual(
-      totals.evidence.flags.map((f) => [f.reference.amount, f.reference.population]),
+describe('one flag per substance', () => {
+  // [declared rows, flagged reference [amount, source, population], each other level the
+  // explanation names, as it names it]
+  const cases: [Row[], [number, string, string | null], string[]][] = [
+    [
+      [['Zinc', '40', 'mg']],
+      [25, 'EFSA', 'adults'],
+      ['US Food and Nutrition Board: 40 mg for adults 19 years and older, reached too'],
+    ],
+    [
+      [['Zinc', '30', 'mg']],
+      [25, 'EFSA', 'adults'],
+      ['US Food and Nutrition Board: 40 mg for adults 19 years and older, not reached'],
+    ],
+    [
+      [['Calcium', '2600', 'mg']],
+      [2000, 'US Food and Nutrition Board', 'adults 51 years and older'],
       [
-        [2500, 'adults 19–50 years'],
-        [2000, 'adults 51 years and older'],
-        [2500, 'adults'],
+        'US Food and Nutrition Board: 2500 mg for adults 19–50 years, reached too',
+        'EFSA: 2500 mg for adults, reached too',
       ],
-    );
-    const answer = explainFlag(totals, 'calcium');
-    assert.ok(answer);
-    assert.equal(answer.explained_by, EXPLAINED_BY);
-    assert.match(answer.explanation, /2600 mg of Calcium/);
-    assert.match(answer.explanation, /US Food and Nutrition Board \(2011\) sets 2000 mg a day/);
-    assert.match(answer.explanation, /EFSA \(2012\)/);
-    assert.equal(explainFlag(totals, 'zinc'), null);
-  });
-
-  it('explains a product ingredient by ingredient and counts what the table does not know', () => {
-    const answer = explainProduct(
-      used(
-        '1',
-        [
-          ['Vitamin C (as ascorbic acid)', '500', 'mg'],
-          ['Zinc', '30', 'mg'],
-          ['Vitamin B12', '2.4', 'mcg'],
-          ['Biotin', '30', 'mcg'],
-        ],
-        { name: 'Daily Multi' },
-      ),
-    );
-    assert.equal(answer.explained_by, EXPLAINED_BY);
-    assert.match(
-      answer.explanation ?? '',
-      /^Daily Multi declares 2 ingredients that the reference table knows\./,
-    );
-    assert.equal(answer.facts.ingredients_not_in_ontology, 2);
-    const [vitaminC, zinc] = answer.facts.ingredients;
-    assert.equal(vitaminC?.ingredient, 'Vitamin C (as ascorbic acid)');
-    assert.deepEqual(vitaminC?.declared, [{ amount: 500, unit: 'mg' }]);
-    assert.deepEqual(
-      vitaminC?.comparisons.map((c) => [c.reference.amount, c.outcome]),
-      [[2000, 'below_reference']],
-    );
-    assert.deepEqual(
-      zinc?.comparisons.map((c) => [c.reference.source.name, c.outcome]),
+    ],
+    // Equal levels: the first in the table is flagged, the other named as reached.
+    [
+      [['Vitamin D3', '100', 'mcg']],
+      [100, 'US Food and Nutrition Board', 'adults 19 years and older'],
+      ['EFSA: 100 mcg for adults, reached too'],
+    ],
+    // Form-bound levels: only those with a compared amount apply.
+    [
       [
-        ['US Food and Nutrition Board', 'below_reference'],
-        ['EFSA', 'meets_or_exceeds_reference'],
+        ['Niacin (as nicotinic acid)', '20', 'mg'],
+        ['Niacin (as niacinamide)', '20', 'mg'],
       ],
-    );
-    assert.deepEqual(zinc?.effects, []);
-  });
-
-  const boundary: [string, string, 'below_reference' | 'meets_or_exceeds_reference', string][] = [
-    ['25', 'mg', 'meets_or_exceeds_reference', 'at or above'],
-    ['25000', 'mcg', 'meets_or_exceeds_reference', 'at or above'],
-    ['24.99', 'mg', 'below_reference', 'below'],
-    ['25.01', 'mg', 'meets_or_exceeds_reference', 'at or above'],
+      [10, 'EFSA', 'adults (nicotinic acid)'],
+      [
+        'US Food and Nutrition Board: 35 mg for adults 19 years and older (niacin from supplements and fortified foods), reached too',
+        'EFSA: 900 mg for adults (nicotinamide), not reached',
+      ],
+    ],
+    [
+      [['Niacin (as niacinamide)', '500', 'mg']],
+      [
+        35,
+        'US Food and Nutrition Board',
+        'adults 19 years and older (niacin from supplements and fortified foods)',
+      ],
+      ['EFSA: 900 mg for adults (nicotinamide), not reached'],
+    ],
   ];
-  for (const [amount, unit, outcome, words] of boundary) {
-    it(`explains zinc ${amount} ${unit} as ${words} EFSA's 25 mg`, () => {
-      const answer = explainProduct(used('1', [['Zinc', amount, unit]]));
-      const efsa = answer.facts.ingredients[0]?.comparisons.find(
-        (c) => c.reference.source.name === 'EFSA',
+  for (const [rows, [amount, source, population], others] of cases) {
+    it(`flags ${rows.map((r) => r.join(' ')).join(' + ')} once, at ${amount} (${source})`, () => {
+      const products = [used('1', rows, { name: 'Multi' })];
+      const flags = computeTotals(products).evidence.flags;
+      assert.deepEqual(
+        flags.map((f) => [f.reference.amount, f.reference.source.name, f.reference.population]),
+        [[amount, source, population]],
       );
-      assert.equal(efsa?.outcome, outcome);
-      assert.match(
-        answer.explanation ?? '',
-        new RegExp(`is ${words} the EFSA upper level of 25 mg`),
-      );
+      const explanation = explainFlag(products, flags[0]!.substance)?.explanation ?? '';
+      assert.equal(sentencesOf(explanation)[0], `Also cited — ${others.join('; ')}.`);
     });
   }
 
-  it('has no prose for a product whose ingredients the table does not know', () => {
-    const answer = explainProduct(used('1', [['Biotin', '30', 'mcg']]));
-    assert.equal(answer.explanation, null);
-    assert.deepEqual(answer.facts.ingredients, []);
-    assert.equal(answer.facts.ingredients_not_in_ontology, 1);
+  it('says so when the flagged level is the only one the table holds', () => {
+    const products = [used('1', [['Vitamin C', '2500', 'mg']])];
+    assert.equal(
+      explainFlag(products, 'vitamin_c')?.explanation,
+      'This is the only upper level for vitamin C in the reference table.',
+    );
+  });
+
+  it('gives every substance of the table one flag at its lowest level, whatever it is declared in', () => {
+    for (const substance of SUBSTANCES) {
+      const highest = Math.max(...substance.upper_levels.map((l) => l.amount));
+      const lowest = Math.min(...substance.upper_levels.map((l) => l.amount));
+      const forms = substance.upper_levels.flatMap((l) => l.forms ?? []);
+      // Every form a level is bound to, so that each level applies.
+      const rows: Row[] =
+        forms.length === 0
+          ? [[substance.name, String(highest), substance.unit]]
+          : forms.map((form) => [
+              `${substance.name} (as ${form})`,
+              String(highest),
+              substance.unit,
+            ]);
+      const products = [used('1', rows.slice(0, 1)), used('2', rows.slice(1))];
+      const flags = computeTotals(products).evidence.flags;
+      assert.deepEqual(
+        flags.map((f) => [f.substance, f.reference.amount]),
+        [[substance.substance, lowest]],
+        substance.name,
+      );
+      const explanation = explainFlag(products, substance.substance)?.explanation ?? '';
+      const named = substance.upper_levels.filter(
+        (l) => l !== substance.upper_levels.find((u) => u.amount === lowest),
+      );
+      for (const level of named) {
+        assert.ok(
+          explanation.includes(`${level.source.name}: ${level.amount} ${level.unit}`),
+          `${substance.name}: ${explanation}`,
+        );
+      }
+    }
+  });
+
+  it('answers no explanation for a substance that is not flagged', () => {
+    const products = [used('1', [['Zinc', '20', 'mg']])];
+    assert.deepEqual(computeTotals(products).evidence.flags, []);
+    assert.equal(explainFlag(products, 'zinc'), null);
+    assert.equal(explainFlag(products, 'unobtainium'), null);
+  });
+});
+
+describe('flag explanations', () => {
+  it('explains a flag from its facts: the levels it also meets, the amounts left out, the label read once', () => {
+    const products = [
+      used('1', [['Vitamin E', '350', 'mg']], { name: 'E Forte' }),
+      used('2', [['Vitamin E', '400', 'IU']], { name: 'Daily Multi', single: true }),
+      used('3', [['Vitamin E', '30', 'mg']], { name: 'Softgels', single: true }),
+    ];
+    const answer = explainFlag(products, 'vitamin_e');
+    assert.equal(answer?.explained_by, EXPLAINED_BY);
+    assert.equal(
+      answer?.explanation,
+      'Also cited — US Food and Nutrition Board: 1000 mg for adults 19 years and older (any form of supplemental alpha-tocopherol), not reached. ' +
+        'Not compared with this level: 400 IU of vitamin E, in a unit or form it does not cover. ' +
+        'Only one photo pass read the vitamin E on Softgels; check it on the pack.',
+    );
+    const [flag] = computeTotals(products).evidence.flags;
+    assert.equal(
+      flag?.limitations,
+      'Counts only the vitamin E on your labels: E Forte (350 mg) and Softgels (30 mg).',
+    );
+  });
+
+  it('names each product with its own amount, two of one name apart', () => {
+    const products = [
+      used('1', [['Zinc', '20', 'mg']], { name: 'Zinc' }),
+      used('2', [['Zinc', '5000', 'mcg']], { name: 'Zinc' }),
+      used('3', [['Zinc', '1', 'mg']], { name: 'Multi' }),
+    ];
+    assert.equal(
+      computeTotals(products).evidence.flags[0]?.limitations,
+      'Counts only the zinc on your labels: Zinc (20 mg), Zinc (5 mg) and Multi (1 mg).',
+    );
+  });
+
+  it('names a product without a name by its GTIN', () => {
+    const products = [{ ...used('4006381333931', [['Zinc', '30', 'mg']]), product_name: ' ' }];
+    assert.equal(
+      computeTotals(products).evidence.flags[0]?.limitations,
+      'Counts only the zinc on the label of 4006381333931.',
+    );
+  });
+});
+
+// A person's shelf: a multivitamin with a zinc, a vitamin D and a B6 product beside it.
+const SHELF: UsedProduct[] = [
+  used(
+    '1',
+    [
+      ['Vitamin A (as retinyl acetate)', '900', 'mcg'],
+      ['Vitamin C', '90', 'mg'],
+      ['Vitamin D3', '25', 'mcg'],
+      ['Vitamin E', '15', 'mg'],
+      ['Vitamin B6', '2', 'mg'],
+      ['Folate', '400', 'mcg'],
+      ['Vitamin B12', '2.4', 'mcg'],
+      ['Zinc', '15', 'mg'],
+      ['Selenium', '55', 'mcg'],
+      ['Copper', '0.9', 'mg'],
+      ['Magnesium', '100', 'mg'],
+      ['Total Carbohydrate', '<1', 'g'],
+    ],
+    { name: 'Daily Multi' },
+  ),
+  used(
+    '2',
+    [
+      ['Zinc (as zinc citrate)', '25', 'mg'],
+      ['Copper', '2', 'mg'],
+    ],
+    { name: 'Zinc 25' },
+  ),
+  used('3', [['Vitamin D3 (as cholecalciferol)', '100', 'mcg (4000 IU)']], { name: 'Sunny D3' }),
+  used(
+    '4',
+    [
+      ['Vitamin B6', '50', 'mg'],
+      ['Magnesium (as magnesium oxide)', '250', 'mg'],
+      ['Niacin (as niacinamide)', '50', 'mg'],
+    ],
+    { name: 'B Calm', single: true },
+  ),
+];
+
+type Shown = { where: string; text: string; sentences: string[] };
+
+/**
+ * What the totals screen shows of an answer, top to bottom, with every explanation
+ * opened: the server's texts split into sentences, the app's composed lines as it
+ * writes them. The app's own fixed lines (the one-pass note, "Phrased by …") are
+ * left out: they are the app's, the same on every card by design.
+ */
+function shownTotals(products: UsedProduct[]): Shown[] {
+  const totals = computeTotals(products);
+  const shown: Shown[] = [
+    { where: 'basis', text: totals.basis, sentences: sentencesOf(totals.basis) },
+  ];
+  for (const flag of totals.evidence.flags) {
+    const card = flag.ingredient;
+    const sentence = flagSentence(flag);
+    const citation = flagCitation(flag);
+    const explanation = explainFlag(products, flag.substance)!.explanation;
+    shown.push(
+      { where: `${card}: sentence`, text: sentence, sentences: sentencesOf(sentence) },
+      // A citation is one reference, whatever full stops it holds.
+      { where: `${card}: citation`, text: citation, sentences: [citation] },
+      { where: `${card}: note`, text: flag.limitations, sentences: sentencesOf(flag.limitations) },
+      { where: `${card}: explanation`, text: explanation, sentences: sentencesOf(explanation) },
+    );
+  }
+  return shown;
+}
+
+// Short: the longest sentence names two other levels with the populations the table gives them.
+const MAX_SENTENCE_WORDS = 32;
+const MAX_EXPLANATION_WORDS = 60;
+
+describe('totals read at a glance', () => {
+  it('shows one card per substance on a realistic shelf', () => {
+    assert.deepEqual(
+      computeTotals(SHELF).evidence.flags.map((f) => [
+        f.ingredient,
+        f.declared_total.amount,
+        f.reference.amount,
+        f.reference.source.name,
+      ]),
+      [
+        ['Vitamin D', 125, 100, 'US Food and Nutrition Board'],
+        ['Vitamin B6', 52, 12, 'EFSA'],
+        ['Zinc', 40, 25, 'EFSA'],
+        ['Magnesium', 350, 250, 'EFSA'],
+        ['Niacin', 50, 35, 'US Food and Nutrition Board'],
+      ],
+    );
+  });
+
+  it('repeats no sentence from card to card or from a card into its explanation', () => {
+    const seen = new Map<string, string>();
+    for (const { where, sentences } of shownTotals(SHELF)) {
+      for (const sentence of sentences) {
+        const key = sentence.toLowerCase().replace(/\s+/g, ' ');
+        assert.equal(seen.get(key), undefined, `“${sentence}” in ${where}`);
+        seen.set(key, where);
+      }
+    }
+  });
+
+  it('keeps each card to its total and what the card does not show', () => {
+    const totals = computeTotals(SHELF);
+    for (const flag of totals.evidence.flags) {
+      const explanation = explainFlag(SHELF, flag.substance)!.explanation;
+      const { amount, unit, population } = flag.reference;
+      assert.ok(!explanation.includes(`${amount} ${unit} for ${population}`), explanation);
+      assert.ok(!explanation.includes(flag.reference.source.citation), explanation);
+      assert.ok(!explanation.includes('in total'), explanation);
+    }
+  });
+
+  it('keeps notes to one short sentence and explanations to three', () => {
+    const products = [...SHELF];
+    // Every substance of the table past all its levels, in every form a level is bound to,
+    // part of it read once and part in a unit no level converts.
+    for (const [i, substance] of SUBSTANCES.entries()) {
+      const most = Math.max(...substance.upper_levels.map((l) => l.amount));
+      const forms = substance.upper_levels.flatMap((l) => l.forms ?? []);
+      const names =
+        forms.length === 0 ? [substance.name] : forms.map((f) => `${substance.name} (as ${f})`);
+      products.push(
+        used(
+          `s${i}`,
+          names.map((n) => [n, String(most), substance.unit]),
+          { name: `Mega ${i}` },
+        ),
+        used(
+          `t${i}`,
+          [
+            [substance.name, '1', substance.unit],
+            [substance.name, '5', 'IU'],
+          ],
+          {
+            name: `Trace ${i}`,
+            single: true,
+          },
+        ),
+      );
+    }
+    for (const { where, sentences } of shownTotals(products)) {
+      if (where.endsWith('citation') || where.endsWith('sentence')) continue;
+      const bound = where.endsWith('note') ? 1 : 3;
+      assert.ok(sentences.length <= bound, `${where}: ${sentences.join(' | ')}`);
+      for (const sentence of sentences) {
+        assert.ok(wordCount(sentence) <= MAX_SENTENCE_WORDS, `${where}: ${sentence}`);
+      }
+      const words = sentences.reduce((n, sentence) => n + wordCount(sentence), 0);
+      if (where.endsWith('explanation')) {
+        assert.ok(words <= MAX_EXPLANATION_WORDS, `${where}: ${sentences.join(' ')}`);
+      }
+    }
+  });
+
+  it('spells each cited body out once, where the screen first names it', () => {
+    const text = shownTotals(SHELF)
+      .map((s) => s.text)
+      .join('\n');
+    const spelled = 'European Food Safety Authority (EFSA)';
+    assert.equal(text.split(spelled).length - 1, 1, text);
+    assert.equal(text.indexOf('EFSA'), text.indexOf(spelled) + spelled.indexOf('EFSA'));
+    assert.equal(text.split('US Food and Nutrition Board').length > 1, true);
   });
 });

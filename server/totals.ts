@@ -1,5 +1,6 @@
-// Totals of the products a user marks as used, their flags against cited
-// upper levels, and the template explanations composed from those facts.
+// Totals of the products a user marks as used, one flag per substance against
+// the lowest cited upper level its total reaches, and the card notes and flag
+// explanations written from those facts.
 
 import type {
   CitedReference,
@@ -22,6 +23,7 @@ import {
   type Substance,
   type UpperLevel,
 } from './references';
+import { amountText, joinAnd, midSentence, sourceInProse } from './sentences';
 import {
   convertMass,
   isMass,
@@ -55,7 +57,12 @@ export type UsedProduct = {
 };
 
 /** One amount a label declares per serving. */
-type Declared = { name: string; amount: string | null; unit: string | null; single: boolean };
+export type Declared = {
+  name: string;
+  amount: string | null;
+  unit: string | null;
+  single: boolean;
+};
 
 const PER_QUANTITY = /\bper\s+100\b/i;
 
@@ -143,19 +150,26 @@ function valueOf(declared: Declared, substance: Substance | null): Valued {
 }
 
 /** Sums lose float noise (0.1 + 0.2) but keep every digit a label prints. */
-function tidy(amount: number): number {
+export function tidy(amount: number): number {
   return Math.round(amount * 1e6) / 1e6;
 }
 
-type LevelSum = {
+/** One upper level's comparison: what it covers of a row, and from which products. */
+export type LevelSum = {
   level: UpperLevel;
   sum: number;
   covered: number;
   incomplete: boolean;
   single: boolean;
+  /** The compared amount of each product, in the level's unit, by GTIN. */
+  parts: Map<string, { label: string; amount: number }>;
+  /** Declared amounts in a unit or form the level does not cover, as printed. */
+  uncompared: string[];
+  /** Names of the products with a compared amount only one reading caught. */
+  singleIn: Set<string>;
 };
 
-type RowBuild = {
+export type RowBuild = {
   ingredient: string;
   substance: Substance | null;
   products: Set<string>;
@@ -165,7 +179,7 @@ type RowBuild = {
   levels: LevelSum[];
 };
 
-function newRow(ingredient: string, substance: Substance | null): RowBuild {
+export function newRow(ingredient: string, substance: Substance | null): RowBuild {
   return {
     ingredient,
     substance,
@@ -179,6 +193,9 @@ function newRow(ingredient: string, substance: Substance | null): RowBuild {
       covered: 0,
       incomplete: false,
       single: false,
+      parts: new Map(),
+      uncompared: [],
+      singleIn: new Set(),
     })),
   };
 }
@@ -187,8 +204,16 @@ function add(buckets: Map<string, number>, unit: string, amount: number) {
   buckets.set(unit, (buckets.get(unit) ?? 0) + amount);
 }
 
-/** Adds one declared amount into its row and into the comparisons of each upper level. */
-function addDeclared(row: RowBuild, declared: Declared, excluded: Exclusion[]) {
+/** A product as the sentences name it: its GTIN, and the name it goes by in the person's list. */
+export type Named = { gtin: string; label: string };
+
+/** Adds one declared amount of a product into its row and into the comparisons of each upper level. */
+export function addDeclared(
+  row: RowBuild,
+  declared: Declared,
+  product: Named,
+  excluded: Exclusion[],
+) {
   const valued = valueOf(declared, row.substance);
   if (!valued.ok) {
     excluded.push({ ingredient: row.ingredient, reason: valued.reason });
@@ -217,15 +242,22 @@ function addDeclared(row: RowBuild, declared: Declared, excluded: Exclusion[]) {
     if (sum.level.forms && !levelCovers(substance, sum.level, declared.name)) continue;
     if (excludedForm || valued.inSubstanceUnit === null) {
       sum.incomplete = true;
+      sum.uncompared.push(amountText(declared.amount ?? '', declared.unit ?? ''));
       continue;
     }
     sum.sum += valued.inSubstanceUnit;
     sum.covered += 1;
-    if (declared.single) sum.single = true;
+    const part = sum.parts.get(product.gtin) ?? { label: product.label, amount: 0 };
+    part.amount += valued.inSubstanceUnit;
+    sum.parts.set(product.gtin, part);
+    if (declared.single) {
+      sum.single = true;
+      sum.singleIn.add(product.label);
+    }
   }
 }
 
-function reference(level: UpperLevel): CitedReference {
+export function reference(level: UpperLevel): CitedReference {
   return {
     amount: level.amount,
     unit: level.unit,
@@ -234,13 +266,101 @@ function reference(level: UpperLevel): CitedReference {
   };
 }
 
-const FLAG_LIMITATIONS =
-  'Adds one serving a day of each product marked as “Using”, as its label reading declares it; food, drink and anything not scanned are not counted. An upper level is the most that is unlikely to harm nearly all healthy adults: it is not a target, and this is not medical advice.';
+/** A level applies to a row when some declared amount was compared with it. */
+export function applies(sum: LevelSum): boolean {
+  return sum.covered > 0;
+}
+
+export function reaches(sum: LevelSum): boolean {
+  return applies(sum) && tidy(sum.sum) >= sum.level.amount;
+}
+
+/**
+ * The level a row's one flag is set against: the lowest of those its total
+ * reaches (the first of equal ones, in the table's order), or null.
+ */
+export function flaggedLevel(row: RowBuild): LevelSum | null {
+  let lowest: LevelSum | null = null;
+  for (const sum of row.levels) {
+    if (reaches(sum) && (lowest === null || sum.level.amount < lowest.level.amount)) lowest = sum;
+  }
+  return lowest;
+}
+
+/** A product named as the person's list names it: by its name, or its GTIN. */
+export function named(product: Pick<UsedProduct, 'gtin' | 'product_name'>): Named {
+  const name = product.product_name?.trim();
+  return { gtin: product.gtin, label: name ? name : product.gtin };
+}
 
 export const TOTALS_BASIS =
-  'The per-serving amounts your labels declare, one serving a day of each product you marked as “Using”, added up per ingredient and unit.';
+  'One serving a day of each product you marked as “Using”, as its label declares it, added up per ingredient; food and drink are not counted.';
 
-export function computeTotals(products: UsedProduct[]): UsingTotals {
+const UPPER_LEVEL_MEANING =
+  'An upper level is the most a day that is unlikely to harm nearly all healthy adults, not a target, and this is not medical advice.';
+
+/** What the totals rest on, and, once flags are shown, whose levels they are set against. */
+export function totalsBasis(sources: readonly string[]): string {
+  if (sources.length === 0) return TOTALS_BASIS;
+  const bodies = joinAnd(sources.map(sourceInProse), 'or');
+  return [
+    TOTALS_BASIS,
+    `A flag marks a total that reaches the lowest upper level cited for it by ${bodies}.`,
+    UPPER_LEVEL_MEANING,
+  ].join(' ');
+}
+
+/** The card's one-sentence note: whose labels the compared total comes from. */
+export function flagNote(ingredient: string, sum: LevelSum): string {
+  const what = midSentence(ingredient);
+  const parts = [...sum.parts.values()];
+  if (parts.length === 1) return `Counts only the ${what} on the label of ${parts[0]!.label}.`;
+  const each = parts.map(
+    ({ label, amount }) => `${label} (${amountText(tidy(amount), sum.level.unit)})`,
+  );
+  return `Counts only the ${what} on your labels: ${joinAnd(each)}.`;
+}
+
+type FlagFacts = { ingredient: string; flagged: LevelSum; row: RowBuild };
+
+/**
+ * What the card does not show: the other levels cited for the substance and
+ * whether the total reaches them, the amounts left out of the comparison, and
+ * whose label was read by one photo pass only.
+ */
+export function flagExplanation({ ingredient, flagged, row }: FlagFacts): string {
+  const what = midSentence(ingredient);
+  const sentences: string[] = [];
+  const others = row.levels.filter((sum) => sum !== flagged && applies(sum));
+  if (others.length === 0) {
+    sentences.push(`This is the only upper level for ${what} in the reference table.`);
+  } else {
+    const cited = others.map((sum) => {
+      const { amount, unit, population, source } = sum.level;
+      const who = population ? ` for ${population}` : '';
+      return `${source.name}: ${amountText(amount, unit)}${who}, ${reaches(sum) ? 'reached too' : 'not reached'}`;
+    });
+    sentences.push(`Also cited — ${cited.join('; ')}.`);
+  }
+  if (flagged.uncompared.length > 0) {
+    sentences.push(
+      `Not compared with this level: ${joinAnd(flagged.uncompared)} of ${what}, in a unit or form it does not cover.`,
+    );
+  }
+  const single = [...flagged.singleIn];
+  if (single.length > 0) {
+    sentences.push(
+      single.length === 1
+        ? `Only one photo pass read the ${what} on ${single[0]}; check it on the pack.`
+        : `Only one photo pass read the ${what} on ${joinAnd(single)}; check them on the packs.`,
+    );
+  }
+  return sentences.join(' ');
+}
+
+type Built = { answer: UsingTotals; flagged: Map<string, FlagFacts> };
+
+function build(products: UsedProduct[]): Built {
   const rows = new Map<string, RowBuild>();
   const excluded: Exclusion[] = [];
   for (const product of products) {
@@ -254,11 +374,13 @@ export function computeTotals(products: UsedProduct[]): UsingTotals {
         rows.set(rowKey, row);
       }
       row.products.add(product.gtin);
-      addDeclared(row, declared, excluded);
+      addDeclared(row, declared, named(product), excluded);
     }
   }
 
   const flags: TotalsFlag[] = [];
+  const flagged = new Map<string, FlagFacts>();
+  const sources: string[] = [];
   const totals: TotalsRow[] = [];
   for (const row of rows.values()) {
     totals.push({
@@ -268,131 +390,40 @@ export function computeTotals(products: UsedProduct[]): UsingTotals {
       totals: [...row.buckets].map(([unit, amount]) => ({ amount: tidy(amount), unit })),
       single_reading: row.single,
     });
-    for (const sum of row.levels) {
-      if (sum.covered === 0 || tidy(sum.sum) < sum.level.amount) continue;
-      flags.push({
-        substance: row.substance!.substance,
-        ingredient: row.ingredient,
-        declared_total: { amount: tidy(sum.sum), unit: sum.level.unit },
-        comparison_incomplete: sum.incomplete,
-        reference: reference(sum.level),
-        includes_single_reading: sum.single,
-        limitations: FLAG_LIMITATIONS,
-      });
+    const sum = flaggedLevel(row);
+    if (sum === null) continue;
+    const substance = row.substance!.substance;
+    flagged.set(substance, { ingredient: row.ingredient, flagged: sum, row });
+    for (const level of row.levels.filter(applies)) {
+      if (!sources.includes(level.level.source.name)) sources.push(level.level.source.name);
     }
+    flags.push({
+      substance,
+      ingredient: row.ingredient,
+      declared_total: { amount: tidy(sum.sum), unit: sum.level.unit },
+      comparison_incomplete: sum.incomplete,
+      reference: reference(sum.level),
+      includes_single_reading: sum.single,
+      limitations: flagNote(row.ingredient, sum),
+    });
   }
-  return {
-    basis: TOTALS_BASIS,
+  const answer: UsingTotals = {
+    basis: totalsBasis(sources),
     evidence: { flags },
     products: products.map((p) => ({ gtin: p.gtin, product_name: p.product_name, brand: p.brand })),
     totals,
     excluded,
   };
+  return { answer, flagged };
 }
 
-function formatAmount(amount: number | string, unit: string): string {
-  return `${amount} ${unit}`;
+export function computeTotals(products: UsedProduct[]): UsingTotals {
+  return build(products).answer;
 }
 
-export function explainFlag(totals: UsingTotals, substance: string): FlagExplanation | null {
-  const flags = totals.evidence.flags.filter((f) => f.substance === substance);
-  const first = flags[0];
-  if (!first) return null;
-  const sentences = [
-    `Together, the products you marked as “Using” declare ${formatAmount(first.declared_total.amount, first.declared_total.unit)} of ${first.ingredient} per serving.`,
-  ];
-  for (const flag of flags) {
-    const ref = flag.reference;
-    const who = ref.population ? ` for ${ref.population}` : '';
-    sentences.push(
-      `The ${ref.source.name} (${ref.source.year}) sets ${formatAmount(ref.amount, ref.unit)} a day as the tolerable upper intake level${who}; the declared total meets or exceeds it.`,
-    );
-  }
-  if (flags.some((f) => f.comparison_incomplete)) {
-    sentences.push(
-      'Some declared amounts are in a unit or form these levels do not cover, so they are not in the compared total.',
-    );
-  }
-  if (flags.some((f) => f.includes_single_reading)) {
-    sentences.push(
-      'Part of the total was read by only one pass over a label photo; check it on the pack.',
-    );
-  }
-  sentences.push(
-    'An upper level is the most that is unlikely to harm nearly all healthy adults, not a target. This compares label amounts only and is not medical advice; a doctor or pharmacist can say what suits you.',
-  );
-  return { substance, explanation: sentences.join(' '), explained_by: EXPLAINED_BY };
-}
-
-const PRODUCT_LIMITATIONS =
-  'These facts compare one serving of this product, as its label reading declares it, with adult upper levels; other products, food and your own needs are not counted. The registry holds no authorised effect statements yet.';
-
-export function explainProduct(product: UsedProduct): ProductExplanation {
-  const entries = new Map<string, { row: RowBuild; declared: DeclaredAmount[]; printed: string }>();
-  const unknown = new Set<string>();
-  for (const declared of product.extraction ? declaredAmounts(product.extraction) : []) {
-    const substance = matchSubstance(declared.name);
-    if (!substance) {
-      unknown.add(nutrientKey(declared.name));
-      continue;
-    }
-    let entry = entries.get(substance.substance);
-    if (!entry) {
-      entry = { row: newRow(declared.name, substance), declared: [], printed: declared.name };
-      entries.set(substance.substance, entry);
-    }
-    const number = declared.amount === null ? null : parseNumber(declared.amount);
-    entry.declared.push({
-      amount: number ?? declared.amount ?? '',
-      unit: declared.unit ?? '',
-    });
-    addDeclared(entry.row, declared, []);
-  }
-
-  const ingredients: ExplainedIngredient[] = [];
-  const sentences: string[] = [];
-  for (const [substance, entry] of entries) {
-    const comparisons: ReferenceComparison[] = entry.row.levels
-      .filter((sum) => sum.covered > 0)
-      .map((sum) => ({
-        declared_total: { amount: tidy(sum.sum), unit: sum.level.unit },
-        outcome:
-          tidy(sum.sum) >= sum.level.amount ? 'meets_or_exceeds_reference' : 'below_reference',
-        reference: reference(sum.level),
-        comparison_incomplete: sum.incomplete,
-      }));
-    ingredients.push({
-      ingredient: entry.printed,
-      substance,
-      declared: entry.declared,
-      includes_single_reading: entry.row.single,
-      effects: [],
-      comparisons,
-    });
-    for (const c of comparisons) {
-      const verdict = c.outcome === 'below_reference' ? 'below' : 'at or above';
-      sentences.push(
-        `${entry.printed}: ${formatAmount(c.declared_total.amount, c.declared_total.unit)} per serving is ${verdict} the ${c.reference.source.name} upper level of ${formatAmount(c.reference.amount, c.reference.unit)} a day${c.reference.population ? ` for ${c.reference.population}` : ''}.`,
-      );
-    }
-  }
-  const subject = product.product_name ?? 'This product';
-  const explanation =
-    ingredients.length === 0
-      ? null
-      : [
-          `${subject} declares ${ingredients.length} ingredient${ingredients.length === 1 ? '' : 's'} that the reference table knows.`,
-          ...sentences,
-          'Upper levels are limits for the whole day, not targets, and this is not medical advice.',
-        ].join(' ');
-  return {
-    gtin: product.gtin,
-    explanation,
-    explained_by: EXPLAINED_BY,
-    facts: {
-      ingredients,
-      ingredients_not_in_ontology: unknown.size,
-      limitations: PRODUCT_LIMITATIONS,
-    },
-  };
+/** The explanation of the flag of one substance in the products' totals, or null when none is flagged. */
+export function explainFlag(products: UsedProduct[], substance: string): FlagExplanation | null {
+  const facts = build(products).flagged.get(substance);
+  if (!facts) return null;
+  return { substance, explanation: flagExplanation(facts), explained_by: EXPLAINED_BY };
 }

@@ -29,6 +29,29 @@ export const VITAMIN_D_LABEL: Label = {
   warning: 'Keep out of reach of children.',
 };
 
+// Two products a person takes together: their zinc adds up past both cited upper levels (25 mg
+// and 40 mg a day), their vitamin B6 past the lower one (12 mg) only.
+export const DAILY_MULTI_LABEL: Label = {
+  productName: 'Daily Multi Tablets',
+  brand: 'Brightfield',
+  servingSize: '1 Tablet',
+  rows: [
+    { name: 'Vitamin C', amount: '90 mg', dailyValue: '100%' },
+    { name: 'Vitamin B6', amount: '20 mg', dailyValue: '1176%' },
+    { name: 'Zinc', amount: '15 mg', dailyValue: '136%' },
+  ],
+};
+
+export const ZINC_LABEL: Label = {
+  productName: 'Zinc Shield Tablets',
+  brand: 'Brightfield',
+  servingSize: '1 Tablet',
+  rows: [
+    { name: 'Zinc', amount: '25 mg', dailyValue: '227%' },
+    { name: 'Copper', amount: '2 mg', dailyValue: '222%' },
+  ],
+};
+
 // The front of the pack in large type (the brand marked ®, as the reader expects), then the
 // facts panel with its amount and daily-value columns, then the lines under it.
 export function labelLines(label: Label): LabelLine[] {

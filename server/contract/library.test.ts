@@ -676,9 +676,12 @@ describe('totals and explanations', () => {
       flags.map((f) => [f.substance, f.reference.source.name]),
       [
         ['vitamin_d', 'US Food and Nutrition Board'],
-        ['vitamin_d', 'EFSA'],
         ['zinc', 'EFSA'],
       ],
+    );
+    assert.equal(
+      flags[1]!.limitations,
+      'Counts only the zinc on your labels: D3 High (15 mg) and Multi (15 mg).',
     );
     assert.equal(
       flagSentence(flags[0]!),
@@ -686,7 +689,7 @@ describe('totals and explanations', () => {
     );
 
     const explained = readFlagExplanation(await client.explainFlag('vitamin_d'));
-    assert.match(explained.explanation, /100 mcg of Vitamin D/);
+    assert.equal(explained.explanation, 'Also cited — EFSA: 100 mcg for adults, reached too.');
     assert.equal(explained.explained_by, 'a fixed template');
     assert.equal((await apiFailure(client.explainFlag('copper'))).code, 'NOT_FOUND');
 

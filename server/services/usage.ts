@@ -2,7 +2,8 @@
 import type { ProductRow, Store } from '../db';
 import { ApiFailure, notFound } from '../errors';
 import { gtinKey } from '../reader';
-import { computeTotals, explainFlag, explainProduct, type UsedProduct } from '../totals';
+import { explainProduct } from '../explanations';
+import { computeTotals, explainFlag, type UsedProduct } from '../totals';
 
 const totalsOff = () =>
   new ApiFailure(
@@ -44,7 +45,7 @@ export class Usage {
 
   async explainFlag(userId: number, substance: string) {
     this.offered();
-    const answer = explainFlag(computeTotals(await this.usedProducts(userId)), substance);
+    const answer = explainFlag(await this.usedProducts(userId), substance);
     if (!answer) throw notFound('Nothing in your totals is flagged for this substance.');
     return answer;
   }

@@ -410,4 +410,52 @@ describe('explaining a flag', () => {
     expect(screen.getAllByLabelText('Loading')).toHaveLength(1);
     expect(screen.queryByText('Signed out.')).toBeNull();
   });
+
+  it('heads each substance’s one card with its name and explains it in that card alone', async () => {
+    const efsa = { name: 'EFSA', year: 2003, citation: 'Scientific Committee on Food, 2003.' };
+    const card = (substance: string, ingredient: string, total: number, level: number) => ({
+      substance,
+      ingredient,
+      declared_total: { amount: total, unit: 'mg' },
+      comparison_incomplete: false,
+      reference: { amount: level, unit: 'mg', population: 'adults', source: efsa },
+      includes_single_reading: false,
+      limitations: `Counts only the ${ingredient.toLowerCase()} on the label of Daily Multi.`,
+    });
+    const client = fakeClient();
+    render(<UsingTotalsScreen client={client} />);
+    await settle(client.loads[0]!, {
+      value: {
+        ...FULL,
+        evidence: {
+          flags: [card('zinc', 'Zinc', 40, 25), card('vitamin_b6', 'Vitamin B6', 52, 12)],
+        },
+      },
+    });
+    expect(screen.getByRole('header', { name: 'Zinc' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Vitamin B6' })).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Your labels declare 40 mg in total. The cited reference for adults is 25 mg per day.',
+      ),
+    ).toBeOnTheScreen();
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Explain' })[0]!);
+    expect(client.explainFlag.mock.calls).toEqual([['zinc']]);
+    await settle(client.explains[0]!.answer, {
+      value: {
+        explanation: 'Also cited — US Food and Nutrition Board: 40 mg for adults, reached too.',
+        explained_by: 'a fixed template',
+      },
+    });
+    expect(screen.getAllByText(/^Also cited/)).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Explain' })).toHaveLength(1);
+    const text = shownText();
+    const at = (s: string) => text.indexOf(s);
+    expect(at('Counts only the zinc')).toBeLessThan(at('Also cited'));
+    expect(at('Also cited')).toBeLessThan(
+      at('Phrased by a fixed template from the cited facts above.'),
+    );
+    expect(at('Phrased by a fixed template')).toBeLessThan(at('Vitamin B6'));
+  });
 });

@@ -188,7 +188,10 @@ type FlagProps = {
 function FlagBox({ flag, entry, onExplain }: FlagProps) {
   return (
     <View style={styles.flag}>
-      <Text style={styles.flagTitle}>{flag.ingredient}</Text>
+      {/* One card per substance: its name heads it, so each card can be found by it. */}
+      <Text accessibilityRole="header" style={styles.flagTitle}>
+        {flag.ingredient}
+      </Text>
       <Text style={styles.flagText}>{flagSentence(flag)}</Text>
       <Text style={styles.citation}>{flagCitation(flag)}</Text>
       {flag.includes_single_reading ? (
