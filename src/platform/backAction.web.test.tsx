@@ -93,9 +93,10 @@ describe('the browser’s Back', () => {
       return EventTarget.prototype.removeEventListener.call(window, type, listener, options);
     });
     try {
-      // What the tests before left of the history settles first; then an entry of the
-      // page's own, so that a Back always has somewhere to go.
-      await settle();
+      // What the tests before left of the history settles first (the last one's screen,
+      // unmounted after it, takes its entry off: a traversal the browser runs two tasks
+      // later); then an entry of the page's own, so that a Back always has somewhere to go.
+      for (let tick = 0; tick < 4; tick++) await settle();
       window.history.pushState(null, '');
       const backs: string[] = [];
       function Screen({ name }: { name: string }) {
