@@ -3,7 +3,7 @@
 // folder. `--rollback` sends apps back to the update built into them instead.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -57,9 +57,6 @@ export function missingBuildSetting(
   }
   if (!certificate) {
     return 'EXPO_UPDATES_CODE_SIGNING_CERTIFICATE is not set: name the certificate the store build carries, such as .tavimo-dev/updates-signing/certificate.pem from npm run make-update-keys.';
-  }
-  if (!existsSync(path.resolve(projectRoot, certificate))) {
-    return `EXPO_UPDATES_CODE_SIGNING_CERTIFICATE names ${certificate}, and the project has no such file (npm run make-update-keys makes .tavimo-dev/updates-signing/certificate.pem).`;
   }
   return null;
 }

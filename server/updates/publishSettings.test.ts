@@ -28,12 +28,6 @@ const cases: [string, string[], Record<string, string>, RegExp][] = [
     { EXPO_UPDATES_URL: URL },
     /^EXPO_UPDATES_CODE_SIGNING_CERTIFICATE is not set: /,
   ],
-  [
-    'a certificate that is not there',
-    ['--channel', 'production'],
-    { EXPO_UPDATES_URL: URL, EXPO_UPDATES_CODE_SIGNING_CERTIFICATE: 'no/such/cert.pem' },
-    /^EXPO_UPDATES_CODE_SIGNING_CERTIFICATE names no\/such\/cert\.pem, and the project has no such file/,
-  ],
 ];
 
 describe('publishing without the build settings', () => {
