@@ -1,4 +1,5 @@
-// `npm run invite -- someone@example.com`: lets an account in while the beta is closed.
+// `npm run invite -- someone@example.com`, `-- --list`, `-- --remove …`, `-- --help`:
+// who may sign in while the beta is closed.
 import { runInvite } from '../server/signin/inviteCommand';
 
 void runInvite(
@@ -7,5 +8,6 @@ void runInvite(
   (text) => process.stdout.write(text),
   (text) => process.stderr.write(text),
 ).then((status) => {
-  process.exitCode = status;
+  // A refused PostgreSQL sign-in can leave pg's socket open until the server times it out.
+  process.exit(status);
 });

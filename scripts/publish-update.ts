@@ -33,9 +33,33 @@ const USAGE = `npm run publish-update -- [options]
 
 Run it with the build settings the app was built with: the export fixes the
 EXPO_PUBLIC_… values into the update, and EXPO_UPDATES_URL decides its runtime version.
-Updates are stored under TAVIMO_DATA_DIR (default .tavimo-dev/).`;
+Updates are stored under TAVIMO_DATA_DIR (default .tavimo-dev/). For example:
+
+  EXPO_UPDATES_URL=http://localhost:8000/v1/updates/manifest \\
+  EXPO_UPDATES_CODE_SIGNING_CERTIFICATE=.tavimo-dev/updates-signing/certificate.pem \\
+  npm run publish-update -- --channel production`;
 
 class UsageError extends Error {}
+
+/**
+ * Without the update address the app config turns updates off and gives no
+ * runtime version: say what is missing before anything is exported.
+ */
+export function missingBuildSetting(
+  env: Record<string, string | undefined>,
+  runtimeVersion: string | undefined,
+): string | null {
+  if (runtimeVersion !== undefined) return null;
+  const url = env.EXPO_UPDATES_URL?.trim();
+  const certificate = env.EXPO_UPDATES_CODE_SIGNING_CERTIFICATE?.trim();
+  if (!url) {
+    return 'EXPO_UPDATES_URL is not set: publish with the update address and certificate the store build was made with (EXPO_UPDATES_URL, EXPO_UPDATES_CODE_SIGNING_CERTIFICATE; see npm run publish-update -- --help).';
+  }
+  if (!certificate) {
+    return 'EXPO_UPDATES_CODE_SIGNING_CERTIFICATE is not set: name the certificate the store build carries, such as .tavimo-dev/updates-signing/certificate.pem from npm run make-update-keys.';
+  }
+  return null;
+}
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -126,6 +150,8 @@ export async function publish(argv: string[], env: Record<string, string | undef
     process.stdout.write(`${USAGE}\n`);
     return;
   }
+  const missing = missingBuildSetting(env, args.runtimeVersion);
+  if (missing !== null) throw new Error(missing);
   const dataDir = path.resolve(env.TAVIMO_DATA_DIR || path.join(projectRoot, '.tavimo-dev'));
   const store = new UpdateStore(updatesDir(dataDir));
   const runtimeVersions = await runtimeVersionsFor(args.platforms, args.runtimeVersion);

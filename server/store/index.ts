@@ -13,6 +13,7 @@ import { jobRecords } from './jobs';
 import { libraryRecords } from './library';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
+import { postgresFailure } from './postgresFailure';
 import { readingRecords } from './readings';
 import { signInRecords } from './signIn';
 import { sweepRecords } from './sweep';
@@ -93,7 +94,12 @@ export const Store = {
 
   /** Opens a store on a PostgreSQL database and brings its schema up to date. */
   async postgres(url: string, options: { poolSize?: number } = {}): Promise<Store> {
-    return opened(connectPostgres(url, options));
+    try {
+      return await opened(connectPostgres(url, options));
+    } catch (error) {
+      const sentence = postgresFailure(error, url);
+      throw sentence === null ? error : new Error(sentence, { cause: error });
+    }
   },
 };
 

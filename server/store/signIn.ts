@@ -53,6 +53,22 @@ function invite(s: Scope, entry: string, now: number): Promise<boolean> {
   );
 }
 
+/** Removes an invitation; true when there was one. */
+function uninvite(s: Scope, entry: string): Promise<boolean> {
+  return changedOne(s.db.deleteFrom('invitations').where('entry', '=', entry));
+}
+
+/** Every invitation, oldest first. */
+async function invitations(s: Scope): Promise<string[]> {
+  const rows = await s.db
+    .selectFrom('invitations')
+    .select('entry')
+    .orderBy('created_at')
+    .orderBy('entry')
+    .execute();
+  return rows.map((row) => row.entry);
+}
+
 async function isInvitedEntry(s: Scope, entry: string): Promise<boolean> {
   const row = await s.db
     .selectFrom('invitations')
@@ -150,6 +166,8 @@ export const signInRecords = {
   signInState,
   useSignInState,
   invite,
+  uninvite,
+  invitations,
   isInvitedEntry,
   insertCode,
   code,

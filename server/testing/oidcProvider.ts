@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { exportJWK, generateKeyPair } from 'jose';
-import OidcProvider, { type KoaContextWithOIDC } from 'oidc-provider';
+import OidcProvider, { type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
 
 export const CLIENT_ID = 'tavimo-server';
 export const CLIENT_SECRET = 'test-client-secret-that-is-long-enough';
@@ -17,6 +17,23 @@ export type LocalProvider = {
   attach: (redirectUri: string) => Promise<void>;
   close: () => Promise<void>;
 };
+
+// This stand-in runs in memory on the provider's own login pages on purpose; the
+// provider's warnings against doing so in production are only noise here.
+const QUICK_START = 'oidc-provider WARNING: a quick start development-only';
+
+function withoutQuickStartWarnings<T>(make: () => T): T {
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes(QUICK_START)) return;
+    warn(...args);
+  };
+  try {
+    return make();
+  } finally {
+    console.warn = warn;
+  }
+}
 
 export async function startLocalProvider(
   accounts: Record<string, Account>,
@@ -34,7 +51,7 @@ export async function startLocalProvider(
     issuer,
     attach: async (redirectUri) => {
       const { privateKey } = await generateKeyPair('RS256', { extractable: true });
-      const provider = new OidcProvider(issuer, {
+      const configuration: Configuration = {
         clients: [
           {
             client_id: CLIENT_ID,
@@ -69,7 +86,10 @@ export async function startLocalProvider(
           await grant.save();
           return grant;
         },
-      });
+        // Set, so the provider does not point out its defaults.
+        ttl: { AccessToken: 3600, IdToken: 3600, Interaction: 600, Session: 3600, Grant: 3600 },
+      };
+      const provider = withoutQuickStartWarnings(() => new OidcProvider(issuer, configuration));
       handler = provider.callback();
     },
     close: () =>
