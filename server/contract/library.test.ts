@@ -501,11 +501,58 @@ describe('products', () => {
       result: { extraction_id: string };
     };
     assert.deepEqual([found.found, found.result.extraction_id], [true, made.result.extraction_id]);
-    const noBarcode = await plainExtraction(readingOf('No barcode'));
+    const noBarcode = await plainExtraction(readingOf('No barcode'), client);
     assert.equal(
       (await apiFailure(client.lookupProductRecord(noBarcode))).code,
       'NO_BARCODE_IN_EXTRACTION',
     );
+  });
+});
+
+describe('the product-record lookup', () => {
+  /** The status and body of a lookup, as anyone on the network sees them. */
+  async function lookup(token: string | null, id: string) {
+    const answer = await fetch(`${server.baseUrl}/v1/product-records/lookup`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify({ barcode_extraction_id: id }),
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  }
+  const codeOf = (answer: { body: Record<string, unknown> }) =>
+    (answer.body.error as { code?: string } | undefined)?.code;
+
+  it('answers only for the caller’s own readings, another’s as one never made', async () => {
+    const owner = await user('record-owner');
+    const { gtin } = await barcodePhoto();
+    const withBarcode = readingOf('Owned');
+    withBarcode.barcode = field(gtin);
+    const owned = await plainExtraction(withBarcode, owner);
+    const ownedWithout = await plainExtraction(readingOf('Owned, no barcode'), owner);
+    const anonymous = await plainExtraction(withBarcode);
+    const never = await lookup(owner.token, 'ex_never_made');
+    assert.equal(never.status, 404);
+    assert.equal(codeOf(never), 'EXTRACTION_NOT_FOUND');
+
+    // With consent or without: the lookup keeps nothing, but it shows only the caller's.
+    const others = [await user('record-other'), await user('record-nosy', false)];
+    for (const other of others) {
+      for (const id of [owned, ownedWithout, anonymous]) {
+        assert.deepEqual(await lookup(other.token, id), never, id);
+      }
+    }
+    assert.equal(codeOf(await lookup(null, owned)), 'NOT_AUTHENTICATED');
+    assert.deepEqual(await lookup(owner.token, owned), {
+      status: 200,
+      body: { gtin, found: false, result: null },
+    });
+    assert.equal(codeOf(await lookup(owner.token, ownedWithout)), 'NO_BARCODE_IN_EXTRACTION');
+    const nosy = others[1]!;
+    const nosyOwn = await plainExtraction(withBarcode, nosy);
+    assert.equal((await lookup(nosy.token, nosyOwn)).status, 200);
   });
 });
 

@@ -62,10 +62,16 @@ export class Library {
     await this.context.store.deleteProducts(userId);
   }
 
-  /** The shared reading of the GTIN a barcode reading found, if any user made one. */
-  async productRecord(barcodeExtractionId: string) {
+  /**
+   * The shared reading of the GTIN one of the user's own barcode readings
+   * found. Another user's reading is answered as one that never existed, so
+   * the answer tells nothing of ids that are not the caller's.
+   */
+  async productRecord(userId: number, barcodeExtractionId: string) {
     const { store } = this.context;
-    const extraction = await store.extraction(barcodeExtractionId);
+    const maker = await store.extractionMaker(barcodeExtractionId);
+    const extraction =
+      maker?.user_id === userId ? await store.extraction(barcodeExtractionId) : undefined;
     if (!extraction) {
       throw new ApiFailure(404, 'EXTRACTION_NOT_FOUND', 'There is no reading with this id.');
     }
