@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import { DEFAULT_START_LIMIT } from './services/signIn';
 import { main, originFor, settingsFrom, startUpNotice } from './main';
 import { startPlan } from './start';
+import { updatesOriginFrom } from './updates/settings';
 
 const DEV_NOTICE =
   'Sign-in is the development page, for development only: anyone who reaches this server signs in as any name.';
@@ -202,8 +203,18 @@ describe('npm start', () => {
       assert.deepEqual([plan.serverEnv.PORT, plan.serverEnv.HOST], [port, host]);
       const settings = settingsFrom(plan.serverEnv);
       assert.equal(originFor(settings.host, settings.port), origin);
+      assert.equal(updatesOriginFrom(plan.serverEnv), origin);
     });
   }
+
+  it('leaves where update files are fetched from to the settings that say it', () => {
+    for (const env of [
+      { TAVIMO_PUBLIC_URL: 'https://api.tavimo.test' },
+      { TAVIMO_UPDATES_ORIGIN: 'https://api.tavimo.test' },
+    ]) {
+      assert.equal(updatesOriginFrom(startPlan(env).serverEnv), 'https://api.tavimo.test');
+    }
+  });
 });
 
 describe('npm run server', () => {
@@ -214,17 +225,19 @@ describe('npm run server', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
-      const [line, notice] = await new Promise<string[]>((resolve, reject) => {
+      const [line, notice, updates] = await new Promise<string[]>((resolve, reject) => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          if (out.split('\n').length > 2) resolve(out.split('\n'));
+          if (out.split('\n').length > 3) resolve(out.split('\n'));
         });
         child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
       });
       const match = /^Tavimo dev server listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line ?? '');
       assert.ok(match, line);
       assert.equal(notice, DEV_NOTICE);
+      // No address to fetch update files from is set: it says why it sends none.
+      assert.match(updates ?? '', /^Updates are off: neither TAVIMO_UPDATES_ORIGIN nor/);
       const answer = await fetch(`http://127.0.0.1:${match[1]}/v1/library/consent`);
       assert.equal(answer.status, 401);
     } finally {

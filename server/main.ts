@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_ANONYMOUS_SCANS, DEFAULT_QUEUE_BOUND } from './app';
-import { updatesOptionsFrom } from './updates/settings';
+import { updatesNotice, updatesOptionsFrom } from './updates/settings';
 import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
 import { GOOGLE_JWKS_URL } from './signin/google';
 import { parseInvited } from './signin/invitations';
@@ -165,6 +165,7 @@ export async function main(env: MainEnv = process.env) {
   const settings = settingsFrom(env);
   const notice = startUpNotice(settings);
   mkdirSync(settings.dataDir, { recursive: true });
+  const updates = updatesOptionsFrom(env, settings.dataDir);
   const app = await buildServer({
     dbPath: path.join(settings.dataDir, 'tavimo.sqlite'),
     databaseUrl: settings.databaseUrl,
@@ -175,7 +176,7 @@ export async function main(env: MainEnv = process.env) {
     queueBound: settings.queueBound,
     anonymousScans: { limit: settings.anonymousScansPerMinute, windowMs: 60_000 },
     totals: settings.totals,
-    updates: updatesOptionsFrom(env, settings.dataDir),
+    updates,
     signIn: settings.signIn,
     report: (error) => {
       process.stderr.write(
@@ -187,7 +188,9 @@ export async function main(env: MainEnv = process.env) {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   process.stdout.write(`Tavimo dev server listening on http://${settings.host}:${port}\n`);
-  if (notice !== null) process.stdout.write(`${notice}\n`);
+  for (const line of [notice, updatesNotice(updates)]) {
+    if (line !== null) process.stdout.write(`${line}\n`);
+  }
   const stop = () => {
     app.close().then(
       () => process.exit(0),

@@ -19,6 +19,10 @@ export function startPlan(env: MainEnv) {
     ...env,
     TAVIMO_WEB_DIR: 'dist',
     TAVIMO_RETURN_URL: buildEnv.EXPO_PUBLIC_APP_RETURN_URL,
+    // This server knows its own address: update files are fetched from it unless told otherwise.
+    ...(env.TAVIMO_UPDATES_ORIGIN?.trim() || env.TAVIMO_PUBLIC_URL?.trim()
+      ? {}
+      : { TAVIMO_UPDATES_ORIGIN: origin }),
   };
   return { origin, buildEnv, serverEnv };
 }

@@ -36,17 +36,26 @@ let server: TestServer;
 let reader: FakeReader;
 let seed = 100;
 
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+let clock = NOW;
+
 before(async () => {
   reader = new FakeReader();
-  server = await startServer({ reader, now: () => NOW });
+  server = await startServer({ reader, now: () => clock });
 });
 after(() => server.close());
 
-/** A signed-in user's client; with consent unless told otherwise. */
-async function user(name: string, consent = true): Promise<LibraryClient> {
-  const client = new LibraryClient(server.baseUrl, await signIn(server.baseUrl, name));
-  if (consent) await client.grantConsent();
-  return client;
+/** A signed-in user's client; with consent unless told otherwise, the account made at `madeAt`. */
+async function user(name: string, consent = true, madeAt = NOW): Promise<LibraryClient> {
+  clock = madeAt;
+  try {
+    const client = new LibraryClient(server.baseUrl, await signIn(server.baseUrl, name));
+    if (consent) await client.grantConsent();
+    return client;
+  } finally {
+    clock = NOW;
+  }
 }
 
 async function photo(): Promise<Buffer> {
@@ -188,8 +197,8 @@ describe('library scans', () => {
 
   it('reuses a shared reading only while the new photos agree with it', async () => {
     const { bytes: barcode, gtin } = await barcodePhoto();
-    const scan = async (name: string, reading: Reading) => {
-      const client = await user(name);
+    const scan = async (name: string, reading: Reading, madeAt: number) => {
+      const client = await user(name, true, madeAt);
       const end = await analyzeCaptured(
         analyzeDeps(client),
         image(barcode),
@@ -212,19 +221,20 @@ describe('library scans', () => {
       (await server.rows('product_records')).find((r) => r.gtin === gtin)?.extraction_id;
     const old = [['Fish oil', '1000', 'mg']] as [string, string, string][];
     const reformulated = [['Fish oil', '1200', 'mg']] as [string, string, string][];
+    const since = NOW - 20 * DAY;
 
-    const first = await scan('reuse-maker', readingOf('Omega', old));
+    const first = await scan('reuse-maker', readingOf('Omega', old), since);
     assert.deepEqual([first.outcome, first.amount], ['new', '1000']);
 
     // Named otherwise but with the same table: the shared reading comes back.
     const readsBefore = reader.labelReads.length;
-    const same = await scan('reuse-same', readingOf('OMEGA 3', old));
+    const same = await scan('reuse-same', readingOf('OMEGA 3', old), since + HOUR);
     assert.equal(reader.labelReads.length, readsBefore + 1, 'the new photo is read');
     assert.deepEqual([same.end.kind, same.outcome], ['reusedHit', 'reused']);
     assert.deepEqual(same.end.result, first.end.result);
 
     // Another table: the user keeps their own reading; one user alone moves nothing shared.
-    const second = await scan('reuse-newer-1', readingOf('Omega', reformulated));
+    const second = await scan('reuse-newer-1', readingOf('Omega', reformulated), since + 3 * DAY);
     assert.deepEqual(
       [second.end.kind, second.outcome, second.amount],
       ['savedNew', 'saved', '1200'],
@@ -233,16 +243,120 @@ describe('library scans', () => {
     const kept = (await second.client.getProduct(gtin)) as { result: { extraction_id: string } };
     assert.equal(kept.result.extraction_id, second.end.result.extraction_id);
 
-    // A second user agreeing with the first newer reading replaces the shared record.
-    const third = await scan('reuse-newer-2', readingOf('Omega', reformulated));
+    // An account made an hour after it adds no weight: the two stand as one reader.
+    const closeBy = since + 3 * DAY + HOUR;
+    const third = await scan('reuse-newer-2', readingOf('Omega', reformulated), closeBy);
     assert.deepEqual([third.outcome, third.amount], ['saved', '1200']);
-    assert.equal(await shared(), third.end.result.extraction_id);
-    const fourth = await scan('reuse-newer-3', readingOf('Omega', reformulated));
-    assert.deepEqual([fourth.outcome, fourth.amount], ['reused', '1200']);
+    assert.equal(await shared(), first.end.result.extraction_id);
+
+    // A reader made days later agrees: two independent readers against one, and it moves.
+    const fourth = await scan('reuse-newer-3', readingOf('Omega', reformulated), since + 6 * DAY);
+    assert.deepEqual([fourth.outcome, fourth.amount], ['saved', '1200']);
+    assert.equal(await shared(), fourth.end.result.extraction_id);
+    const fifth = await scan('reuse-newer-4', readingOf('Omega', reformulated), since + 9 * DAY);
+    assert.deepEqual([fifth.outcome, fifth.amount], ['reused', '1200']);
 
     // Earlier readings stay on the products of those who made them.
     const earlier = (await same.client.getProduct(gtin)) as { result: { extraction_id: string } };
     assert.equal(earlier.result.extraction_id, first.end.result.extraction_id);
+  });
+
+  describe('who may move a shared record', () => {
+    const honest = [
+      ['Vitamin C', '500', 'mg'],
+      ['Zinc', '10', 'mg'],
+    ] as [string, string, string][];
+    const forged = [
+      ['Vitamin C', '900', 'mg'],
+      ['Zinc', '90', 'mg'],
+    ] as [string, string, string][];
+    const since = NOW - 25 * DAY;
+    const minutes = (n: number) => n * 60 * 1000;
+    // When each account was made: the honest ones scan first (the first makes the record),
+    // then the others scan another table; and whether the record then shows theirs.
+    const cases: [string, number[], number[], boolean][] = [
+      [
+        'two accounts made minutes apart, against its maker',
+        [0],
+        [9 * DAY, 9 * DAY + minutes(3)],
+        false,
+      ],
+      [
+        'five accounts made within a day, against its maker',
+        [0],
+        [9 * DAY, 9 * DAY + HOUR, 9 * DAY + 5 * HOUR, 9 * DAY + 12 * HOUR, 9 * DAY + 23 * HOUR],
+        false,
+      ],
+      ['as many independent readers as keep it', [0, 4 * DAY], [9 * DAY, 12 * DAY], false],
+      [
+        'two independent readers, against its maker and an account made with it',
+        [0, minutes(10)],
+        [9 * DAY, 12 * DAY],
+        true,
+      ],
+      ['three independent readers against two', [0, 4 * DAY], [9 * DAY, 12 * DAY, 15 * DAY], true],
+    ];
+    for (const [name, keepers, movers, moves] of cases) {
+      it(`${moves ? 'moves' : 'keeps'} it for ${name}, reading every scan’s photos`, async () => {
+        const { bytes: barcode, gtin } = await barcodePhoto();
+        const tag = `${gtin}-${name.length}`;
+        const scans = [
+          ...keepers.map((at, i) => ({ name: `keeper-${i}-${tag}`, at, rows: honest })),
+          ...movers.map((at, i) => ({ name: `mover-${i}-${tag}`, at, rows: forged })),
+        ];
+        for (const { name: who, at, rows } of scans) {
+          const client = await user(who, true, since + at);
+          const reads = reader.labelReads.length;
+          const end = await analyzeCaptured(
+            analyzeDeps(client),
+            image(barcode),
+            [image(await labelPhoto(readingOf('Daily C', rows)))],
+            () => {},
+          );
+          assert.ok(end.kind === 'savedNew' || end.kind === 'reusedHit', end.kind);
+          assert.equal(reader.labelReads.length, reads + 1, `${who}’s photo is read`);
+        }
+        // What everyone else is shown now.
+        const looker = await user(`looker-${tag}`);
+        const withBarcode = readingOf('Looked up');
+        withBarcode.barcode = field(gtin);
+        const found = (await looker.lookupProductRecord(
+          await plainExtraction(withBarcode, looker),
+        )) as { result: Reading };
+        assert.deepEqual(
+          found.result.ingredients.map((row) => row.amount.value),
+          (moves ? forged : honest).map(([, amount]) => amount),
+        );
+      });
+    }
+
+    it('lets its maker correct it alone, but not once an independent reader keeps it', async () => {
+      for (const [kept, moves] of [
+        [false, true],
+        [true, false],
+      ] as const) {
+        const { bytes: barcode, gtin } = await barcodePhoto();
+        const maker = await user(`maker-${gtin}`, true, since);
+        const scanWith = async (client: LibraryClient, rows: typeof honest) =>
+          analyzeCaptured(
+            analyzeDeps(client),
+            image(barcode),
+            [image(await labelPhoto(readingOf('Daily C', rows)))],
+            () => {},
+          );
+        const made = await scanWith(maker, forged);
+        if (kept) await scanWith(await user(`keeper-${gtin}`, true, since + 5 * DAY), forged);
+        const corrected = await scanWith(maker, honest);
+        assert.equal(corrected.kind, 'savedNew');
+        if (made.kind !== 'savedNew' || corrected.kind !== 'savedNew') return;
+        const record = (await server.rows('product_records')).find((r) => r.gtin === gtin);
+        assert.equal(
+          record?.extraction_id,
+          (moves ? corrected : made).result.extraction_id,
+          kept ? 'kept by another' : 'kept by nobody else',
+        );
+      }
+    });
   });
 
   it('lets the maker of a shared reading replace it by scanning again', async () => {
@@ -501,11 +615,58 @@ describe('products', () => {
       result: { extraction_id: string };
     };
     assert.deepEqual([found.found, found.result.extraction_id], [true, made.result.extraction_id]);
-    const noBarcode = await plainExtraction(readingOf('No barcode'));
+    const noBarcode = await plainExtraction(readingOf('No barcode'), client);
     assert.equal(
       (await apiFailure(client.lookupProductRecord(noBarcode))).code,
       'NO_BARCODE_IN_EXTRACTION',
     );
+  });
+});
+
+describe('the product-record lookup', () => {
+  /** The status and body of a lookup, as anyone on the network sees them. */
+  async function lookup(token: string | null, id: string) {
+    const answer = await fetch(`${server.baseUrl}/v1/product-records/lookup`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify({ barcode_extraction_id: id }),
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  }
+  const codeOf = (answer: { body: Record<string, unknown> }) =>
+    (answer.body.error as { code?: string } | undefined)?.code;
+
+  it('answers only for the caller’s own readings, another’s as one never made', async () => {
+    const owner = await user('record-owner');
+    const { gtin } = await barcodePhoto();
+    const withBarcode = readingOf('Owned');
+    withBarcode.barcode = field(gtin);
+    const owned = await plainExtraction(withBarcode, owner);
+    const ownedWithout = await plainExtraction(readingOf('Owned, no barcode'), owner);
+    const anonymous = await plainExtraction(withBarcode);
+    const never = await lookup(owner.token, 'ex_never_made');
+    assert.equal(never.status, 404);
+    assert.equal(codeOf(never), 'EXTRACTION_NOT_FOUND');
+
+    // With consent or without: the lookup keeps nothing, but it shows only the caller's.
+    const others = [await user('record-other'), await user('record-nosy', false)];
+    for (const other of others) {
+      for (const id of [owned, ownedWithout, anonymous]) {
+        assert.deepEqual(await lookup(other.token, id), never, id);
+      }
+    }
+    assert.equal(codeOf(await lookup(null, owned)), 'NOT_AUTHENTICATED');
+    assert.deepEqual(await lookup(owner.token, owned), {
+      status: 200,
+      body: { gtin, found: false, result: null },
+    });
+    assert.equal(codeOf(await lookup(owner.token, ownedWithout)), 'NO_BARCODE_IN_EXTRACTION');
+    const nosy = others[1]!;
+    const nosyOwn = await plainExtraction(withBarcode, nosy);
+    assert.equal((await lookup(nosy.token, nosyOwn)).status, 200);
   });
 });
 

@@ -73,7 +73,7 @@ export const libraryPlugin: FastifyPluginAsyncTypebox<LibraryOptions> = async (a
         },
       },
     },
-    async (request) => library.productRecord(request.body.barcode_extraction_id),
+    async (request) => library.productRecord(signedIn(request), request.body.barcode_extraction_id),
   );
 
   app.post(

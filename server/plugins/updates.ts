@@ -22,8 +22,11 @@ export type UpdatesOptions = {
   dir: string;
   /** Signs every manifest and directive. Without it only apps that check no signature are served. */
   signing?: SigningKey | null;
-  /** Where asset addresses point; the origin the request came to when not given. */
-  origin?: string | null;
+  /**
+   * Where asset addresses point, from the settings only. Without it nothing is
+   * signed or sent: the manifest is refused.
+   */
+  origin: string | null;
 };
 
 export const MANIFEST_PATH = '/v1/updates/manifest';
@@ -139,6 +142,14 @@ export const updatesPlugin: FastifyPluginAsyncTypebox<{ updates: UpdatesOptions 
   };
 
   app.get(MANIFEST_PATH, { config: { access: 'public' } }, async (request, reply) => {
+    const origin = options.origin;
+    if (!origin) {
+      throw new ApiFailure(
+        503,
+        'UPDATES_NOT_SET_UP',
+        'This server is not set up to send updates yet. The app keeps the version it has.',
+      );
+    }
     const asked = readUpdateRequest(request);
     if (asked.expectsSignature && signing === null) {
       throw new ApiFailure(
@@ -168,7 +179,6 @@ export const updatesPlugin: FastifyPluginAsyncTypebox<{ updates: UpdatesOptions 
       ]);
     }
     if (asked.currentUpdateId === release.manifest.id.toLowerCase()) return nothingNew();
-    const origin = options.origin ?? `${request.protocol}://${request.host}`;
     return answer(reply, asked.protocolVersion, [
       part('manifest', served(release.manifest, origin)),
     ]);

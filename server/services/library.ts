@@ -62,10 +62,16 @@ export class Library {
     await this.context.store.deleteProducts(userId);
   }
 
-  /** The shared reading of the GTIN a barcode reading found, if any user made one. */
-  async productRecord(barcodeExtractionId: string) {
+  /**
+   * The shared reading of the GTIN one of the user's own barcode readings
+   * found. Another user's reading is answered as one that never existed, so
+   * the answer tells nothing of ids that are not the caller's.
+   */
+  async productRecord(userId: number, barcodeExtractionId: string) {
     const { store } = this.context;
-    const extraction = await store.extraction(barcodeExtractionId);
+    const maker = await store.extractionMaker(barcodeExtractionId);
+    const extraction =
+      maker?.user_id === userId ? await store.extraction(barcodeExtractionId) : undefined;
     if (!extraction) {
       throw new ApiFailure(404, 'EXTRACTION_NOT_FOUND', 'There is no reading with this id.');
     }
@@ -128,13 +134,37 @@ export function libraryRunner(context: RunnerContext): JobRunner {
 }
 
 /**
+ * Accounts made this close together count as one reader of a product: making
+ * accounts is cheap (the development page, an invited domain), making them
+ * days apart is not.
+ */
+export const INDEPENDENT_ACCOUNTS_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * How many independent readers a set of accounts stands for, from when each
+ * was made: the most of them that lie a full window apart. An account made
+ * within the window after one already counted counts with it.
+ */
+export function independentReaders(createdAt: number[], windowMs = INDEPENDENT_ACCOUNTS_MS) {
+  let readers = 0;
+  let last = -Infinity;
+  for (const at of [...createdAt].sort((a, b) => a - b)) {
+    if (at - last < windowMs) continue;
+    readers += 1;
+    last = at;
+  }
+  return readers;
+}
+
+/**
  * Reads the barcode and the label photos, then files the product in the
  * user's library. The first library reading of a GTIN becomes its shared
  * record. A later user whose reading has the same nutrition table gets the
  * shared reading ("reused"); one whose table differs keeps their own
- * ("saved"), and once two such users other than the record's maker agree with
- * each other, the newest of their readings replaces the shared record. The
- * record's maker replaces it with each new scan of their own.
+ * ("saved"). The shared record moves to a new table only when more
+ * independent readers keep that table than keep the shared one (its maker
+ * among them while they do), so a handful of fresh accounts cannot rewrite
+ * what others read, and a maker alone may correct a reading nobody else kept.
  */
 async function runLibraryScan(
   context: RunnerContext,
@@ -175,26 +205,30 @@ async function runLibraryScan(
     const shared = record ? await tx.extraction(record.extraction_id) : undefined;
     let kept = own;
     let outcome: LibraryOutcome;
-    if (!record || !shared || record.made_by === userId) {
+    const sameTable = shared !== undefined && !differsMaterially(own, shared);
+    if (!record || !shared || (record.made_by === userId && sameTable)) {
+      // The first reading of this product, or its maker's fresher reading of the same table.
       await tx.putExtraction(own, at, { userId, gtin });
       await tx.putProductRecord(gtin, own.extraction_id, userId, at);
       outcome = 'new';
-    } else if (!differsMaterially(own, shared)) {
+    } else if (sameTable) {
       kept = shared;
       outcome = 'reused';
     } else {
       await tx.putExtraction(own, at, { userId, gtin });
+      // This user now stands with their own table, whatever they kept before.
+      await tx.upsertProduct(userId, gtin, own.extraction_id, localDate(at), at);
       outcome = 'saved';
-      let agreeing = false;
-      for (const r of await tx.libraryReadingsSince(gtin, record.updated_at)) {
-        if (r.user_id === userId || r.user_id === record.made_by) continue;
-        const other = await tx.extraction(r.id);
-        if (other !== undefined && !differsMaterially(other, own)) {
-          agreeing = true;
-          break;
-        }
+      const stances = await tx.libraryStances(gtin);
+      const behind = (reading: Extraction) =>
+        independentReaders(
+          stances
+            .filter((stance) => !differsMaterially(stance.extraction, reading))
+            .map((stance) => stance.user_created_at),
+        );
+      if (behind(own) > behind(shared)) {
+        await tx.putProductRecord(gtin, own.extraction_id, userId, at);
       }
-      if (agreeing) await tx.putProductRecord(gtin, own.extraction_id, userId, at);
     }
     await tx.upsertProduct(userId, gtin, kept.extraction_id, localDate(at), at);
     await tx.succeedJob(jobId, at, { extractionId: kept.extraction_id, gtin, outcome });

@@ -186,8 +186,10 @@ export class SignIn {
     if (typeof state !== 'string' || state === '' || state.length > 200) throw stateUnknown();
     const stateHash = sha256Hex(state);
     const row = await this.store.signInState(stateHash);
+    // A state is good only on the route that made it: a Google one holds no verifier.
     if (!row || row.route !== route) throw stateUnknown();
     if (row.used_at !== null) throw stateUsed();
+    // The read above may race another finish: only the one whose update took it goes on.
     if (!(await this.store.useSignInState(stateHash, at))) throw stateUsed();
     if (at >= row.expires_at) throw signInExpired();
     return row;
@@ -228,12 +230,10 @@ export class SignIn {
     const at = this.now();
     const row = await this.takeState(query.state, 'browser', at);
     if (query.error !== undefined) return null;
+    const verifier = row.verifier;
+    if (verifier === null) throw stateUnknown();
     const account = await this.oidc
-      .finish(rawQuery, {
-        state: query.state as string,
-        nonce: row.nonce,
-        verifier: row.verifier!,
-      })
+      .finish(rawQuery, { state: query.state as string, nonce: row.nonce, verifier })
       .catch((error: unknown) => {
         this.report(error);
         throw error instanceof TypeError ? providerUnreachable() : providerAnswerRefused();

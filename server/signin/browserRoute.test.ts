@@ -9,6 +9,8 @@ import { platformCrypto } from '@/platform/crypto';
 import { runSignIn, type BrowserSignInServices } from '@/signin/browserSignIn';
 import { mintPkce } from '@/signin/pkce';
 
+import { apiFailure } from '../contract/apiFailure';
+import { startFakeGoogle, WEB_CLIENT_ID, type FakeGoogle } from '../testing/google';
 import {
   CLIENT_ID,
   CLIENT_SECRET,
@@ -28,6 +30,7 @@ import {
 } from '../testing/harness';
 
 let provider: LocalProvider;
+let google: FakeGoogle;
 let server: TestServer;
 let auth: AuthClient;
 
@@ -37,7 +40,9 @@ before(async () => {
     grace: { email: 'Grace@Example.NET', email_verified: true },
     mallory: { email: 'mallory@elsewhere.test', email_verified: true },
     unverified: { email: 'ada@example.org', email_verified: false },
+    unsaid: { email: 'ada@example.org' },
   });
+  google = await startFakeGoogle();
   const port = await freePort();
   const redirectUri = `http://127.0.0.1:${port}/v1/auth/callback`;
   await provider.attach(redirectUri);
@@ -51,6 +56,8 @@ before(async () => {
           clientSecret: CLIENT_SECRET,
           redirectUri,
         },
+        // The phone's route too, to try each route's states on the other.
+        google: { webClientId: WEB_CLIENT_ID, iosClientId: null, jwksUrl: google.jwksUrl },
         invited: ['ada@example.org', '@example.net'],
       },
     },
@@ -61,6 +68,7 @@ before(async () => {
 after(async () => {
   await server?.close();
   await provider?.close();
+  await google?.close();
 });
 
 const refusals: string[] = [];
@@ -106,6 +114,7 @@ describe('browser sign-in through an OpenID Connect provider', () => {
   for (const [login, code] of [
     ['mallory', 'NOT_INVITED'],
     ['unverified', 'EMAIL_NOT_VERIFIED'],
+    ['unsaid', 'EMAIL_NOT_VERIFIED'],
   ] as const) {
     it(`tells ${login} ${code} on the page, and the app hears a refusal`, async () => {
       const users = await server.count('users');
@@ -133,6 +142,31 @@ describe('browser sign-in through an OpenID Connect provider', () => {
     const forged = await fetch(`${callback}?code=abc&state=never-sent`, { redirect: 'manual' });
     assert.equal(forged.status, 400);
     assert.match(await forged.text(), /SIGN_IN_STATE_UNKNOWN/);
+  });
+
+  it('takes a state only on the route that made it, leaving it for that route', async () => {
+    const callback = `${server.baseUrl}/v1/auth/callback`;
+    const phone = await auth.googleStart(pkcePair().challenge);
+    const atCallback = await fetch(`${callback}?code=abc&state=${phone.state}`, {
+      redirect: 'manual',
+    });
+    assert.equal(atCallback.status, 400);
+    assert.match(await atCallback.text(), /SIGN_IN_STATE_UNKNOWN/);
+    const token = await google.idToken(Date.now(), { claims: { nonce: phone.nonce } });
+    assert.match(await auth.googleFinish(phone.state, token), /^[A-Za-z0-9_-]{43}$/);
+
+    const toProvider = await fetch(signInPageUrl(server.baseUrl, pkcePair().challenge), {
+      redirect: 'manual',
+    });
+    const browserState = new URL(toProvider.headers.get('location')!).searchParams.get('state')!;
+    const atPhone = await apiFailure(auth.googleFinish(browserState, token));
+    assert.equal(atPhone.code, 'SIGN_IN_STATE_UNKNOWN');
+    const reached = await walkSignIn(toProvider.headers.get('location')!, callback, {
+      login: 'ada',
+    });
+    assert.equal(new URL(reached.location).searchParams.get('state'), browserState);
+    const answer = await fetch(reached.location, { redirect: 'manual' });
+    assert.match(answer.headers.get('location')!, /\?code=[A-Za-z0-9_-]{43}$/);
   });
 
   it('has no development page while a provider is set up', async () => {

@@ -9,6 +9,8 @@ export const GOOGLE_ISSUER = 'https://accounts.google.com';
 const GOOGLE_ISSUERS = [GOOGLE_ISSUER, 'accounts.google.com'];
 /** How far apart this server's clock and Google's may be. */
 export const CLOCK_SKEW_S = 60;
+/** Google's subjects are decimal ids of about 21 digits; OpenID Connect caps them at 255. */
+const MAX_SUBJECT_LENGTH = 255;
 
 export type GoogleSettings = {
   /** The audience of every token: the web client id the app asks Google for. */
@@ -61,12 +63,20 @@ export function makeGoogleVerifier(settings: GoogleSettings, now: () => number) 
     if (typeof payload.iat !== 'number' || payload.iat > now() / 1000 + CLOCK_SKEW_S) {
       throw googleTokenInvalid();
     }
-    if (typeof payload.azp === 'string' && !parties.has(payload.azp)) throw googleTokenInvalid();
+    // Every claim read below is checked for its type first: a signed token may still hold anything.
+    const { sub, azp } = payload;
+    if (typeof sub !== 'string' || sub === '' || sub.length > MAX_SUBJECT_LENGTH) {
+      throw googleTokenInvalid();
+    }
+    if (azp !== undefined && (typeof azp !== 'string' || !parties.has(azp))) {
+      throw googleTokenInvalid();
+    }
     const text = (name: string) => (typeof payload[name] === 'string' ? payload[name] : null);
     return {
-      subject: payload.sub!,
+      subject: sub,
       email: text('email'),
-      emailVerified: payload.email_verified === true || payload.email_verified === 'true',
+      // Only a claim that says so: a missing or odd one is no verified address.
+      emailVerified: payload.email_verified === true,
       name: text('name'),
       nonce: text('nonce'),
     };

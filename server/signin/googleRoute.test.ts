@@ -19,7 +19,15 @@ import {
   type FakeGoogle,
   type TokenOptions,
 } from '../testing/google';
-import { FakeReader, pkcePair, startServer, type TestServer } from '../testing/harness';
+import { Store } from '../db';
+import {
+  FakeReader,
+  pkcePair,
+  startServer,
+  TEST_POSTGRES_URL,
+  type TestServer,
+} from '../testing/harness';
+import { freshDatabase } from '../testing/postgres';
 
 const START = Date.UTC(2026, 5, 1, 9, 0, 0);
 const S = 1000;
@@ -173,6 +181,32 @@ describe('Google sign-in', () => {
       'EMAIL_NOT_VERIFIED',
     ],
     [
+      'a token that does not say whether the email is verified',
+      (nonce) => ({ claims: { nonce }, without: ['email_verified'] }),
+      'EMAIL_NOT_VERIFIED',
+    ],
+    [
+      'an email verified only in words',
+      (nonce) => ({ claims: { nonce, email_verified: 'yes' } }),
+      'EMAIL_NOT_VERIFIED',
+    ],
+    [
+      'a subject that is an object',
+      (nonce) => ({ claims: { nonce, sub: { id: '1' } as unknown as string } }),
+      'GOOGLE_TOKEN_INVALID',
+    ],
+    [
+      'a subject that is a number',
+      (nonce) => ({ claims: { nonce, sub: 108 as unknown as string } }),
+      'GOOGLE_TOKEN_INVALID',
+    ],
+    ['an empty subject', (nonce) => ({ claims: { nonce, sub: '' } }), 'GOOGLE_TOKEN_INVALID'],
+    [
+      'an authorised party that is a list',
+      (nonce) => ({ claims: { nonce, azp: [WEB_CLIENT_ID] as unknown as string } }),
+      'GOOGLE_TOKEN_INVALID',
+    ],
+    [
       'an uninvited email',
       (nonce) => ({ claims: { nonce, email: 'mallory@elsewhere.test' } }),
       'NOT_INVITED',
@@ -240,6 +274,56 @@ describe('Google sign-in', () => {
   it('answers a start without a proper challenge as the client’s fault', async () => {
     const failure = await apiFailure(auth.googleStart('short'));
     assert.equal(failure.code, 'INVALID_REQUEST');
+  });
+});
+
+describe('two finishes racing on one state', () => {
+  it('gives a code to one of them only, on either engine', async () => {
+    const store = TEST_POSTGRES_URL
+      ? await Store.postgres(await freshDatabase(TEST_POSTGRES_URL))
+      : await Store.sqliteFile(':memory:');
+    // Both finishes read the state before either marks it used.
+    let reads = 0;
+    let bothRead: () => void = () => undefined;
+    const together = new Promise<void>((resolve) => {
+      bothRead = resolve;
+    });
+    const racing: Store = {
+      ...store,
+      signInState: async (stateHash) => {
+        const row = await store.signInState(stateHash);
+        reads += 1;
+        if (reads === 2) bothRead();
+        await together;
+        return row;
+      },
+    };
+    const raced = await startServer({
+      now: () => clock,
+      store: racing,
+      reader: new FakeReader(),
+      signIn: {
+        google: { webClientId: WEB_CLIENT_ID, iosClientId: null, jwksUrl: google.jwksUrl },
+        invited: ['ada@example.org'],
+      },
+    });
+    try {
+      const client = new AuthClient(raced.baseUrl);
+      const { state, nonce } = await client.googleStart(pkcePair().challenge);
+      const token = await google.idToken(clock, { claims: { nonce } });
+      const answers = await Promise.allSettled([
+        client.googleFinish(state, token),
+        client.googleFinish(state, token),
+      ]);
+      const codes = answers.filter((answer) => answer.status === 'fulfilled');
+      const refusals = answers.flatMap((answer) =>
+        answer.status === 'rejected' ? [(answer.reason as { code: string }).code] : [],
+      );
+      assert.equal(codes.length, 1);
+      assert.deepEqual(refusals, ['SIGN_IN_STATE_USED']);
+    } finally {
+      await raced.close();
+    }
   });
 });
 

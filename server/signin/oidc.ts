@@ -78,11 +78,17 @@ export class OidcSignIn {
     });
     const claims = tokens.claims();
     if (!claims) throw new Error('the provider answered without an ID token');
+    // The client checks these two as texts already; a user is keyed by them, so again here.
+    const { iss, sub } = claims as { iss: unknown; sub: unknown };
+    if (typeof iss !== 'string' || typeof sub !== 'string' || sub === '' || sub.length > 255) {
+      throw new Error('the provider named no usable issuer and subject');
+    }
     const text = (name: string) => (typeof claims[name] === 'string' ? claims[name] : null);
     return {
-      issuer: claims.iss,
-      subject: claims.sub,
+      issuer: iss,
+      subject: sub,
       email: text('email'),
+      // Only a claim that says so: a missing one is no verified address.
       emailVerified: claims.email_verified === true,
       name: text('name'),
     };

@@ -34,22 +34,29 @@ function extractionMaker(
     .executeTakeFirst();
 }
 
-/** Library readings of a GTIN kept on their makers' own products, made since `since`, newest first. */
-function libraryReadingsSince(
+/**
+ * Where each user who keeps a GTIN from a library scan stands: the library
+ * reading their product holds (their own, or the shared one they were given),
+ * with when their account was made. Products filed by hand are no stance.
+ */
+async function libraryStances(
   s: Scope,
   gtin: string,
-  since: number,
-): Promise<{ id: string; user_id: number }[]> {
-  return s.db
+): Promise<{ user_id: number; user_created_at: number; extraction: Extraction }[]> {
+  const rows = await s.db
     .selectFrom('products as p')
     .innerJoin('extractions as e', 'e.id', 'p.extraction_id')
-    .select(['e.id', 'e.user_id'])
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.user_id', 'u.created_at', 'e.data'])
     .where('p.gtin', '=', gtin)
     .where('e.gtin', '=', gtin)
-    .whereRef('e.user_id', '=', 'p.user_id')
-    .where('e.created_at', '>=', since)
-    .orderBy('e.created_at', 'desc')
-    .execute() as Promise<{ id: string; user_id: number }[]>;
+    .orderBy('p.user_id')
+    .execute();
+  return rows.map((row) => ({
+    user_id: row.user_id,
+    user_created_at: row.created_at,
+    extraction: JSON.parse(row.data) as Extraction,
+  }));
 }
 
 async function extraction(s: Scope, id: string): Promise<Extraction | undefined> {
@@ -95,7 +102,7 @@ async function putProductRecord(
 export const readingRecords = {
   putExtraction,
   extractionMaker,
-  libraryReadingsSince,
+  libraryStances,
   extraction,
   productRecord,
   putProductRecord,

@@ -9,7 +9,8 @@ import OidcProvider, { type Configuration, type KoaContextWithOIDC } from 'oidc-
 export const CLIENT_ID = 'tavimo-server';
 export const CLIENT_SECRET = 'test-client-secret-that-is-long-enough';
 
-export type Account = { email: string; email_verified: boolean; name?: string };
+/** An account's claims; leave out `email_verified` for a provider that does not say. */
+export type Account = { email: string; email_verified?: boolean; name?: string };
 
 export type LocalProvider = {
   issuer: string;

@@ -13,13 +13,16 @@ import { after, before, describe, it } from 'node:test';
 
 import { parseDictionary } from 'structured-headers';
 
-import { startServer, type TestServer } from '../testing/harness';
+import { freePort, startServer, type TestServer } from '../testing/harness';
 import { makeDevKeys } from './keys';
-import { updatesOptionsFrom } from './settings';
+import { updatesNotice, updatesOptionsFrom, updatesOriginFrom } from './settings';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PLATFORMS = ['android', 'ios'] as const;
 type Platform = (typeof PLATFORMS)[number];
+
+/** The settings of a server behind a TLS proxy, reached at this address. */
+const PROXIED = { TAVIMO_UPDATES_ORIGIN: 'https://api.tavimo.test' };
 
 let dir: string;
 let dataDir: string;
@@ -80,7 +83,12 @@ before(async () => {
     'second',
   ]);
   await publishCommand('staging', ['--channel', 'staging', '--from', exportDir]);
-  server = await startServer({ updates: updatesOptionsFrom({}, dataDir) });
+  // Update files are fetched from the server's public address, known before it starts.
+  const port = await freePort();
+  server = await startServer(
+    { updates: updatesOptionsFrom({ TAVIMO_PUBLIC_URL: `http://127.0.0.1:${port}` }, dataDir) },
+    port,
+  );
 });
 
 after(async () => {
@@ -342,14 +350,20 @@ describe('rolling back', () => {
   });
 });
 
-/** A request with a header too large for fetch to be trusted with. */
+/** A request with a header fetch will not send as given (one too large, a Host of its own). */
 function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; body: string; contentType: string }>((resolve, reject) => {
     const req = httpRequest(url, { headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          contentType: res.headers['content-type'] ?? '',
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -406,7 +420,7 @@ describe('bad update requests', () => {
 describe('a server without a signing key', () => {
   it('refuses apps that expect a signature, and serves the others unsigned', async () => {
     const unsigned = await startServer({
-      updates: { ...updatesOptionsFrom({}, dataDir), signing: null },
+      updates: { ...updatesOptionsFrom(PROXIED, dataDir), signing: null },
     });
     try {
       const url = `${unsigned.baseUrl}/v1/updates/manifest`;
@@ -428,25 +442,96 @@ describe('a server without a signing key', () => {
 });
 
 describe('a server behind a TLS proxy', () => {
-  it('points update files at the origin it is given, not the one it was reached on', async () => {
-    const proxied = await startServer({
-      updates: { ...updatesOptionsFrom({}, dataDir), origin: 'https://api.tavimo.test' },
+  // Whoever sends a request writes its Host header; none of it may reach a signed manifest.
+  const hosts = ['evil.example/x?', 'evil.example', `127.0.0.1`];
+  for (const host of hosts) {
+    it(`points update files at the origin it is given, also when reached as ${host}`, async () => {
+      const proxied = await startServer({ updates: updatesOptionsFrom(PROXIED, dataDir) });
+      try {
+        const { status, body, contentType } = await rawGet(
+          `${proxied.baseUrl}/v1/updates/manifest`,
+          { ...clientHeaders('ios', { 'expo-channel-name': 'staging' }), host },
+        );
+        assert.equal(status, 200, body);
+        const parts = parseMultipart(contentType, body);
+        assertSigned(parts.manifest!);
+        const manifest = JSON.parse(parts.manifest?.body ?? '{}');
+        const urls = [manifest.launchAsset, ...manifest.assets].map((a: { url: string }) => a.url);
+        for (const url of urls) {
+          assert.ok(url.startsWith('https://api.tavimo.test/v1/updates/assets/'), url);
+        }
+      } finally {
+        await proxied.close();
+      }
     });
+  }
+});
+
+describe('where update files are fetched from', () => {
+  const cases: [string, Record<string, string>, string | null][] = [
+    ['nothing set', {}, null],
+    [
+      'the updates origin',
+      { TAVIMO_UPDATES_ORIGIN: 'https://cdn.tavimo.test/' },
+      'https://cdn.tavimo.test',
+    ],
+    [
+      'the public address',
+      { TAVIMO_PUBLIC_URL: 'https://api.tavimo.test/' },
+      'https://api.tavimo.test',
+    ],
+    [
+      'a public address under a path',
+      { TAVIMO_PUBLIC_URL: 'https://tavimo.test/api/' },
+      'https://tavimo.test/api',
+    ],
+    [
+      'both, the updates origin first',
+      {
+        TAVIMO_UPDATES_ORIGIN: 'https://cdn.tavimo.test',
+        TAVIMO_PUBLIC_URL: 'https://api.tavimo.test',
+      },
+      'https://cdn.tavimo.test',
+    ],
+  ];
+  for (const [name, env, origin] of cases) {
+    it(`takes ${origin ?? 'no origin'} from ${name}`, () => {
+      assert.equal(updatesOriginFrom(env), origin);
+    });
+  }
+
+  const refused: Record<string, string>[] = [
+    { TAVIMO_UPDATES_ORIGIN: 'https://api.tavimo.test/x?' },
+    { TAVIMO_UPDATES_ORIGIN: 'ftp://api.tavimo.test' },
+    { TAVIMO_PUBLIC_URL: 'https://api.tavimo.test/?next=evil' },
+    { TAVIMO_PUBLIC_URL: 'https://someone@api.tavimo.test' },
+    { TAVIMO_PUBLIC_URL: 'javascript:alert(1)' },
+  ];
+  for (const env of refused) {
+    it(`refuses to start with ${JSON.stringify(env)}`, () => {
+      assert.throws(() => updatesOriginFrom(env), /TAVIMO_(UPDATES_ORIGIN|PUBLIC_URL) must be/);
+    });
+  }
+
+  it('signs and sends nothing without one, says so at start, and whatever the Host says', async () => {
+    const options = updatesOptionsFrom({}, dataDir);
+    assert.ok(options.signing, 'the development key is there to sign with');
+    assert.match(updatesNotice(options) ?? '', /TAVIMO_UPDATES_ORIGIN nor TAVIMO_PUBLIC_URL/);
+    assert.equal(updatesNotice(updatesOptionsFrom(PROXIED, dataDir)), null);
+    const bare = await startServer({ updates: options });
     try {
-      const response = await fetch(`${proxied.baseUrl}/v1/updates/manifest`, {
-        headers: clientHeaders('ios', { 'expo-channel-name': 'staging' }),
-      });
-      const parts = parseMultipart(
-        response.headers.get('content-type') ?? '',
-        await response.text(),
-      );
-      const manifest = JSON.parse(parts.manifest?.body ?? '{}');
-      assert.equal(
-        manifest.launchAsset.url,
-        `https://api.tavimo.test/v1/updates/assets/${manifest.launchAsset.hash}`,
-      );
+      for (const host of ['evil.example/x?', new URL(bare.baseUrl).host]) {
+        const { status, body, contentType } = await rawGet(`${bare.baseUrl}/v1/updates/manifest`, {
+          ...clientHeaders('ios', { 'expo-channel-name': 'staging' }),
+          host,
+        });
+        assert.equal(status, 503);
+        assert.match(contentType, /^application\/json/);
+        assert.equal(JSON.parse(body).error.code, 'UPDATES_NOT_SET_UP');
+        assert.doesNotMatch(body, /evil|signature/);
+      }
     } finally {
-      await proxied.close();
+      await bare.close();
     }
   });
 });
