@@ -12,6 +12,9 @@ export type OcrLine = {
   wordConfidences?: number[];
   /** The line opens a new paragraph (a gap above it). */
   paragraphStart: boolean;
+  /** A panel row found by the layout: the column of each of its amount cells, left to right. */
+  cells?: number[];
+  row?: true;
 };
 
 export type LabelRow = {
@@ -40,8 +43,14 @@ export type LabelText = {
 
 type Amount = { amount: string; unit: string | null; percent: boolean; disagrees?: boolean };
 
+// Compared with the spaces taken out: the OCR splits large title type anywhere ("Supp lement Fa cts").
 const PANEL_HEADING =
-  /^(?:supp\s?l?\s?ement|nutrition)\s+facts\b|^nutrition(?:al)?\s+information\b|^nutrition\s+declaration\b/i;
+  /^(?:supplementfacts|nutritionfacts|nutrition(?:al)?information|nutritiondeclaration)/i;
+
+/** The panel's title line, however the OCR spaced its letters. */
+export function isPanelTitle(text: string): boolean {
+  return PANEL_HEADING.test(text.replace(/[^\p{L}]/gu, ''));
+}
 const SERVING_SIZE =
   /^(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;
 const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tube)\b/i;
@@ -309,7 +318,14 @@ function checkAmounts(name: string, amounts: Amount[]): Amount[] {
 
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
-export function readLabelText(lines: OcrLine[]): LabelText {
+/**
+ * The label's parts from its lines; `columns` are the headings the layout read above
+ * each amount column (null where a column has none), when it found the panel's grid.
+ */
+export function readLabelText(
+  lines: OcrLine[],
+  columns: (string | null)[] | null = null,
+): LabelText {
   const out: LabelText = {
     productName: null,
     brand: null,
@@ -321,6 +337,7 @@ export function readLabelText(lines: OcrLine[]): LabelText {
     warnings: [],
     confidence: 0,
   };
+  if (columns) out.columns = columns.filter((c): c is string => c !== null);
   const usable = lines
     .map((line) => ({ ...line, text: clean(line.text), nameSure: nameConfidence(line) }))
     .filter((line) => line.text !== '');
@@ -347,13 +364,14 @@ export function readLabelText(lines: OcrLine[]): LabelText {
 
   usable.forEach((line, index) => {
     const text = line.text;
-    if (section && !line.paragraphStart && !startsSomething(text)) {
+    if (section && !line.paragraphStart && !line.row && !startsSomething(text)) {
       section.parts.push(text);
       return;
     }
     closeSection();
+    if (line.row) inPanel = true;
 
-    if (PANEL_HEADING.test(text)) {
+    if (isPanelTitle(text)) {
       inPanel = true;
       pendingName = null;
       return;
@@ -410,7 +428,11 @@ export function readLabelText(lines: OcrLine[]): LabelText {
         const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
-        lastRows = placeColumns(amounts, out.columns).map((column, i) => {
+        const placed =
+          columns && line.cells && line.cells.length === amounts.length
+            ? line.cells.map((c) => columns[c] ?? null)
+            : placeColumns(amounts, out.columns);
+        lastRows = placed.map((column, i) => {
           const amount = amounts[i]!;
           const made: LabelRow = {
             name,
@@ -478,6 +500,11 @@ function nameConfidence(line: OcrLine): number {
   return name.length === 0 ? line.confidence : Math.min(...name);
 }
 
+/** A line of the panel's opening: its serving size or servings per container. */
+export function isServingLine(text: string): boolean {
+  return servingSize(text) !== null || SERVINGS_PER.test(text);
+}
+
 /** A serving-size line: one that names a quantity ("do not exceed the recommended daily dose." does not). */
 function servingSize(text: string): RegExpExecArray | null {
   const match = SERVING_SIZE.exec(text);
@@ -487,7 +514,7 @@ function servingSize(text: string): RegExpExecArray | null {
 /** A line that opens its own part of the label, even without a gap above it. */
 function startsSomething(text: string): boolean {
   return (
-    PANEL_HEADING.test(text) ||
+    isPanelTitle(text) ||
     COMPOSITION.test(text) ||
     (ALLERGENS.test(text) && !FREE_FROM.test(text)) ||
     WARNINGS.test(text) ||

@@ -1,7 +1,14 @@
 // Rebuilds the lines of a page from the words' boxes: a column of text printed
 // beside the panel is cut off its rows and read as lines of its own, and
 // paragraphs are told by the gaps between lines rather than by the engine.
-import { readLabelText, type LabelText, type OcrLine } from './labelText';
+import { columnOf, findGrid, segments as gapSegments, type Grid, type Word } from './grid';
+import {
+  isPanelTitle,
+  isServingLine,
+  readLabelText,
+  type LabelText,
+  type OcrLine,
+} from './labelText';
 import type { OcrPage, OcrWord } from './ocr';
 
 type Segment = { words: OcrWord[]; line: number };
@@ -53,7 +60,7 @@ export function sideColumn(lines: Segment[][], pageWidth: number): number | null
   return best?.x ?? null;
 }
 
-function toLine(words: OcrWord[]): OcrLine & { top: number; bottom: number } {
+function toLine(words: OcrWord[]): Placed {
   const top = Math.min(...words.map((w) => w.y0));
   const bottom = Math.max(...words.map((w) => w.y1));
   return {
@@ -69,7 +76,7 @@ function toLine(words: OcrWord[]): OcrLine & { top: number; bottom: number } {
 }
 
 /** Marks a line as opening a paragraph when the gap above it is wide for its type. */
-function markParagraphs(lines: (OcrLine & { top: number; bottom: number })[]): OcrLine[] {
+function markParagraphs(lines: Placed[]): OcrLine[] {
   return lines.map((line, i) => {
     const prev = lines[i - 1];
     const gap = prev ? line.top - prev.bottom : Infinity;
@@ -79,8 +86,8 @@ function markParagraphs(lines: (OcrLine & { top: number; bottom: number })[]): O
   });
 }
 
-/** The page's lines in reading order: the panel side first, then any column beside it. */
-export function assembleLines(page: OcrPage): OcrLine[] {
+/** The page's lines as the engine grouped them, with any prose column beside them cut off. */
+function engineLines(page: OcrPage): OcrLine[] {
   const byLine = new Map<number, OcrWord[]>();
   for (const word of page.words) {
     // What the engine could hardly read, and holds no run of letters or digits, is
@@ -115,7 +122,201 @@ export function assembleLines(page: OcrPage): OcrLine[] {
   return [...markParagraphs(main.map(toLine)), ...markParagraphs(beside.map(toLine))];
 }
 
+/** Words in reading order: by line (a glyph's box may stand higher or lower), then left to right. */
+function readingOrder(words: Word[]): Word[] {
+  const byHeight = [...words].sort((a, b) => a.cy - b.cy);
+  const rows: Word[][] = [];
+  for (const w of byHeight) {
+    const row = rows[rows.length - 1];
+    const h = Math.min(wordHeight(w), wordHeight(row?.[0] ?? w));
+    if (row && Math.abs(w.cy - row[0]!.cy) < h * 0.6) row.push(w);
+    else rows.push([w]);
+  }
+  return rows.flatMap((row) => row.sort((a, b) => a.x0 - b.x0));
+}
+
+type Placed = OcrLine & { top: number; bottom: number };
+
+function placedLine(words: Word[], cells?: number[]): Placed {
+  const line = toLine(words);
+  return cells && cells.length > 0 ? { ...line, cells, row: true } : line;
+}
+
+const isSpeck = (w: Word) => !/[\p{L}\p{N}%]/u.test(w.text);
+
+export type PageLayout = { lines: OcrLine[]; columns: (string | null)[] | null };
+
+/** The cells of a line that stand in one of the panel's columns, as column indices. */
+function lineCells(
+  grid: Grid,
+  index: number,
+  words: Word[],
+): { cells: number[]; cellWords: Set<Word> } {
+  const cells: number[] = [];
+  const cellWords = new Set<Word>();
+  const inLine = new Set(words);
+  for (const [c, column] of grid.columns.entries())
+    for (const cell of column.cells)
+      if (cell.line === index && cell.words.every((w) => inLine.has(w))) {
+        cells.push(c);
+        for (const w of cell.words) cellWords.add(w);
+      }
+  return { cells: [...cells].sort((a, b) => a - b), cellWords };
+}
+
+/**
+ * The page read as a grid: amount columns where amounts line up, the text beside
+ * the panel cut off its rows, a tall row's amounts joined to its wrapped name, and
+ * the headings as printed above each column. Null when the page shows no columns.
+ */
+export function gridLayout(page: OcrPage): PageLayout | null {
+  const grid = findGrid(page);
+  if (grid.columns.length === 0) return null;
+  const { lines, columns } = grid;
+  const h = median(lines.flatMap((l) => l.words.map(wordHeight)));
+  const rowLines = new Set(columns.flatMap((c) => c.cells.map((cell) => cell.line)));
+  const firstRow = Math.min(...rowLines);
+  const lastRow = Math.max(...rowLines);
+  // The panel runs from its title (or a few lines above its first row) to its last row.
+  let top = Math.max(0, firstRow - 8);
+  for (let i = firstRow - 1; i >= Math.max(0, firstRow - 20); i -= 1)
+    if (isPanelTitle(text(lines[i]!.words.filter((w) => w.x0 < grid.right)))) {
+      // Large title type may stand a little above the lines beside it.
+      top = Math.max(0, i - 2);
+      break;
+    }
+  const edge = grid.right + h * 0.5;
+  const main: { index: number; words: Word[] }[] = [];
+  const beside: Word[][] = [];
+  let besideRuns = false;
+  lines.forEach((line, i) => {
+    if (i < top) {
+      main.push({ index: i, words: line.words });
+      return;
+    }
+    if (i > lastRow && !(besideRuns && line.words.every((w) => w.x0 > edge))) besideRuns = false;
+    if (i > lastRow && !besideRuns) {
+      main.push({ index: i, words: line.words });
+      return;
+    }
+    const left: Word[] = [];
+    const right: Word[] = [];
+    for (const w of line.words) (w.x0 > edge ? right : left).push(w);
+    if (left.length > 0) main.push({ index: i, words: left });
+    if (right.length > 0) {
+      beside.push(right);
+      besideRuns = true;
+    }
+  });
+
+  // Rows: lines holding cells of the columns; a line of cells alone belongs to the
+  // wrapped name beside it (amounts set at the top, middle or foot of a tall row).
+  type Row = { index: number; words: Word[]; cells: number[]; named: boolean };
+  const rows: Row[] = main.map(({ index, words }) => {
+    const { cells, cellWords } = lineCells(grid, index, words);
+    const named = words.some((w) => !cellWords.has(w) && !isSpeck(w));
+    return { index, words, cells, named };
+  });
+  const centre = (r: Row) => {
+    const l = lines[r.index]!;
+    return (l.top + l.bottom) / 2;
+  };
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i]!;
+    if (row.cells.length === 0 || row.named) continue;
+    const near = [rows[i - 1], rows[i + 1]]
+      .filter((r): r is Row => r !== undefined && r.named && r.cells.length === 0)
+      .filter((r) => Math.abs(centre(r) - centre(row)) <= h * 1.8)
+      .sort((a, b) => Math.abs(centre(a) - centre(row)) - Math.abs(centre(b) - centre(row)))[0];
+    if (!near) continue;
+    near.words = [...near.words, ...row.words].sort((a, b) => a.x0 - b.x0);
+    near.cells = row.cells;
+    row.words = [];
+  }
+
+  // Headings: what stands above each column between the panel's opening lines and its first row.
+  const firstMain = rows.findIndex((r) => r.cells.length > 0);
+  const band: Row[] = [];
+  let below = lines[rows[firstMain]!.index]!.top;
+  for (let i = firstMain - 1; i >= 0 && band.length < 6; i -= 1) {
+    const r = rows[i]!;
+    if (r.index < top || r.words.length === 0) break;
+    const t = text(r.words);
+    if (isPanelTitle(t) || isServingLine(t) || /\bper\s+container\b|\bservings\b/i.test(t)) break;
+    // Headings stand close over the rows and each other; a wide gap ends them.
+    const line = lines[r.index]!;
+    if (below - line.bottom > line.height * (band.length === 0 ? 3 : 1.5)) break;
+    below = line.top;
+    band.unshift(r);
+  }
+  const above: Word[][] = columns.map(() => []);
+  const overNames: string[] = [];
+  for (const r of band) {
+    const lineHeight = lines[r.index]!.height;
+    const parts: Word[][] = [];
+    for (const w of r.words) {
+      // Rules and zebra bars read as a letter or two are no heading.
+      const speck =
+        w.text.length <= 2 &&
+        !/\d|%/.test(w.text) &&
+        (w.confidence < 70 || /^\p{Ll}$/u.test(w.text));
+      if (w.confidence < 30 || speck || !/[\p{L}\p{N}%]/u.test(w.text)) continue;
+      const last = parts[parts.length - 1];
+      if (last && w.x0 - last[last.length - 1]!.x1 <= lineHeight) last.push(w);
+      else parts.push([w]);
+    }
+    for (const part of parts) {
+      const x0 = part[0]!.x0;
+      const x1 = part[part.length - 1]!.x1;
+      if (x1 <= grid.left) {
+        overNames.push(text(part));
+        continue;
+      }
+      const over = columns.filter((c) => Math.min(x1, c.x1) > Math.max(x0, c.x0));
+      if (over.length >= 2) {
+        // Headings set close together: each word goes to the column it stands over.
+        for (const w of part) above[columnOf(columns, w.x0, w.x1)]!.push(w);
+        continue;
+      }
+      const c = columnOf(columns, x0, x1);
+      const col = columns[c]!;
+      const distance = Math.max(0, col.x0 - x1, x0 - col.x1);
+      if (distance <= lineHeight * 3) above[c]!.push(...part);
+    }
+  }
+  let headings: (string | null)[] = above.map((words) =>
+    words.length > 0 ? text(readingOrder(words)) : null,
+  );
+  // A heading set over the names' side ("Amount Per Serving" spanning the table) is the
+  // first amount column's, when that column has none of its own.
+  const bare = columns.findIndex((c, i) => headings[i] === null && !c.percent);
+  if (overNames.length > 0 && bare >= 0) headings[bare] = overNames.join(' ');
+  const found = headings.some((x) => x !== null);
+  if (!found) headings = [];
+  const bandSet = new Set(found ? band : []);
+
+  const out: Placed[] = [];
+  for (const r of rows) {
+    if (r.words.length === 0 || bandSet.has(r)) continue;
+    out.push(placedLine(r.words, r.cells.length > 0 ? r.cells : undefined));
+  }
+  return {
+    lines: [...markParagraphs(out), ...markParagraphs(beside.map((w) => toLine(w)))],
+    columns: found ? headings : null,
+  };
+}
+
+/** The page's lines in reading order: the panel side first, then any column beside it. */
+export function assembleLines(page: OcrPage): OcrLine[] {
+  return layoutPage(page).lines;
+}
+
+export function layoutPage(page: OcrPage): PageLayout {
+  return gridLayout(page) ?? { lines: engineLines(page), columns: null };
+}
+
 /** What one OCR pass read of a page, as the label's parts. */
 export function readPage(page: OcrPage): LabelText {
-  return readLabelText(assembleLines(page));
+  const { lines, columns } = layoutPage(page);
+  return readLabelText(lines, columns);
 }
