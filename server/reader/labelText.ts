@@ -14,6 +14,8 @@ export type OcrLine = {
   paragraphStart: boolean;
   /** A panel row found by the layout: the column of each of its amount cells, left to right. */
   cells?: number[];
+  /** The text of each of those cells; `text` then holds the row's name alone. */
+  cellTexts?: string[];
   row?: true;
 };
 
@@ -63,7 +65,7 @@ const WARNINGS = /^(?:warnings?|cautions?|important\s*:)/i;
 const OTHER_SECTION =
   /^(?:distributed|manufactured|made|packed|produced|store|storage|keep|suggested\s+use|directions|recommended\s+use|best\s+before|lot\b|exp\b)/i;
 const FOOTNOTE =
-  /^(?:[*†‡]|[tTf+1]\s+(?=daily|percent|%)|percent\s+daily|daily\s+values?\s+not|%\s*daily\s+values?\s+(?:are|is)\b|\*?\s*nrv\s*=)/i;
+  /^\S{0,2}\s*daily\s+values?\s+(?:\(dv\)\s+)?not\b|^\S{0,3}\s*(?:of\s+the\s+)?nutrient\s+reference\s+value|^(?:[*†‡]|[tTf+1]\s+(?=daily|percent|%)|percent\s+daily|daily\s+values?\s+not|%\s*daily\s+values?\s+(?:are|is)\b|\*?\s*nrv\s*=)/i;
 const EXPLICIT_PRODUCT = /^product(?:\s+name)?\s*:\s*(.+)$/i;
 const EXPLICIT_BRAND = /^brand\s*:\s*(.+)$/i;
 const BRAND_MARK = /[®™]/;
@@ -83,7 +85,7 @@ const HEADING_PATTERNS = [
 const NAME_HEADING = /\b(?:typical\s+values?|active\s+ingredients?|nutrients?)\b/gi;
 
 const UNIT =
-  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfu)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
+  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfus?)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
 const NUMBER = '[<>≤≥]?\\s?\\d+(?:[.,]\\d+)*';
 const AMOUNT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?(${UNIT})$`, 'i');
 const PERCENT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?%[*†‡]*$`);
@@ -130,7 +132,7 @@ function cleanUnit(unit: string): string {
     .replace(/^(?:pg|ng)/i, 'µg')
     .replace(/^(?:meg|mcq|mog)/i, 'mcg')
     .replace(/^rng/i, 'mg')
-    .replace(/cfu$/i, 'CFU');
+    .replace(/cfus?$/i, 'CFU');
 }
 
 /** No label prints "09 mg": a figure opening with a 0 lost the decimal point after it. */
@@ -140,6 +142,52 @@ function leadingZero(amount: string): string {
 
 function stripEnd(text: string): string {
   return text.replace(/[\s.:;,…_-]+$/, '').trim();
+}
+
+/** A row's name without the specks before and after it (a stray mark read as "i", "os" or "©"). */
+function rowName(text: string): string {
+  return fixName(
+    stripEnd(
+      clean(text)
+        .replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '')
+        .replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, ''),
+    ),
+  );
+}
+
+/**
+ * A row the layout found in the grid: its name as printed (figures in it are part of
+ * it: "from 3,000 mg Magnesium Citrate") and the amounts of the cells that read as
+ * amounts; a cell the OCR garbled is left out. Null when no cell reads.
+ */
+export function gridRow(
+  name: string,
+  cellTexts: string[],
+  cells: number[],
+): { name: string; amounts: Amount[]; columns: number[] } | null {
+  const own = rowName(name);
+  const probe = ENERGY_NAME.test(own) ? 'Calories' : 'Zinc';
+  const amounts: Amount[] = [];
+  const columns: number[] = [];
+  cellTexts.forEach((cell, i) => {
+    // "1520 kJ / 360 kcal": two amounts in one cell.
+    for (const piece of cell.split(/\s*\/\s*/)) {
+      const parsed = parseRow(`${probe} ${piece}`);
+      if (!parsed || parsed.name !== probe) continue;
+      for (const a of parsed.amounts) {
+        if (a.unit === null && a.percent) continue;
+        amounts.push(a);
+        columns.push(cells[i]!);
+      }
+    }
+  });
+  if (amounts.length === 0) return null;
+  if (
+    (own.match(/\p{L}/gu) ?? []).length < 2 ||
+    /\b(?:serving\s+size|servings?\s+per)\b/i.test(own)
+  )
+    return null;
+  return { name: own, amounts, columns };
 }
 
 /** Splits the amounts off the end of a panel line; null when the line ends in none. */
@@ -208,14 +256,7 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
       rest = rest.slice(0, bare.index).trimEnd();
     }
   }
-  // Specks before and after the name (a stray mark read as "i", "os" or "©") are not part of it.
-  const name = fixName(
-    stripEnd(
-      rest
-        .replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '')
-        .replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, ''),
-    ),
-  );
+  const name = rowName(rest);
   // Daily-value marks alone (a footnote's "†") make no row; nor does a name that
   // holds an amount or another part of the label, which is lines run together.
   if (
@@ -410,7 +451,12 @@ export function readLabelText(
       return;
     }
     if (inPanel) {
-      const row = parseRow(text);
+      const found = line.cellTexts && line.cells ? gridRow(text, line.cellTexts, line.cells) : null;
+      const row = found ?? (line.cellTexts ? null : parseRow(text));
+      // The name-only line above carries on into this row where its bracket is open, or
+      // where this row's name reads as the rest of a name (lower case, a bracket).
+      if (row && pendingName !== null && !unbalanced(pendingName) && !/^[a-z(]/.test(row.name))
+        pendingName = null;
       // A name that opens in lower case, and carries on no line above, is the tail of some
       // sentence; a nutrient's name alone before its amounts is a row whose capital the OCR lost.
       const lostCapital = row !== null && /^\p{Ll}/u.test(row.name) && knownName(row.name);
@@ -429,8 +475,8 @@ export function readLabelText(
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
         const placed =
-          columns && line.cells && line.cells.length === amounts.length
-            ? line.cells.map((c) => columns[c] ?? null)
+          columns && found
+            ? found.columns.map((c) => columns[c] ?? null)
             : placeColumns(amounts, out.columns);
         lastRows = placed.map((column, i) => {
           const amount = amounts[i]!;
@@ -454,7 +500,12 @@ export function readLabelText(
         !line.paragraphStart &&
         !/\d\s?(?:mg|mcg|µg|g|%)/.test(text) &&
         // An unsure lower-case line under a row is more often specks or a footnote's tail.
-        (unbalanced(last.name) || (/^[a-z(]/.test(text) && line.nameSure >= SURE_WORDS))
+        // A footnote's tail ("of the Nutrient Reference Value") is no wrapped name: a
+        // wrap closes the name's bracket, opens one, or is one word cut off the line.
+        (unbalanced(last.name) ||
+          (/^[a-z(]/.test(text) &&
+            line.nameSure >= SURE_WORDS &&
+            (text.startsWith('(') || !text.includes(' ') || /\)$/.test(text))))
       ) {
         const name = fixName(`${last.name} ${stripEnd(text)}`);
         for (const r of lastRows) {
@@ -465,7 +516,10 @@ export function readLabelText(
         return;
       }
       lastRows = [];
-      pendingName = unbalanced(text) && !PART_OF_LABEL.test(text) ? text : null;
+      pendingName =
+        (unbalanced(text) || line.row || /^\p{Lu}/u.test(text)) && !PART_OF_LABEL.test(text)
+          ? text
+          : null;
       pendingConfidence = line.nameSure;
       return;
     }

@@ -137,9 +137,31 @@ function readingOrder(words: Word[]): Word[] {
 
 type Placed = OcrLine & { top: number; bottom: number };
 
-function placedLine(words: Word[], cells?: number[]): Placed {
+/**
+ * A panel row's line: the words left of the amount columns are its name, the rest
+ * its cells, each read under the column it stands in (a cell the OCR garbled stays
+ * out of the name).
+ */
+function placedLine(grid: Grid, words: Word[], row: boolean): Placed {
+  if (!row) return toLine(words);
+  const h = median(words.map(wordHeight));
+  const nameWords = words.filter((w) => (w.x0 + w.x1) / 2 < grid.left - h * 0.3);
+  const byColumn = new Map<number, Word[]>();
+  for (const w of words) {
+    if (nameWords.includes(w)) continue;
+    const c = columnOf(grid.columns, w.x0, w.x1);
+    byColumn.set(c, [...(byColumn.get(c) ?? []), w]);
+  }
+  const cells = [...byColumn.keys()].sort((a, b) => a - b);
   const line = toLine(words);
-  return cells && cells.length > 0 ? { ...line, cells, row: true } : line;
+  return {
+    ...line,
+    text: text(nameWords),
+    wordConfidences: nameWords.map((w) => w.confidence),
+    cells,
+    cellTexts: cells.map((c) => text(byColumn.get(c)!)),
+    row: true,
+  };
 }
 
 const isSpeck = (w: Word) => !/[\p{L}\p{N}%]/u.test(w.text);
@@ -214,7 +236,9 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   type Row = { index: number; words: Word[]; cells: number[]; named: boolean };
   const rows: Row[] = main.map(({ index, words }) => {
     const { cells, cellWords } = lineCells(grid, index, words);
-    const named = words.some((w) => !cellWords.has(w) && !isSpeck(w));
+    const named = words.some(
+      (w) => !cellWords.has(w) && !isSpeck(w) && w.x1 < grid.left + wordHeight(w),
+    );
     return { index, words, cells, named };
   });
   const centre = (r: Row) => {
@@ -298,7 +322,7 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   const out: Placed[] = [];
   for (const r of rows) {
     if (r.words.length === 0 || bandSet.has(r)) continue;
-    out.push(placedLine(r.words, r.cells.length > 0 ? r.cells : undefined));
+    out.push(placedLine(grid, r.words, r.cells.length > 0));
   }
   return {
     lines: [...markParagraphs(out), ...markParagraphs(beside.map((w) => toLine(w)))],
