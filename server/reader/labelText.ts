@@ -14,8 +14,9 @@ export type OcrLine = {
   paragraphStart: boolean;
   /** A panel row found by the layout: the column of each of its amount cells, left to right. */
   cells?: number[];
-  /** The text of each of those cells; `text` then holds the row's name alone. */
+  /** The text of each of those cells, and the row's name alone. */
   cellTexts?: string[];
+  name?: string;
   row?: true;
 };
 
@@ -451,7 +452,8 @@ export function readLabelText(
       return;
     }
     if (inPanel) {
-      const found = line.cellTexts && line.cells ? gridRow(text, line.cellTexts, line.cells) : null;
+      const found =
+        line.cellTexts && line.cells ? gridRow(line.name ?? '', line.cellTexts, line.cells) : null;
       const row = found ?? (line.cellTexts ? null : parseRow(text));
       // The name-only line above carries on into this row where its bracket is open, or
       // where this row's name reads as the rest of a name (lower case, a bracket).

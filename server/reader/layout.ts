@@ -153,11 +153,10 @@ function placedLine(grid: Grid, words: Word[], row: boolean): Placed {
     byColumn.set(c, [...(byColumn.get(c) ?? []), w]);
   }
   const cells = [...byColumn.keys()].sort((a, b) => a - b);
-  const line = toLine(words);
+  const line = toLine([...nameWords, ...cells.flatMap((c) => byColumn.get(c)!)]);
   return {
     ...line,
-    text: text(nameWords),
-    wordConfidences: nameWords.map((w) => w.confidence),
+    name: text(nameWords),
     cells,
     cellTexts: cells.map((c) => text(byColumn.get(c)!)),
     row: true,
