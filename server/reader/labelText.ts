@@ -590,7 +590,8 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
       l.confidence >= 60 &&
       letterShare(l.text) >= 0.6 &&
       !/^[|Il1\s]+$/.test(l.text) &&
-      !STATEMENT_OF_IDENTITY.test(l.text),
+      !STATEMENT_OF_IDENTITY.test(l.text) &&
+      !notAName(l.text),
   );
   if (out.brand === null) {
     for (const line of usable) {
@@ -612,7 +613,14 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
   );
   if (!tallest || tallest.height < typical * 1.5) return;
   if (out.productName === null) {
-    let nameSource = tallest.text;
+    // A name set over two or three lines: the lines next to it in the same type.
+    const same = (l: OcrLine | undefined) =>
+      l !== undefined && Math.abs(l.height - tallest.height) <= tallest.height * 0.15;
+    const at = (i: number) => usable.find((l) => l.index === i);
+    const parts = [tallest];
+    for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
+    for (let i = tallest.index + 1; parts.length < 3 && same(at(i)); i += 1) parts.push(at(i)!);
+    let nameSource = parts.map((l) => l.text).join(' ');
     const mark = BRAND_MARK.exec(nameSource);
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
@@ -631,6 +639,25 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
       );
     if (near) out.brand = stripEnd(near.text);
   }
+}
+
+const TITLES = [
+  'supplementfacts',
+  'nutritionfacts',
+  'nutritioninformation',
+  'nutritionalinformation',
+];
+
+/**
+ * Large type that is no product name: a piece of the panel's title as the OCR split
+ * it ("S upp lement", "Facts"), a column heading ("Typical values"), a nutrient row.
+ */
+function notAName(text: string): boolean {
+  const letters = text.toLowerCase().replace(/[^\p{L}]/gu, '');
+  if (letters.length >= 3 && TITLES.some((t) => t.includes(letters))) return true;
+  if (parseHeadings(text) !== null || new RegExp(NAME_HEADING.source, 'i').test(text)) return true;
+  const row = parseRow(text);
+  return (row !== null && (knownName(row.name) || ENERGY_NAME.test(row.name))) || knownName(text);
 }
 
 function letterShare(text: string): number {
