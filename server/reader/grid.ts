@@ -128,8 +128,16 @@ export function trailingCells(
         typed,
       });
     };
+    let join = false;
     while (i < texts.length) {
       const t = texts[i]!;
+      const before = cells.length;
+      // "1520 kJ / 360 kcal": one cell holding two amounts.
+      if (t === '/' && before > 0 && !join) {
+        join = true;
+        i += 1;
+        continue;
+      }
       if (PERCENT.test(t) && /\d/.test(t)) {
         make(i, i + 1, true, true);
         i += 1;
@@ -155,7 +163,18 @@ export function trailingCells(
         make(i, j, false, typed);
         i = j;
       } else return null;
+      if (join && cells.length === before + 1 && before > 0) {
+        const [prev, next] = [cells[before - 1]!, cells.pop()!];
+        cells[before - 1] = {
+          ...prev,
+          words: words.slice(words.indexOf(prev.words[0]!), i),
+          x1: next.x1,
+          typed: prev.typed || next.typed,
+        };
+      }
+      join = false;
     }
+    if (join) return null;
     return cells.length > 0 ? cells : null;
   };
   for (let start = 0; start < words.length; start += 1) {
@@ -164,6 +183,8 @@ export function trailingCells(
     // A figure right after a number word or an open bracket is part of the name.
     const before = texts[start - 1];
     if (before !== undefined && /\($|^\([^)]*$/.test(before) && !/\)/.test(before)) continue;
+    // "Per 100 g" heads a column; it is no amount.
+    if (before !== undefined && /^per$/i.test(before)) continue;
     const cells = cellsFrom(start);
     if (cells) return { start, cells };
   }

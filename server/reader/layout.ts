@@ -135,6 +135,17 @@ function readingOrder(words: Word[]): Word[] {
   return rows.flatMap((row) => row.sort((a, b) => a.x0 - b.x0));
 }
 
+/** Two headings the OCR ran together ("Serving%" of "Amount Per Serving | % Daily Value"). */
+function splitPercent(w: Word): Word[] {
+  const m = /^(\p{L}{2,})(%.*)$/u.exec(w.text);
+  if (!m) return [w];
+  const at = w.x0 + ((w.x1 - w.x0) * m[1]!.length) / w.text.length;
+  return [
+    { ...w, text: m[1]!, x1: at },
+    { ...w, text: m[2]!, x0: at + 1 },
+  ];
+}
+
 type Placed = OcrLine & { top: number; bottom: number };
 
 /**
@@ -182,6 +193,9 @@ function lineCells(
         cells.push(c);
         for (const w of cell.words) cellWords.add(w);
       }
+  // Figures alone and marks ("0,", "*") are no row: specks beside a heading read so.
+  const typed = grid.columns.some((c) => c.cells.some((cell) => cell.line === index && cell.typed));
+  if (!typed) return { cells: [], cellWords: new Set() };
   return { cells: [...cells].sort((a, b) => a - b), cellWords };
 }
 
@@ -195,7 +209,9 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   if (grid.columns.length === 0) return null;
   const { lines, columns } = grid;
   const h = median(lines.flatMap((l) => l.words.map(wordHeight)));
-  const rowLines = new Set(columns.flatMap((c) => c.cells.map((cell) => cell.line)));
+  const rowLines = new Set(
+    columns.flatMap((c) => c.cells.filter((cell) => cell.typed).map((cell) => cell.line)),
+  );
   const firstRow = Math.min(...rowLines);
   const lastRow = Math.max(...rowLines);
   // The panel runs from its title (or a few lines above its first row) to its last row.
@@ -222,7 +238,14 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     }
     const left: Word[] = [];
     const right: Word[] = [];
-    for (const w of line.words) (w.x0 > edge ? right : left).push(w);
+    // A word past the edge that runs on from the panel's side (a heading wider than
+    // its column) stays with the panel; a gap or the edge itself starts the text beside.
+    let prev: Word | null = null;
+    for (const w of line.words) {
+      const runsOn = prev !== null && left.includes(prev) && w.x0 - prev.x1 <= line.height;
+      (w.x0 > edge && !runsOn ? right : left).push(w);
+      prev = w;
+    }
     if (left.length > 0) main.push({ index: i, words: left });
     if (right.length > 0) {
       beside.push(right);
@@ -270,6 +293,12 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     const line = lines[r.index]!;
     if (below - line.bottom > line.height * (band.length === 0 ? 3 : 1.5)) break;
     below = line.top;
+    // The first line of the first row's wrapped name (its cells set lower) is no heading.
+    const first = rows[firstMain]!;
+    const firstName = text(first.words.filter((w) => w.x1 <= grid.left));
+    const overNamesOnly = r.words.every((w) => w.x1 <= grid.left);
+    if (band.length === 0 && overNamesOnly && (/\([^)]*$/.test(t) || /^[a-z(]/.test(firstName)))
+      continue;
     band.unshift(r);
   }
   const above: Word[][] = columns.map(() => []);
@@ -277,13 +306,14 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   for (const r of band) {
     const lineHeight = lines[r.index]!.height;
     const parts: Word[][] = [];
-    for (const w of r.words) {
+    for (const w of r.words.flatMap(splitPercent)) {
       // Rules and zebra bars read as a letter or two are no heading.
       const speck =
         w.text.length <= 2 &&
         !/\d|%/.test(w.text) &&
-        (w.confidence < 70 || /^\p{Ll}$/u.test(w.text));
-      if (w.confidence < 30 || speck || !/[\p{L}\p{N}%]/u.test(w.text)) continue;
+        (w.confidence < 70 || /^[a-fh-z]$/.test(w.text));
+      const faint = w.confidence < 30 && !/[\p{L}\p{N}]{3,}|^%/u.test(w.text);
+      if (faint || speck || !/[\p{L}\p{N}%]/u.test(w.text)) continue;
       const last = parts[parts.length - 1];
       if (last && w.x0 - last[last.length - 1]!.x1 <= lineHeight) last.push(w);
       else parts.push([w]);
@@ -297,8 +327,16 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       }
       const over = columns.filter((c) => Math.min(x1, c.x1) > Math.max(x0, c.x0));
       if (over.length >= 2) {
-        // Headings set close together: each word goes to the column it stands over.
-        for (const w of part) above[columnOf(columns, w.x0, w.x1)]!.push(w);
+        // Headings set close together: a "%" opens the next one; otherwise each word
+        // goes to the column it stands over.
+        const pieces: Word[][] = [];
+        for (const w of part)
+          if (pieces.length === 0 || w.text.startsWith('%')) pieces.push([w]);
+          else pieces[pieces.length - 1]!.push(w);
+        if (pieces.length >= 2)
+          for (const piece of pieces)
+            above[columnOf(columns, piece[0]!.x0, piece[piece.length - 1]!.x1)]!.push(...piece);
+        else for (const w of part) above[columnOf(columns, w.x0, w.x1)]!.push(w);
         continue;
       }
       const c = columnOf(columns, x0, x1);
