@@ -247,7 +247,10 @@ export function findGrid(page: OcrPage): Grid {
   lines.forEach((line, i) => {
     for (const seg of segments(line.words)) {
       const found = trailingCells(seg, i);
-      if (found) cells.push(...found.cells);
+      if (!found) continue;
+      // "Calories 10": energy is printed as a bare figure.
+      const energy = /^(?:calories|energy)\b/i.test(line.words[0]!.text);
+      cells.push(...found.cells.map((c) => (energy ? { ...c, typed: true } : c)));
     }
   });
   let columns = findColumns(cells);

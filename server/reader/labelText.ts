@@ -1,7 +1,13 @@
 // Reads the lines that OCR found on one label photo into the label's parts.
 // It takes only what the label prints: a part it cannot place stays null or empty.
 
-import { checkAgainstPercent, disagreesWithPercent, fixName, knownName } from './lexicon';
+import {
+  checkAgainstPercent,
+  disagreesWithPercent,
+  editDistance,
+  fixName,
+  knownName,
+} from './lexicon';
 
 export type OcrLine = {
   text: string;
@@ -52,7 +58,13 @@ const PANEL_HEADING =
 
 /** The panel's title line, however the OCR spaced its letters. */
 export function isPanelTitle(text: string): boolean {
-  return PANEL_HEADING.test(text.replace(/[^\p{L}]/gu, ''));
+  const letters = text.replace(/[^\p{L}]/gu, '');
+  if (PANEL_HEADING.test(letters)) return true;
+  // A letter or two of the large title lost or misread ("S upp | ement F acts").
+  const lower = letters.toLowerCase();
+  return ['supplementfacts', 'nutritionfacts'].some(
+    (t) => lower.length >= t.length - 2 && editDistance(lower.slice(0, t.length), t) <= 2,
+  );
 }
 const SERVING_SIZE =
   /^(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;

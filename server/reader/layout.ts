@@ -135,6 +135,9 @@ function readingOrder(words: Word[]): Word[] {
   return rows.flatMap((row) => row.sort((a, b) => a.x0 - b.x0));
 }
 
+const HEADING_WORD =
+  /^(?:amount|per|serving|servings|daily|value|values|dose|intake|each|contains|typical|capsules?|tablets?|softgels?|gummies|gummy|caplets?|scoops?|sachets?|portion|nrv|ri|dv)\W*$/i;
+
 /** Two headings the OCR ran together ("Serving%" of "Amount Per Serving | % Daily Value"). */
 function splitPercent(w: Word): Word[] {
   const m = /^(\p{L}{2,})(%.*)$/u.exec(w.text);
@@ -227,10 +230,6 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   const beside: Word[][] = [];
   let besideRuns = false;
   lines.forEach((line, i) => {
-    if (i < top) {
-      main.push({ index: i, words: line.words });
-      return;
-    }
     if (i > lastRow && !(besideRuns && line.words.every((w) => w.x0 > edge))) besideRuns = false;
     if (i > lastRow && !besideRuns) {
       main.push({ index: i, words: line.words });
@@ -312,7 +311,12 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         w.text.length <= 2 &&
         !/\d|%/.test(w.text) &&
         (w.confidence < 70 || /^[a-fh-z]$/.test(w.text));
-      const faint = w.confidence < 30 && !/[\p{L}\p{N}]{3,}|^%/u.test(w.text);
+      // What the engine was unsure of in a heading is most often a dark bar's texture,
+      // unless it reads as a heading's own word.
+      const faint =
+        w.confidence < 55 &&
+        !/^%/.test(w.text) &&
+        !(w.confidence >= 5 && HEADING_WORD.test(w.text));
       if (faint || speck || !/[\p{L}\p{N}%]/u.test(w.text)) continue;
       const last = parts[parts.length - 1];
       if (last && w.x0 - last[last.length - 1]!.x1 <= lineHeight) last.push(w);
@@ -325,6 +329,8 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         overNames.push(text(part));
         continue;
       }
+      // Figures alone over the columns are a row's ("Calories 10"), never a heading.
+      if (part.every((w) => /^[\d.,]+$/.test(w.text))) continue;
       const over = columns.filter((c) => Math.min(x1, c.x1) > Math.max(x0, c.x0));
       if (over.length >= 2) {
         // Headings set close together: a "%" opens the next one; otherwise each word
