@@ -446,3 +446,76 @@ describe('readLabelText', () => {
     );
   });
 });
+
+describe('rules a reading holds to', () => {
+  const decimals: [string, string, string][] = [
+    // A figure opening with 0 lost the decimal point after it: never 25 mg for "025 mg".
+    ['Copper 025 mg', '0.25', 'mg'],
+    ['Copper 09 mg 100%', '0.9', 'mg'],
+    ['Zinc 10 mg', '10', 'mg'],
+    ['Selenium 0.055 mg', '0.055', 'mg'],
+  ];
+  for (const [line, amount, unit] of decimals)
+    it(`reads ${JSON.stringify(line)} as ${amount} ${unit}`, () => {
+      const row = parseRow(line);
+      assert.deepEqual([row?.amounts[0]?.amount, row?.amounts[0]?.unit], [amount, unit]);
+    });
+
+  const titles: [string, boolean][] = [
+    ['Supplement Facts', true],
+    ['Supp lement Facts', true],
+    ['S u pplement Fa cts', true],
+    ['S upp | ement F acts', true],
+    ['SUPPLEMENT FACTS', true],
+    ['Nutrition Facts', true],
+    ['Nutritional information', true],
+    ['Supplemental vitamins', false],
+  ];
+  for (const [title, opens] of titles)
+    it(`${opens ? 'opens' : 'opens no'} panel at ${JSON.stringify(title)}`, () => {
+      const text = readLabelText(lines(title, 'Zinc 15 mg'));
+      assert.deepEqual(
+        text.rows.map((r) => r.name),
+        opens ? ['Zinc'] : [],
+      );
+    });
+
+  const heights: [number, string | null][] = [
+    [22, null],
+    [26, null],
+    [30, 'Daily Multi'],
+    [44, 'Daily Multi'],
+  ];
+  for (const [height, name] of heights)
+    it(`takes a line ${height / 20}× the usual height ${name ? 'for' : 'for no'} product name`, () => {
+      const text = readLabelText(
+        lines(`^${height} Daily Multi`, 'Dietary supplement', '60 tablets', 'Made in Ireland'),
+      );
+      assert.equal(text.productName, name);
+    });
+
+  const brands: [string[], string | null, string | null][] = [
+    [['Acme Health®', '^44 Daily Multi'], 'Acme Health', 'Daily Multi'],
+    [['Wrenfield™', '^44 Wild Fish Oil'], 'Wrenfield', 'Wild Fish Oil'],
+    [['^40 Norrvik™ Active B Complex'], 'Norrvik', 'Active B Complex'],
+    // Unmarked, the short line above the name in other type.
+    [['Kestrel Ridge', '^44 Active B Complex'], 'Kestrel Ridge', 'Active B Complex'],
+  ];
+  for (const [front, brand, name] of brands)
+    it(`reads ${JSON.stringify(front)} as brand ${brand} and name ${name}`, () => {
+      const text = readLabelText(lines(...front, 'Dietary supplement', '60 tablets', 'Zinc free'));
+      assert.deepEqual([text.brand, text.productName], [brand, name]);
+    });
+
+  const notNames: string[] = [
+    '^44 Supplement',
+    '^44 Facts',
+    '^44 Typical values',
+    '^44 Calories 10',
+  ];
+  for (const big of notNames)
+    it(`takes no ${JSON.stringify(big.slice(4))} in large type for the product name`, () => {
+      const text = readLabelText(lines(big, 'Dietary supplement', '60 tablets', 'Made in Ireland'));
+      assert.equal(text.productName, null);
+    });
+});

@@ -187,6 +187,13 @@ const UNIT_MISREADS: Record<string, string[]> = {
   g: ['µg', 'mg'],
 };
 
+/** A printed %DV as a number: "4,167" is four thousand, "2,5" two and a half. */
+function percentValue(percent: string): number {
+  return Number(
+    /^\d{1,3}(?:,\d{3})+$/.test(percent) ? percent.replace(/,/g, '') : percent.replace(',', '.'),
+  );
+}
+
 const agrees = (percents: number[], printed: number) =>
   percents.some((p) => Math.abs(Math.round(p) - printed) <= Math.max(1, printed * 0.06));
 
@@ -201,7 +208,7 @@ export function checkAgainstPercent(
   unit: string,
   percent: string,
 ): { amount: string; unit: string } {
-  const printed = Number(percent.replace(',', '.'));
+  const printed = percentValue(percent);
   const now = percentOf(name, amount, unit);
   if (now === null || !Number.isFinite(printed) || printed <= 0 || agrees(now, printed))
     return { amount, unit };
@@ -314,7 +321,7 @@ export function disagreesWithPercent(
   unit: string,
   percent: string,
 ): boolean {
-  const printed = Number(percent.replace(',', '.'));
+  const printed = percentValue(percent);
   const now = percentOf(name, amount, unit);
   return now !== null && Number.isFinite(printed) && printed > 0 && !agrees(now, printed);
 }

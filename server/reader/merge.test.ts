@@ -242,6 +242,23 @@ describe('frontFromSmall', () => {
   });
 });
 
+describe('the brand and the product name', () => {
+  const cases: [string, string | null, string | null, string | null, string | null][] = [
+    // passes' name, passes' brand, small copy's name, small copy's brand → name shown
+    ['Vitamin D3', 'Acme', 'Acme', null, 'Vitamin D3'],
+    ['Vitamin D3', 'Acme', 'Acme', 'Acme', 'Vitamin D3'],
+    ['Vitamin D3', 'Acme™', 'Acme™', null, 'Vitamin D3'],
+    [null, 'Acme', 'Acme', null, null],
+  ];
+  for (const [name, brand, smallName, smallBrand, want] of cases)
+    it(`shows ${want} where the small copy reads ${smallName} / ${smallBrand}`, () => {
+      const reading = mergePasses(pass({ productName: name, brand }), pass({}));
+      frontFromSmall(reading, pass({ productName: smallName, brand: smallBrand }));
+      assert.equal(reading.product_name.value, want);
+      assert.equal(reading.brand.value, brand);
+    });
+});
+
 describe('mergePhotos', () => {
   it('takes each detail from the first photo that shows it and every row once', () => {
     const front = emptyReading();
