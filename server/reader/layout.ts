@@ -1,7 +1,7 @@
 // Rebuilds the lines of a page from the words' boxes: a column of text printed
 // beside the panel is cut off its rows and read as lines of its own, and
 // paragraphs are told by the gaps between lines rather than by the engine.
-import { columnOf, findGrid, segments as gapSegments, type Grid, type Word } from './grid';
+import { columnOf, findGrid, type Grid, type Word } from './grid';
 import {
   isPanelTitle,
   isServingLine,

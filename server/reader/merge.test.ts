@@ -243,7 +243,7 @@ describe('frontFromSmall', () => {
 });
 
 describe('the brand and the product name', () => {
-  const cases: [string, string | null, string | null, string | null, string | null][] = [
+  const cases: [string | null, string | null, string | null, string | null, string | null][] = [
     // passes' name, passes' brand, small copy's name, small copy's brand → name shown
     ['Vitamin D3', 'Acme', 'Acme', null, 'Vitamin D3'],
     ['Vitamin D3', 'Acme', 'Acme', 'Acme', 'Vitamin D3'],
