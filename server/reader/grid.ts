@@ -79,7 +79,8 @@ export function visualLines(words: OcrWord[]): Line[] {
     } else lines.push({ words: [word], top: word.y0, bottom: word.y1, height: h });
   }
   for (const line of lines) line.words.sort((a, b) => a.x0 - b.x0);
-  return lines.sort((a, b) => a.top + a.bottom - (b.top + b.bottom));
+  // By baseline: a word whose box takes in a rule above it still sits on its own line.
+  return lines.sort((a, b) => a.bottom - b.bottom);
 }
 
 /** A line's words split where the gap is wider than a few letters. */
@@ -215,7 +216,19 @@ export function findColumns(cells: Cell[]): Column[] {
   }
   const typed = groups.filter((g) => g.some((c) => c.typed));
   const tall = typed.filter((g) => g.length >= 2);
-  const kept = tall.length > 0 ? tall : typed.length === 1 || typed.length === 2 ? typed : [];
+  const kept = tall.length > 0 ? [...tall] : typed.length === 1 || typed.length === 2 ? typed : [];
+  // A column whose other cells the OCR garbled: one amount on a row of the found columns,
+  // standing clear of them.
+  if (tall.length > 0) {
+    const rowLines = new Set(tall.flatMap((g) => g.map((c) => c.line)));
+    const span = (g: Cell[]) => [Math.min(...g.map((c) => c.x0)), Math.max(...g.map((c) => c.x1))];
+    for (const g of typed) {
+      if (g.length !== 1 || !rowLines.has(g[0]!.line)) continue;
+      const [x0, x1] = span(g);
+      if (kept.some((k) => span(k)[0]! < x1! && x0! < span(k)[1]!)) continue;
+      kept.push(g);
+    }
+  }
   return kept
     .map((g) => ({
       x0: Math.min(...g.map((c) => c.x0)),
@@ -268,7 +281,21 @@ export function findGrid(page: OcrPage): Grid {
     }
     const weight = (b: number[]) => cells.filter((c) => b.includes(c.line) && c.typed).length;
     const best = blocks.reduce((a, b) => (weight(b) > weight(a) ? b : a));
-    if (blocks.length > 1) columns = findColumns(cells.filter((c) => best.includes(c.line)));
+    // Rows a tall wrapped name or two keep apart are still the panel's; one line far off is not.
+    const kept = new Set(best);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const b of blocks) {
+        if (b.length < 2 || kept.has(b[0]!)) continue;
+        const near = [...kept].some(
+          (i) => Math.abs(i - b[0]!) <= 10 || Math.abs(i - b[b.length - 1]!) <= 10,
+        );
+        if (!near) continue;
+        for (const i of b) kept.add(i);
+        grew = true;
+      }
+    }
+    if (blocks.length > 1) columns = findColumns(cells.filter((c) => kept.has(c.line)));
   }
   const left = columns.length > 0 ? Math.min(...columns.map((c) => c.x0)) : Infinity;
   const right = columns.length > 0 ? Math.max(...columns.map((c) => c.x1)) : -Infinity;

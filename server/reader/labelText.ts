@@ -512,7 +512,8 @@ export function readLabelText(
       if (
         last &&
         !line.paragraphStart &&
-        !/\d\s?(?:mg|mcg|µg|g|%)/.test(text) &&
+        // In a grid the cells stand apart: a figure in the line is the name's own.
+        (columns !== null || !/\d\s?(?:mg|mcg|µg|g|%)/.test(text)) &&
         // An unsure lower-case line under a row is more often specks or a footnote's tail.
         // A footnote's tail ("of the Nutrient Reference Value") is no wrapped name: a
         // wrap closes the name's bracket, opens one, or is one word cut off the line.
@@ -662,14 +663,15 @@ const TITLES = [
 
 /**
  * Large type that is no product name: a piece of the panel's title as the OCR split
- * it ("S upp lement", "Facts"), a column heading ("Typical values"), a nutrient row.
+ * it ("S upp lement", "Facts"), a column heading ("Typical values"), a panel row.
  */
 function notAName(text: string): boolean {
   const letters = text.toLowerCase().replace(/[^\p{L}]/gu, '');
   if (letters.length >= 3 && TITLES.some((t) => t.includes(letters))) return true;
   if (parseHeadings(text) !== null || new RegExp(NAME_HEADING.source, 'i').test(text)) return true;
+  // Names are often a nutrient's ("Vitamin D3 5,000 IU"); a row prints its %DV or is energy.
   const row = parseRow(text);
-  return (row !== null && (knownName(row.name) || ENERGY_NAME.test(row.name))) || knownName(text);
+  return row !== null && (ENERGY_NAME.test(row.name) || row.amounts.some((a) => a.unit === '%'));
 }
 
 function letterShare(text: string): number {
