@@ -519,3 +519,54 @@ describe('rules a reading holds to', () => {
       assert.equal(text.productName, null);
     });
 });
+
+describe('a panel printed as running text', () => {
+  const cases: [string, string | null, string[], string[]][] = [
+    [
+      'Supplement Facts Serving Size 1 Softgel Amount Per Serving: Vitamin D3 50 mcg (2,000 IU) 250%',
+      '1 Softgel',
+      ['Amount Per Serving'],
+      ['Vitamin D3 50 mcg (2,000 IU)', 'Vitamin D3 250 %'],
+    ],
+    [
+      'Supplement Facts Serving Size: 2 Capsules Servings Per Container: 30 Amount Per Serving Vitamin C 500 mg 556% Zinc (as zinc citrate) 15 mg 136%',
+      '2 Capsules',
+      ['Amount Per Serving'],
+      [
+        'Vitamin C 500 mg',
+        'Vitamin C 556 %',
+        'Zinc (as zinc citrate) 15 mg',
+        'Zinc (as zinc citrate) 136 %',
+      ],
+    ],
+    // A title alone, or one in a sentence, is no running panel.
+    ['Supplement Facts', null, [], []],
+    ['Supplement Facts are printed on the back', null, [], []],
+  ];
+  for (const [line, serving, columns, rows] of cases)
+    it(`reads ${JSON.stringify(line.slice(0, 50))}… by its grammar`, () => {
+      const text = readLabelText(lines(line));
+      assert.equal(text.servingSize, serving);
+      assert.deepEqual(text.columns, columns);
+      assert.deepEqual(
+        text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+        rows,
+      );
+    });
+});
+
+describe('allergen statements', () => {
+  const cases: [string, boolean][] = [
+    ['Produced in a GMP facility that processes milk, egg and soy.', true],
+    ['Manufactured on shared equipment with peanuts.', true],
+    ['Contains: milk and soy.', true],
+    ['CONTAINS: Each tablet contains 324 mg of ferrous sulfate.', false],
+    ['Contains the following: Sodium: 0.83mg, Potassium: 1.2mg.', false],
+    ['Contains no gluten, dairy or soy.', false],
+  ];
+  for (const [line, statement] of cases)
+    it(`${statement ? 'takes' : 'takes no'} ${JSON.stringify(line)} for an allergen statement`, () => {
+      const text = readLabelText(lines('Other ingredients: rice flour.', `¶${line}`));
+      assert.deepEqual(text.allergens, statement ? [line] : []);
+    });
+});

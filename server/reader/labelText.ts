@@ -72,7 +72,17 @@ const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tu
 const COMPOSITION =
   /^(?:other\s+ingredients?|inactive\s+ingredients?|ingredients?)\s*[:;.\-–]\s*(.*)$/i;
 const ALLERGENS =
-  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s+(?:a\s+)?(?:facility|plant|site|equipment)\b)/i;
+  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s+(?:a\s+|the\s+|shared\s+)?(?:[\p{L}-]+\s+){0,2}(?:facility|plant|site|equipment)\b)/iu;
+// What an allergen statement names; "Contains: Each tablet contains 324 mg of ferrous
+// sulfate" names none and is a note, not a statement.
+const ALLERGEN_TERM =
+  /\b(?:milk|dairy|lactose|eggs?|fish|shellfish|crustaceans?|molluscs?|tree\s+nuts?|nuts?|peanuts?|almonds?|walnuts?|cashews?|hazelnuts?|wheat|gluten|barley|rye|oats|soy|soya|soybeans?|sesame|celery|mustard|lupin|sulphites?|sulfites?|shrimp|crab|lobster)\b/i;
+
+function allergenStatement(text: string): boolean {
+  if (!ALLERGENS.test(text) || FREE_FROM.test(text)) return false;
+  // "Contains" opens notes too; a statement names an allergen, or runs on to name it.
+  return !/^contains\b/i.test(text) || ALLERGEN_TERM.test(text) || /^contains\s*:?$/i.test(text);
+}
 const FREE_FROM = /^contains\s+no\b/i;
 const WARNINGS = /^(?:warnings?|cautions?|important\s*:)/i;
 const OTHER_SECTION =
@@ -155,6 +165,51 @@ function leadingZero(amount: string): string {
 
 function stripEnd(text: string): string {
   return text.replace(/[\s.:;,…_-]+$/, '').trim();
+}
+
+const LINEAR_ROW = new RegExp(
+  `(\\p{Lu}[^:]*?)\\s+(${NUMBER}\\s?${UNIT}(?:\\s?\\([^)]*\\))?(?:\\s+${NUMBER}\\s?%[*†‡]*|\\s*[*†‡]+)?)(?=\\s|$)`,
+  'giu',
+);
+
+/**
+ * A panel printed as running text ("Supplement Facts Serving Size 1 Softgel Amount Per
+ * Serving: Vitamin D3 50 mcg (2,000 IU) 250%") as the lines a table would print: the
+ * title, the serving size, the heading and one line a row. Null for any other line.
+ */
+export function splitLinear(text: string): string[] | null {
+  if (!isPanelTitle(text)) return null;
+  const title = /^(?:supp\s*l?\s*ement|nutrition(?:al)?)\s+(?:facts|information)\b[:.]?/i.exec(
+    text,
+  );
+  if (!title) return null;
+  let rest = text.slice(title[0].length).trim();
+  if (rest === '') return null;
+  const out = [title[0]];
+  const heading = /\bamount\s+per\s+(?:serving|\d+\s+\p{L}+)\s*:?/iu.exec(rest);
+  const head = heading ? rest.slice(0, heading.index) : '';
+  if (heading) {
+    out.push(
+      ...head
+        .split(/(?=\bservings?\s+per\b)/i)
+        .map((t) => t.trim())
+        .filter((t) => t !== ''),
+    );
+    out.push(heading[0].replace(/:$/, '').trim());
+    rest = rest.slice(heading.index + heading[0].length).trim();
+  }
+  const rows = [...rest.matchAll(LINEAR_ROW)].map((m) => `${m[1]!.trim()} ${m[2]!.trim()}`);
+  if (rows.length === 0) return null;
+  if (!heading) {
+    const before = rest.slice(0, rest.indexOf(rows[0]!.split(' ')[0]!)).trim();
+    out.push(
+      ...before
+        .split(/(?=\bservings?\s+per\b)/i)
+        .map((t) => t.trim())
+        .filter((t) => t !== ''),
+    );
+  }
+  return [...out, ...rows];
 }
 
 /** A row's name without the specks before and after it (a stray mark read as "i", "os" or "©"). */
@@ -393,7 +448,17 @@ export function readLabelText(
   };
   if (columns) out.columns = columns.filter((c): c is string => c !== null);
   const usable = lines
-    .map((line) => ({ ...line, text: clean(line.text), nameSure: nameConfidence(line) }))
+    .flatMap((line) => {
+      const parts = splitLinear(clean(line.text));
+      // The engine's word confidences count the words as it read them, before cleaning.
+      if (!parts) return [{ ...line, text: clean(line.text), nameSure: nameConfidence(line) }];
+      return parts.map((text, i) => ({
+        ...line,
+        text,
+        paragraphStart: line.paragraphStart && i === 0,
+        nameSure: line.confidence,
+      }));
+    })
     .filter((line) => line.text !== '');
   out.confidence =
     usable.length === 0 ? 0 : usable.reduce((n, l) => n + l.confidence, 0) / usable.length;
@@ -443,7 +508,7 @@ export function readLabelText(
       section = { kind: 'composition', parts: [composition[1]!] };
       return;
     }
-    if (ALLERGENS.test(text) && !FREE_FROM.test(text)) {
+    if (allergenStatement(text)) {
       inPanel = false;
       section = { kind: 'allergens', parts: [text] };
       return;
@@ -585,7 +650,7 @@ function startsSomething(text: string): boolean {
   return (
     isPanelTitle(text) ||
     COMPOSITION.test(text) ||
-    (ALLERGENS.test(text) && !FREE_FROM.test(text)) ||
+    allergenStatement(text) ||
     WARNINGS.test(text) ||
     OTHER_SECTION.test(text) ||
     servingSize(text) !== null
