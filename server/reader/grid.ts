@@ -2,6 +2,7 @@
 // hold one column of a table, or run on into a text column beside it), amount
 // columns found where amounts and percentages line up down the page, and the
 // headings read from whatever stands above each column.
+import { isPanelTitle, isServingLine } from './labelText';
 import type { OcrPage, OcrWord } from './ocr';
 
 export type Word = OcrWord & { cy: number };
@@ -276,7 +277,13 @@ export function findGrid(page: OcrPage): Grid {
     const blocks: number[][] = [[rowLines[0]!]];
     for (const i of rowLines.slice(1)) {
       const block = blocks[blocks.length - 1]!;
-      if (i - block[block.length - 1]! > 4) blocks.push([i]);
+      const last = block[block.length - 1]!;
+      // The panel's rows follow its title and serving size: a row above them is none of its.
+      const opening = lines.slice(last + 1, i).some((l) => {
+        const t = l.words.map((w) => w.text).join(' ');
+        return isPanelTitle(t) || isServingLine(t);
+      });
+      if (i - last > 4 || opening) blocks.push([i]);
       else block.push(i);
     }
     const weight = (b: number[]) => cells.filter((c) => b.includes(c.line) && c.typed).length;
