@@ -281,8 +281,10 @@ describe('readPage on a grid', () => {
   it('takes no figure in the product name for a row, however it lines up with a column', () => {
     const read = readPage(
       page([
-        ...say(380, 10, 'Vitamin D3 5000 IU'),
+        ...say(320, 10, 'Vitamin D3 5000 IU'),
         ...say(10, 300, 'Supplement Facts'),
+        ...say(400, 360, 'Each softgel contains'),
+        ...say(700, 360, '% DV'),
         ...say(10, 400, 'Vitamin D3'),
         ...say(400, 400, '125 mcg'),
         ...say(700, 400, '625%'),
@@ -295,6 +297,7 @@ describe('readPage on a grid', () => {
       read.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
       ['Vitamin D3 125 mcg', 'Vitamin D3 625 %', 'Calcium 25 mg', 'Calcium 2 %'],
     );
+    assert.deepEqual(read.columns, ['Each softgel contains', '% DV']);
   });
 
   it('keeps a garbled cell out of the name, and the quantities a name prints in it', () => {
@@ -330,6 +333,7 @@ describe('readPage on a grid', () => {
         ...say(10, 240, 'Vitamin B6'),
         ...say(400, 240, '1.4 mg'),
         ...say(10, 262, 'of the Nutrient Reference Value'),
+        ...say(10, 284, 'the State of California to cause cancer'),
       ]),
     );
     assert.deepEqual(rows(read), [
