@@ -218,6 +218,18 @@ export function findColumns(cells: Cell[]): Column[] {
   const typed = groups.filter((g) => g.some((c) => c.typed));
   const tall = typed.filter((g) => g.length >= 2);
   const kept = tall.length > 0 ? [...tall] : typed.length === 1 || typed.length === 2 ? typed : [];
+  // A %DV column of daily-value marks alone ("†" where no value is set), beside the rows.
+  if (tall.length > 0) {
+    const rowLines = new Set(tall.flatMap((g) => g.map((c) => c.line)));
+    for (const g of groups)
+      if (
+        g.length >= 2 &&
+        !g.some((c) => c.typed) &&
+        g.every((c) => c.percent && rowLines.has(c.line)) &&
+        !kept.includes(g)
+      )
+        kept.push(g);
+  }
   // A column whose other cells the OCR garbled: one amount on a row of the found columns,
   // standing clear of them.
   if (tall.length > 0) {

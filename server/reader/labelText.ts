@@ -475,8 +475,10 @@ export function readLabelText(
     const text = section.parts.join(' ').trim();
     if (text !== '') {
       if (section.kind === 'composition') out.composition.push(...splitComposition(text));
-      else if (section.kind === 'allergens') out.allergens.push(text);
-      else out.warnings.push(text);
+      else if (section.kind === 'allergens') {
+        // A "Contains:" the next lines never carried on to name an allergen is no statement.
+        if (!/^contains\b/i.test(text) || ALLERGEN_TERM.test(text)) out.allergens.push(text);
+      } else out.warnings.push(text);
     }
     section = null;
   };

@@ -308,9 +308,8 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     for (const w of r.words.flatMap(splitPercent)) {
       // Rules and zebra bars read as a letter or two are no heading.
       const speck =
-        w.text.length <= 2 &&
-        !/\d|%/.test(w.text) &&
-        (w.confidence < 70 || /^[a-fh-z]$/.test(w.text));
+        (w.text.length === 1 && /^\p{L}$/u.test(w.text) && w.text !== 'g') ||
+        (w.text.length <= 2 && !/\d|%/.test(w.text) && w.confidence < 70);
       // What the engine was unsure of in a heading is most often a dark bar's texture,
       // unless it reads as a heading's own word.
       const faint =
