@@ -242,6 +242,32 @@ describe('frontFromSmall', () => {
   });
 });
 
+describe('column headings from two passes', () => {
+  const cases: [string[], string[], string[]][] = [
+    // As many columns in both: the second pass's differing reading is a misreading.
+    [
+      ['Per tablet', '% NRV'],
+      ['Per tabiet', '%NRY'],
+      ['Per tablet', '% NRV'],
+    ],
+    [
+      ['Amount Per Serving', '% DV'],
+      ['Amount Per Serving', '% DV'],
+      ['Amount Per Serving', '% DV'],
+    ],
+    // One pass found a column the other missed.
+    [['Per tablet'], ['Per tablet', '% NRV'], ['Per tablet', '% NRV']],
+  ];
+  for (const [a, b, want] of cases)
+    it(`reads ${JSON.stringify(a)} and ${JSON.stringify(b)} as ${JSON.stringify(want)}`, () => {
+      const reading = mergePasses(pass({ columns: a }), pass({ columns: b }));
+      assert.deepEqual(
+        reading.serving_columns.map((c) => c.value),
+        want,
+      );
+    });
+});
+
 describe('the brand and the product name', () => {
   const cases: [string | null, string | null, string | null, string | null, string | null][] = [
     // passes' name, passes' brand, small copy's name, small copy's brand → name shown
