@@ -247,7 +247,7 @@ describe('column headings from two passes', () => {
     // As many columns in both: the second pass's differing reading is a misreading.
     [
       ['Per tablet', '% NRV'],
-      ['Per tabiet', '%NRY'],
+      ['Pe tab1et', '%NRY'],
       ['Per tablet', '% NRV'],
     ],
     [
