@@ -94,6 +94,8 @@ describe('trailingCells', () => {
     ['Vitamin D3 25 mcg (1,000 IU) 125%', ['25 mcg (1,000 IU)', '125%']],
     ['Folate 340 mcg DFE (204 mcg folic acid) 85%', ['340 mcg DFE (204 mcg folic acid)', '85%']],
     ['Calcium 500mg 38% *', ['500mg', '38%', '*']],
+    ['Energy 1520 kJ / 360 kcal', ['1520 kJ / 360 kcal']],
+    ['Energy 1520 kJ/ 360 kcal 152 kJ /36 kcal', ['1520 kJ/ 360 kcal', '152 kJ /36 kcal']],
     ['Probiotic Blend 4 Billion CFUs', ['4 Billion CFUs']],
     // A figure inside the name's bracket is the name's own.
     ['Magnesium (from 3,000 mg Magnesium Citrate) 450 mg', ['450 mg']],
@@ -298,6 +300,21 @@ describe('readPage on a grid', () => {
       ['Vitamin D3 125 mcg', 'Vitamin D3 625 %', 'Calcium 25 mg', 'Calcium 2 %'],
     );
     assert.deepEqual(read.columns, ['Each softgel contains', '% DV']);
+  });
+
+  it('takes no amount in the large type of a front label for a row', () => {
+    const big = (x: number, y: number, text: string): [number, number, string, number][] =>
+      say(x, y, text).map(([wx, wy, t, l]) => [wx, wy, t, l]);
+    const words = [
+      ...big(10, 100, 'SUNSHINE D3 1000 IU'),
+      ...say(10, 300, 'Dietary Supplement'),
+      ...say(10, 340, 'Supports Bone Health'),
+      ...say(10, 380, '120 Softgels'),
+    ];
+    const p = page(words);
+    // The name is set three times the height of the rest.
+    for (const w of p.words) if (w.y0 < 200) w.y1 = w.y0 + 60;
+    assert.deepEqual(readPage(p).rows, []);
   });
 
   it('keeps a garbled cell out of the name, and the quantities a name prints in it', () => {

@@ -115,7 +115,15 @@ export function trailingCells(
   words: Word[],
   line: number,
 ): { start: number; cells: Cell[] } | null {
-  const texts = words.map((w) => w.text);
+  // A slash glued to an amount ("kJ/", "/360") joins two amounts as a spaced one does.
+  const texts = words.map((w) => (w.text === '/' ? w.text : w.text.replace(/^\/|\/$/g, '')));
+  const slashAfter = words.map(
+    (w, i) =>
+      (w.text !== '/' && w.text.endsWith('/')) ||
+      (words[i + 1] !== undefined &&
+        words[i + 1]!.text !== '/' &&
+        words[i + 1]!.text.startsWith('/')),
+  );
   const cellsFrom = (start: number): Cell[] | null => {
     const cells: Cell[] = [];
     let i = start;
@@ -135,7 +143,7 @@ export function trailingCells(
       const t = texts[i]!;
       const before = cells.length;
       // "1520 kJ / 360 kcal": one cell holding two amounts.
-      if (t === '/' && before > 0 && !join) {
+      if (t === '/' && before > 0) {
         join = true;
         i += 1;
         continue;
@@ -174,7 +182,7 @@ export function trailingCells(
           typed: prev.typed || next.typed,
         };
       }
-      join = false;
+      join = slashAfter[i - 1] === true && texts[i - 1] !== '/';
     }
     if (join) return null;
     return cells.length > 0 ? cells : null;
@@ -279,6 +287,10 @@ export function findGrid(page: OcrPage): Grid {
       cells.push(...found.cells.map((c) => (energy ? { ...c, typed: true } : c)));
     }
   });
+  // Panel rows are set in body type: an amount in large type is the product's name.
+  const body = median(lines.flatMap((l) => l.words.map(wordHeight)));
+  const bodyCells = cells.filter((c) => median(c.words.map(wordHeight)) <= body * 1.6);
+  cells.splice(0, cells.length, ...bodyCells);
   let columns = findColumns(cells);
   // The panel is one block of rows: a figure in the product name or the net contents,
   // many lines away, lines up with a column by chance and is no row.
