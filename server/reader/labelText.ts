@@ -469,6 +469,7 @@ export function readLabelText(
   let pendingConfidence = 0;
   let lastRows: LabelRow[] = [];
   const candidates: (OcrLine & { index: number })[] = [];
+  let firstRow: number | null = null;
 
   const closeSection = () => {
     if (!section) return;
@@ -570,6 +571,7 @@ export function readLabelText(
             ...(amount.disagrees ? { percentDisagrees: true as const } : {}),
           };
           out.rows.push(made);
+          firstRow ??= index;
           return made;
         });
         return;
@@ -619,7 +621,13 @@ export function readLabelText(
   });
   closeSection();
 
-  readFront(candidates, usable, out);
+  // The name is printed above the panel: large type below its rows is a warning's or a
+  // side column's, read large by the engine.
+  readFront(
+    candidates.filter((c) => firstRow === null || c.index < firstRow),
+    usable,
+    out,
+  );
   return out;
 }
 
@@ -687,10 +695,15 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
   const text = all.filter((l) => l.confidence >= 60 && letterShare(l.text) >= 0.5);
   const typical = median(text.map((l) => l.height));
   if (text.length < 3 || typical <= 0) return;
-  const tallest = usable.reduce<(OcrLine & { index: number }) | null>(
-    (best, line) => (best === null || line.height > best.height ? line : best),
-    null,
-  );
+  // The brand's own line is not the name, however large it is set.
+  const brandLine = (l: OcrLine) =>
+    out.brand !== null && key(stripEnd(l.text.replace(/[®™]/g, ''))) === key(out.brand);
+  const tallest = usable
+    .filter((l) => !brandLine(l))
+    .reduce<(OcrLine & { index: number }) | null>(
+      (best, line) => (best === null || line.height > best.height ? line : best),
+      null,
+    );
   if (!tallest || tallest.height < typical * 1.5) return;
   if (out.productName === null) {
     // A name set over two or three lines: the lines next to it in the same type.
@@ -740,6 +753,8 @@ function notAName(text: string): boolean {
   const row = parseRow(text);
   return row !== null && (ENERGY_NAME.test(row.name) || row.amounts.some((a) => a.unit === '%'));
 }
+
+const key = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 
 function letterShare(text: string): number {
   const visible = text.replace(/\s/g, '');
