@@ -302,6 +302,28 @@ describe('readPage on a grid', () => {
     assert.deepEqual(read.columns, ['Each softgel contains', '% DV']);
   });
 
+  it('takes no speck left of where the names start into a name', () => {
+    const read = readPage(
+      page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(60, 200, 'Zinc'),
+        ...say(400, 200, '11 mg'),
+        ...say(10, 240, 'Io'),
+        ...say(60, 240, 'Copper'),
+        ...say(400, 240, '0.9 mg'),
+        ...say(60, 280, 'Iron'),
+        ...say(400, 280, '18 mg'),
+        // An indented sub-row keeps its place.
+        ...say(90, 320, 'of which heme iron'),
+        ...say(400, 320, '2 mg'),
+      ]),
+    );
+    assert.deepEqual(
+      read.rows.map((r) => r.name),
+      ['Zinc', 'Copper', 'Iron', 'of which heme iron'],
+    );
+  });
+
   it('takes no amount in the large type of a front label for a row', () => {
     const big = (x: number, y: number, text: string): [number, number, string, number][] =>
       say(x, y, text).map(([wx, wy, t, l]) => [wx, wy, t, l]);

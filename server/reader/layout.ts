@@ -156,10 +156,13 @@ type Placed = OcrLine & { top: number; bottom: number };
  * its cells, each read under the column it stands in (a cell the OCR garbled stays
  * out of the name).
  */
-function placedLine(grid: Grid, words: Word[], row: boolean): Placed {
+function placedLine(grid: Grid, words: Word[], row: boolean, nameLeft: number): Placed {
   if (!row) return toLine(words);
   const h = median(words.map(wordHeight));
-  const nameWords = words.filter((w) => (w.x0 + w.x1) / 2 < grid.left - h * 0.3);
+  // Left of where the names start stand the table's edge and rules, read as letters.
+  const nameWords = words.filter(
+    (w) => (w.x0 + w.x1) / 2 < grid.left - h * 0.3 && w.x1 > nameLeft + h * 0.3,
+  );
   const byColumn = new Map<number, Word[]>();
   for (const w of words) {
     if (nameWords.includes(w)) continue;
@@ -361,10 +364,15 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   if (!found) headings = [];
   const bandSet = new Set(found ? band : []);
 
+  const starts = rows
+    .filter((r) => r.cells.length > 0 && r.named)
+    .map((r) => r.words.find((w) => w.x1 <= grid.left)?.x0)
+    .filter((x): x is number => x !== undefined);
+  const nameLeft = starts.length >= 3 ? median(starts) : -Infinity;
   const out: Placed[] = [];
   for (const r of rows) {
     if (r.words.length === 0 || bandSet.has(r)) continue;
-    out.push(placedLine(grid, r.words, r.cells.length > 0));
+    out.push(placedLine(grid, r.words, r.cells.length > 0, nameLeft));
   }
   return {
     lines: [...markParagraphs(out), ...markParagraphs(beside.map((w) => toLine(w)))],
