@@ -160,12 +160,11 @@ function placedLine(grid: Grid, words: Word[], row: boolean, nameLeft: number): 
   if (!row) return toLine(words);
   const h = median(words.map(wordHeight));
   // Left of where the names start stand the table's edge and rules, read as letters.
-  const nameWords = words.filter(
-    (w) => (w.x0 + w.x1) / 2 < grid.left - h * 0.3 && w.x1 > nameLeft + h * 0.3,
-  );
+  const beforeColumns = (w: Word) => (w.x0 + w.x1) / 2 < grid.left - h * 0.3;
+  const nameWords = words.filter((w) => beforeColumns(w) && w.x1 > nameLeft + h * 0.3);
   const byColumn = new Map<number, Word[]>();
   for (const w of words) {
-    if (nameWords.includes(w)) continue;
+    if (beforeColumns(w)) continue;
     const c = columnOf(grid.columns, w.x0, w.x1);
     byColumn.set(c, [...(byColumn.get(c) ?? []), w]);
   }
