@@ -149,6 +149,36 @@ function splitPercent(w: Word): Word[] {
   ];
 }
 
+/**
+ * A line's words cut at the panel's right edge. A word past the edge that runs on
+ * from the panel's side (a heading wider than its column, a sentence across the
+ * page) stays on the left; a gap or the edge itself starts the text beside.
+ */
+function cutAt(words: Word[], edge: number): { left: Word[]; right: Word[]; across: boolean } {
+  const h = median(words.map(wordHeight));
+  const left: Word[] = [];
+  const right: Word[] = [];
+  let across = false;
+  let prev: Word | null = null;
+  for (const w of words) {
+    const runsOn = prev !== null && left.includes(prev) && w.x0 - prev.x1 <= h;
+    if (w.x0 > edge && runsOn) across = true;
+    (w.x0 > edge && !runsOn ? right : left).push(w);
+    prev = w;
+  }
+  return { left, right, across };
+}
+
+/** Words grouped as the engine grouped them into lines, top to bottom, left to right. */
+function engineGroups(words: Word[]): Word[][] {
+  const byLine = new Map<number, Word[]>();
+  for (const w of words) byLine.set(w.line, [...(byLine.get(w.line) ?? []), w]);
+  const centre = (ws: Word[]) => median(ws.map((w) => w.cy));
+  return [...byLine.values()]
+    .map((ws) => ws.sort((a, b) => a.x0 - b.x0))
+    .sort((a, b) => centre(a) - centre(b));
+}
+
 type Placed = OcrLine & { top: number; bottom: number };
 
 /**
@@ -230,29 +260,40 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   const edge = grid.right + h * 0.5;
   const main: { index: number; words: Word[] }[] = [];
   const beside: Word[][] = [];
-  let besideRuns = false;
+  // Outside the panel the engine's own lines are kept: they follow a curved or
+  // tilted page better than a straight baseline does.
+  const before: Word[] = [];
+  const after: Word[] = [];
   lines.forEach((line, i) => {
-    if (i > lastRow && !(besideRuns && line.words.every((w) => w.x0 > edge))) besideRuns = false;
-    if (i > lastRow && !besideRuns) {
-      main.push({ index: i, words: line.words });
+    if (i < top) {
+      before.push(...line.words);
       return;
     }
-    const left: Word[] = [];
-    const right: Word[] = [];
-    // A word past the edge that runs on from the panel's side (a heading wider than
-    // its column) stays with the panel; a gap or the edge itself starts the text beside.
-    let prev: Word | null = null;
-    for (const w of line.words) {
-      const runsOn = prev !== null && left.includes(prev) && w.x0 - prev.x1 <= line.height;
-      (w.x0 > edge && !runsOn ? right : left).push(w);
-      prev = w;
+    if (i > lastRow) {
+      after.push(...line.words);
+      return;
     }
+    const { left, right } = cutAt(line.words, edge);
     if (left.length > 0) main.push({ index: i, words: left });
-    if (right.length > 0) {
-      beside.push(right);
-      besideRuns = true;
-    }
+    if (right.length > 0) beside.push(right);
   });
+  const afterMain: Word[][] = [];
+  // The column beside the panel may run on below it, until a line runs across the edge.
+  let besideRuns = beside.length > 0;
+  for (const words of engineGroups(after)) {
+    if (!besideRuns) {
+      afterMain.push(words);
+      continue;
+    }
+    const { left, right, across } = cutAt(words, edge);
+    if (across) {
+      besideRuns = false;
+      afterMain.push(words);
+      continue;
+    }
+    if (left.length > 0) afterMain.push(left);
+    if (right.length > 0) beside.push(right);
+  }
 
   // Rows: lines holding cells of the columns; a line of cells alone belongs to the
   // wrapped name beside it (amounts set at the top, middle or foot of a tall row).
@@ -368,11 +409,12 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     .map((r) => r.words.find((w) => w.x1 <= grid.left)?.x0)
     .filter((x): x is number => x !== undefined);
   const nameLeft = starts.length >= 3 ? median(starts) : -Infinity;
-  const out: Placed[] = [];
+  const out: Placed[] = engineGroups(before).map((w) => toLine(w));
   for (const r of rows) {
     if (r.words.length === 0 || bandSet.has(r)) continue;
     out.push(placedLine(grid, r.words, r.cells.length > 0, nameLeft));
   }
+  out.push(...afterMain.map((w) => toLine(w)));
   return {
     lines: [...markParagraphs(out), ...markParagraphs(beside.map((w) => toLine(w)))],
     columns: found ? headings : null,
