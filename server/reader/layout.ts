@@ -250,7 +250,10 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   const firstRow = Math.min(...rowLines);
   const lastRow = Math.max(...rowLines);
   // The panel runs from its title (or a few lines above its first row) to its last row.
-  let top = Math.max(0, firstRow - 8);
+  // Without a title it read, the panel's head (a title over two lines, a tall heading
+  // band) is taken to stand within a dozen lines' height of its first row.
+  const firstTop = lines[firstRow]!.top;
+  let top = lines.findIndex((l) => l.bottom >= firstTop - h * 12);
   for (let i = firstRow - 1; i >= Math.max(0, firstRow - 20); i -= 1)
     if (isPanelTitle(text(lines[i]!.words.filter((w) => w.x0 < grid.right)))) {
       // Large title type may stand a little above the lines beside it.
