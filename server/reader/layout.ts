@@ -267,9 +267,17 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   // tilted page better than a straight baseline does.
   const before: Word[] = [];
   const after: Word[] = [];
+  // The column beside the panel may open above the panel's head: lines standing wholly
+  // past the edge, right above it, are its first.
+  let besideFrom = top;
+  while (besideFrom > 0 && lines[besideFrom - 1]!.words.every((w) => w.x0 > edge)) besideFrom -= 1;
   lines.forEach((line, i) => {
-    if (i < top) {
+    if (i < besideFrom) {
       before.push(...line.words);
+      return;
+    }
+    if (i < top) {
+      beside.push(line.words);
       return;
     }
     if (i > lastRow) {
