@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { findColumns, trailingCells, visualLines, type Word } from './grid';
-import { readPage } from './layout';
+import { assembleLines, readPage } from './layout';
 import type { OcrPage, OcrWord } from './ocr';
 
 /**
@@ -400,6 +400,44 @@ describe('readPage on a grid', () => {
     assert.deepEqual(
       read.rows.filter((r) => r.unit !== null).map((r) => `${r.name} ${r.amount} ${r.unit}`),
       ['Probiotic Blend 4 Billion CFU', 'Inulin 100 mg'],
+    );
+  });
+});
+
+describe('the text beside a panel', () => {
+  it('reads a column beside the panel whole, from above its title to below its rows, after it', () => {
+    const lines = assembleLines(
+      page([
+        ...say(10, 10, 'Acme Daily Multi'),
+        ...say(1000, 60, 'Ingredients: rice flour,'),
+        ...say(1000, 100, 'magnesium stearate.'),
+        ...say(10, 140, 'Supplement Facts'),
+        ...say(1000, 140, 'Warning: keep out'),
+        ...say(10, 200, 'Zinc'),
+        ...say(400, 200, '11 mg'),
+        ...say(700, 200, '100%'),
+        ...say(1000, 200, 'of reach of'),
+        ...say(10, 240, 'Iron'),
+        ...say(400, 240, '18 mg'),
+        ...say(700, 240, '100%'),
+        ...say(1000, 280, 'children.'),
+        ...say(10, 340, 'Made for Acme Ltd in Ireland, and sold across the whole of Europe'),
+      ]),
+    );
+    assert.deepEqual(
+      lines.map((l) => l.text),
+      [
+        'Acme Daily Multi',
+        'Supplement Facts',
+        'Zinc 11 mg 100%',
+        'Iron 18 mg 100%',
+        'Made for Acme Ltd in Ireland, and sold across the whole of Europe',
+        'Ingredients: rice flour,',
+        'magnesium stearate.',
+        'Warning: keep out',
+        'of reach of',
+        'children.',
+      ],
     );
   });
 });
