@@ -405,14 +405,41 @@ describe('readPage on a grid', () => {
 });
 
 describe('the text beside a panel', () => {
+  it('keeps the engine’s lines of a curved paragraph below the panel', () => {
+    const arc = [0, 9, 16, 20, 16, 9, 0];
+    const curved = (y: number, text: string, line: number) =>
+      say(10, y, text, line).map(([x, wy, t, l], i): [number, number, string, number] => [
+        x,
+        wy + arc[i]!,
+        t,
+        l,
+      ]);
+    const lines = assembleLines(
+      page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(10, 60, 'Zinc', 1),
+        ...say(400, 60, '11 mg', 1),
+        ...say(10, 100, 'Iron', 2),
+        ...say(400, 100, '18 mg', 2),
+        ...curved(300, 'Keep out of the reach of children.', 3),
+        ...curved(330, 'Store in a cool and dry place.', 4),
+      ]),
+    );
+    assert.deepEqual(
+      lines.slice(-2).map((l) => l.text),
+      ['Keep out of the reach of children.', 'Store in a cool and dry place.'],
+    );
+  });
+
   it('reads a column beside the panel whole, from above its title to below its rows, after it', () => {
     const lines = assembleLines(
       page([
         ...say(10, 10, 'Acme Daily Multi'),
         ...say(1000, 60, 'Ingredients: rice flour,'),
         ...say(1000, 100, 'magnesium stearate.'),
-        ...say(10, 140, 'Supplement Facts'),
-        ...say(1000, 140, 'Warning: keep out'),
+        ...say(1000, 140, 'Contains: soy.'),
+        ...say(10, 180, 'Supplement Facts'),
+        ...say(1000, 180, 'Warning: keep out'),
         ...say(10, 200, 'Zinc'),
         ...say(400, 200, '11 mg'),
         ...say(700, 200, '100%'),
@@ -434,6 +461,7 @@ describe('the text beside a panel', () => {
         'Made for Acme Ltd in Ireland, and sold across the whole of Europe',
         'Ingredients: rice flour,',
         'magnesium stearate.',
+        'Contains: soy.',
         'Warning: keep out',
         'of reach of',
         'children.',
