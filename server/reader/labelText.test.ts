@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import {
   parseHeadings,
   parseRow,
+  logoWord,
   readLabelText,
   splitComposition,
   type OcrLine,
@@ -497,6 +498,8 @@ describe('rules a reading holds to', () => {
   const brands: [string[], string | null, string | null][] = [
     [['Acme Health®', '^44 Daily Multi'], 'Acme Health', 'Daily Multi'],
     [['Wrenfield™', '^44 Wild Fish Oil'], 'Wrenfield', 'Wild Fish Oil'],
+    // A letter-spaced logo word the OCR reads as letters apart.
+    [['S O L E N N E®', '^44 Daily One Multi'], 'SOLENNE', 'Daily One Multi'],
     [['^40 Norrvik™ Active B Complex'], 'Norrvik', 'Active B Complex'],
     // Unmarked, the short line above the name in other type.
     [['Kestrel Ridge', '^44 Active B Complex'], 'Kestrel Ridge', 'Active B Complex'],
@@ -568,5 +571,18 @@ describe('allergen statements', () => {
     it(`${statement ? 'takes' : 'takes no'} ${JSON.stringify(line)} for an allergen statement`, () => {
       const text = readLabelText(lines('Other ingredients: rice flour.', `¶${line}`));
       assert.deepEqual(text.allergens, statement ? [line] : []);
+    });
+});
+
+describe('logoWord', () => {
+  const cases: [string, string][] = [
+    ['S O L E N N E', 'SOLENNE'],
+    ['W r e n f i e l d Health', 'Wrenfield Health'],
+    ['Vitamin D 3', 'Vitamin D 3'],
+    ['A B C', 'A B C'],
+  ];
+  for (const [read, printed] of cases)
+    it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
+      assert.equal(logoWord(read), printed);
     });
 });

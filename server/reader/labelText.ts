@@ -685,7 +685,7 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
     for (const line of usable) {
       const mark = BRAND_MARK.exec(line.text);
       if (!mark) continue;
-      const brand = stripEnd(line.text.slice(0, mark.index));
+      const brand = logoWord(stripEnd(line.text.slice(0, mark.index)));
       if (brand !== '') {
         out.brand = brand;
         break;
@@ -717,7 +717,7 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
     const mark = BRAND_MARK.exec(nameSource);
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
-    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = name;
+    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = logoWord(name);
   }
   if (out.brand === null) {
     // Unmarked, the brand is the short line in other type just above the name (or below it).
@@ -730,7 +730,7 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
           l.text.split(' ').length <= 4 &&
           !/\d|supplement|capsules|tablets|softgels/i.test(l.text),
       );
-    if (near) out.brand = stripEnd(near.text);
+    if (near) out.brand = logoWord(stripEnd(near.text));
   }
 }
 
@@ -752,6 +752,11 @@ function notAName(text: string): boolean {
   // Names are often a nutrient's ("Vitamin D3 5,000 IU"); a row prints its %DV or is energy.
   const row = parseRow(text);
   return row !== null && (ENERGY_NAME.test(row.name) || row.amounts.some((a) => a.unit === '%'));
+}
+
+/** A word set letter-spaced ("S O L E N N E"), which the OCR reads as letters apart, as one word. */
+export function logoWord(text: string): string {
+  return text.replace(/(?:^|(?<= ))\p{L}(?: \p{L}){3,}(?= |$)/gu, (run) => run.replace(/ /g, ''));
 }
 
 const key = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
