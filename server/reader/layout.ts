@@ -443,6 +443,18 @@ export function layoutPage(page: OcrPage): PageLayout {
 
 /** What one OCR pass read of a page, as the label's parts. */
 export function readPage(page: OcrPage): LabelText {
-  const { lines, columns } = layoutPage(page);
-  return readLabelText(lines, columns);
+  const grid = gridLayout(page);
+  const engine = readLabelText(engineLines(page));
+  if (!grid) return engine;
+  const read = readLabelText(grid.lines, grid.columns);
+  // The grid reads the panel; the prose around it (ingredients, allergens, warnings)
+  // may follow the engine's lines better where the page is curved or tilted: the
+  // reading that put more of the label's text into those parts is taken for them.
+  const prose = (t: LabelText) =>
+    [...t.composition, ...t.allergens, ...t.warnings].join(' ').length;
+  const sections =
+    prose(engine) > prose(read)
+      ? { composition: engine.composition, allergens: engine.allergens, warnings: engine.warnings }
+      : {};
+  return { ...read, ...sections, servingSize: read.servingSize ?? engine.servingSize };
 }
