@@ -100,6 +100,8 @@ describe('trailingCells', () => {
     // A figure inside the name's bracket is the name's own.
     ['Magnesium (from 3,000 mg Magnesium Citrate) 450 mg', ['450 mg']],
     ['Each tablet contains 324 mg of ferrous sulfate', null],
+    ['Turmeric Root Extract (standardized to 95%', null],
+    ['Vitamin A (as retinyl acetate and 50%', null],
   ];
   for (const [line, want] of cases)
     it(`finds ${JSON.stringify(want)} at the end of ${JSON.stringify(line)}`, () => {

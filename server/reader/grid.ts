@@ -193,6 +193,10 @@ export function trailingCells(
     // A figure right after a number word or an open bracket is part of the name.
     const before = texts[start - 1];
     if (before !== undefined && /\($|^\([^)]*$/.test(before) && !/\)/.test(before)) continue;
+    // Inside a bracket the name left open ("(standardized to 95%", wrapping on), a
+    // figure is the name's; a cell stands apart from the name, past a wide gap.
+    const opened = texts.slice(0, start).join(' ');
+    if ((opened.match(/\(/g) ?? []).length > (opened.match(/\)/g) ?? []).length) continue;
     // "Per 100 g" heads a column; it is no amount.
     if (before !== undefined && /^per$/i.test(before)) continue;
     const cells = cellsFrom(start);
