@@ -79,6 +79,29 @@ describe('visualLines', () => {
   });
 });
 
+describe('visualLines with the engine’s overlapping boxes', () => {
+  it('keeps a word whose box runs over its neighbour on its line', () => {
+    const w = (text: string, x0: number, x1: number, y0: number, y1: number, line: number) => ({
+      text,
+      confidence: 90,
+      x0,
+      x1,
+      y0,
+      y1,
+      line,
+    });
+    const lines = visualLines([
+      w('Amount', 345, 395, 323, 334, 8),
+      w('Vitamin', 49, 150, 359, 375, 9),
+      w('A', 112, 120, 350, 381, 9),
+      w('(as', 127, 149, 350, 381, 9),
+      w('retinyl', 156, 203, 358, 375, 9),
+      w('900', 418, 445, 359, 371, 9),
+    ]).map((l) => l.words.map((x) => x.text).join(' '));
+    assert.deepEqual(lines, ['Amount', 'Vitamin A (as retinyl 900']);
+  });
+});
+
 describe('trailingCells', () => {
   const word = (text: string, i: number): Word => ({
     text,

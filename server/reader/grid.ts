@@ -68,7 +68,13 @@ export function visualLines(words: OcrWord[]): Line[] {
       const overlap = Math.min(word.y1, line.bottom) - Math.max(word.y0, line.top);
       if (overlap < Math.min(h, line.height) * 0.5) continue;
       if (word.cy < line.top || word.cy > line.bottom) continue;
-      if (line.words.some((w) => w.x0 < word.x1 && word.x0 < w.x1)) continue;
+      // Two words of one line may touch, and the engine's boxes of one line may overlap;
+      // a word standing over a word of another line belongs elsewhere.
+      const covers = (w: Word) =>
+        w.line !== word.line &&
+        Math.min(w.x1, word.x1) - Math.max(w.x0, word.x0) >
+          Math.min(w.x1 - w.x0, word.x1 - word.x0) * 0.3;
+      if (line.words.some(covers)) continue;
       if (!best || line.words.length > best.words.length) best = line;
     }
     if (best) {
