@@ -305,6 +305,23 @@ describe('readPage on a grid', () => {
       assert.notEqual(read.productName, 'Typical values');
     });
 
+  it('reads headings the OCR ran together and was unsure of', () => {
+    const p = page([
+      ...say(10, 10, 'Supplement Facts'),
+      ...say(400, 160, 'Amount Per'),
+      [510, 160, 'Servindg’%'],
+      ...say(620, 160, 'Daily Value'),
+      ...say(10, 200, 'Zinc'),
+      ...say(400, 200, '11 mg'),
+      ...say(700, 200, '100%'),
+      ...say(10, 240, 'Iron'),
+      ...say(400, 240, '18 mg'),
+      ...say(700, 240, '100%'),
+    ]);
+    for (const w of p.words) if (w.text.startsWith('Servindg')) w.confidence = 17;
+    assert.deepEqual(readPage(p).columns, ['Amount Per Servindg', '% Daily Value']);
+  });
+
   it('takes no figure in the product name for a row, however it lines up with a column', () => {
     const read = readPage(
       page([

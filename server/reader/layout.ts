@@ -9,6 +9,7 @@ import {
   type LabelText,
   type OcrLine,
 } from './labelText';
+import { editDistance } from './lexicon';
 import type { OcrPage, OcrWord } from './ocr';
 
 type Segment = { words: OcrWord[]; line: number };
@@ -138,9 +139,21 @@ function readingOrder(words: Word[]): Word[] {
 const HEADING_WORD =
   /^(?:amount|per|serving|servings|daily|value|values|dose|intake|each|contains|typical|capsules?|tablets?|softgels?|gummies|gummy|caplets?|scoops?|sachets?|portion|nrv|ri|dv)\W*$/i;
 
+/** A word of a heading as printed, or one letter off it ("Servindg"). */
+function headingWord(text: string): boolean {
+  if (HEADING_WORD.test(text)) return true;
+  const letters = text.toLowerCase().replace(/[^\p{L}]/gu, '');
+  return (
+    letters.length >= 5 &&
+    ['amount', 'serving', 'servings', 'daily', 'value', 'capsules', 'tablets', 'softgels'].some(
+      (h) => editDistance(letters, h) <= 1,
+    )
+  );
+}
+
 /** Two headings the OCR ran together ("Serving%" of "Amount Per Serving | % Daily Value"). */
 function splitPercent(w: Word): Word[] {
-  const m = /^(\p{L}{2,})(%.*)$/u.exec(w.text);
+  const m = /^(\p{L}{2,})[^\p{L}\p{N}%]*(%.*)$/u.exec(w.text);
   if (!m) return [w];
   const at = w.x0 + ((w.x1 - w.x0) * m[1]!.length) / w.text.length;
   return [
@@ -367,9 +380,7 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       // What the engine was unsure of in a heading is most often a dark bar's texture,
       // unless it reads as a heading's own word.
       const faint =
-        w.confidence < 55 &&
-        !/^%/.test(w.text) &&
-        !(w.confidence >= 5 && HEADING_WORD.test(w.text));
+        w.confidence < 55 && !/^%/.test(w.text) && !(w.confidence >= 5 && headingWord(w.text));
       if (faint || speck || !/[\p{L}\p{N}%]/u.test(w.text)) continue;
       const last = parts[parts.length - 1];
       if (last && w.x0 - last[last.length - 1]!.x1 <= lineHeight) last.push(w);
@@ -384,24 +395,26 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       }
       // Figures alone over the columns are a row's ("Calories 10"), never a heading.
       if (part.every((w) => /^[\d.,]+$/.test(w.text))) continue;
-      const over = columns.filter((c) => Math.min(x1, c.x1) > Math.max(x0, c.x0));
-      if (over.length >= 2) {
-        // Headings set close together: a "%" opens the next one; otherwise each word
-        // goes to the column it stands over.
-        const pieces: Word[][] = [];
-        for (const w of part)
-          if (pieces.length === 0 || w.text.startsWith('%')) pieces.push([w]);
-          else pieces[pieces.length - 1]!.push(w);
-        if (pieces.length >= 2)
-          for (const piece of pieces)
-            above[columnOf(columns, piece[0]!.x0, piece[piece.length - 1]!.x1)]!.push(...piece);
-        else for (const w of part) above[columnOf(columns, w.x0, w.x1)]!.push(w);
+      // Headings set close together: a "%" opens the next one.
+      const pieces: Word[][] = [];
+      for (const w of part)
+        if (pieces.length === 0 || w.text.startsWith('%')) pieces.push([w]);
+        else pieces[pieces.length - 1]!.push(w);
+      const place = (piece: Word[]) => {
+        const p0 = piece[0]!.x0;
+        const p1 = piece[piece.length - 1]!.x1;
+        const c = columnOf(columns, p0, p1);
+        const col = columns[c]!;
+        if (Math.max(0, col.x0 - p1, p0 - col.x1) <= lineHeight * 3) above[c]!.push(...piece);
+      };
+      if (pieces.length >= 2) {
+        for (const piece of pieces) place(piece);
         continue;
       }
-      const c = columnOf(columns, x0, x1);
-      const col = columns[c]!;
-      const distance = Math.max(0, col.x0 - x1, x0 - col.x1);
-      if (distance <= lineHeight * 3) above[c]!.push(...part);
+      const over = columns.filter((c) => Math.min(x1, c.x1) > Math.max(x0, c.x0));
+      // Otherwise, over several columns, each word goes to the column it stands over.
+      if (over.length >= 2) for (const w of part) above[columnOf(columns, w.x0, w.x1)]!.push(w);
+      else place(part);
     }
   }
   let headings: (string | null)[] = above.map((words) =>
