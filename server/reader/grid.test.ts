@@ -344,6 +344,27 @@ describe('readPage on a grid', () => {
     assert.deepEqual(read.columns, ['Each softgel contains', '% DV']);
   });
 
+  it('reads "of which" sub-rows as rows of their own, under a row the OCR read no amount of', () => {
+    const read = readPage(
+      page([
+        ...say(10, 10, 'Nutrition information'),
+        ...say(400, 160, 'Per 100 g'),
+        ...say(10, 200, 'Fat'),
+        ...say(400, 200, '0.5 g'),
+        ...say(10, 240, 'Carbohydrate'),
+        ...say(10, 280, 'of which sugars'),
+        ...say(400, 280, '1.5 g'),
+        ...say(10, 320, 'Vitamin E'),
+        ...say(400, 320, '12 mg α-TE'),
+      ]),
+    );
+    assert.deepEqual(rows(read), [
+      ['Fat', '0.5', 'g', 'Per 100 g'],
+      ['of which sugars', '1.5', 'g', 'Per 100 g'],
+      ['Vitamin E', '12', 'mg α-TE', 'Per 100 g'],
+    ]);
+  });
+
   it('takes no speck left of where the names start into a name', () => {
     const read = readPage(
       page([

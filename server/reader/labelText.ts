@@ -537,7 +537,13 @@ export function readLabelText(
       const row = found ?? (line.cellTexts ? null : parseRow(text));
       // The name-only line above carries on into this row where its bracket is open, or
       // where this row's name reads as the rest of a name (lower case, a bracket).
-      if (row && pendingName !== null && !unbalanced(pendingName) && !/^[a-z(]/.test(row.name))
+      // An "of which" sub-row opens in lower case and is a row of its own.
+      if (
+        row &&
+        pendingName !== null &&
+        !unbalanced(pendingName) &&
+        (!/^[a-z(]/.test(row.name) || /^of\s+which\b/i.test(row.name))
+      )
         pendingName = null;
       // A name that opens in lower case, and carries on no line above, is the tail of some
       // sentence; a nutrient's name alone before its amounts is a row whose capital the OCR lost.
