@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import {
   parseHeadings,
   parseRow,
+  logoWord,
   readLabelText,
   splitComposition,
   type OcrLine,
@@ -445,4 +446,143 @@ describe('readLabelText', () => {
       ],
     );
   });
+});
+
+describe('rules a reading holds to', () => {
+  const decimals: [string, string, string][] = [
+    // A figure opening with 0 lost the decimal point after it: never 25 mg for "025 mg".
+    ['Copper 025 mg', '0.25', 'mg'],
+    ['Copper 09 mg 100%', '0.9', 'mg'],
+    ['Zinc 10 mg', '10', 'mg'],
+    ['Selenium 0.055 mg', '0.055', 'mg'],
+  ];
+  for (const [line, amount, unit] of decimals)
+    it(`reads ${JSON.stringify(line)} as ${amount} ${unit}`, () => {
+      const row = parseRow(line);
+      assert.deepEqual([row?.amounts[0]?.amount, row?.amounts[0]?.unit], [amount, unit]);
+    });
+
+  const titles: [string, boolean][] = [
+    ['Supplement Facts', true],
+    ['Supp lement Facts', true],
+    ['S u pplement Fa cts', true],
+    ['S upp | ement F acts', true],
+    ['SUPPLEMENT FACTS', true],
+    ['Nutrition Facts', true],
+    ['Nutritional information', true],
+    ['Supplemental vitamins', false],
+  ];
+  for (const [title, opens] of titles)
+    it(`${opens ? 'opens' : 'opens no'} panel at ${JSON.stringify(title)}`, () => {
+      const text = readLabelText(lines(title, 'Zinc 15 mg'));
+      assert.deepEqual(
+        text.rows.map((r) => r.name),
+        opens ? ['Zinc'] : [],
+      );
+    });
+
+  const heights: [number, string | null][] = [
+    [22, null],
+    [26, null],
+    [30, 'Daily Multi'],
+    [44, 'Daily Multi'],
+  ];
+  for (const [height, name] of heights)
+    it(`takes a line ${height / 20}× the usual height ${name ? 'for' : 'for no'} product name`, () => {
+      const text = readLabelText(
+        lines(`^${height} Daily Multi`, 'Dietary supplement', '60 tablets', 'Made in Ireland'),
+      );
+      assert.equal(text.productName, name);
+    });
+
+  const brands: [string[], string | null, string | null][] = [
+    [['Acme Health®', '^44 Daily Multi'], 'Acme Health', 'Daily Multi'],
+    [['Wrenfield™', '^44 Wild Fish Oil'], 'Wrenfield', 'Wild Fish Oil'],
+    // A letter-spaced logo word the OCR reads as letters apart.
+    [['S O L E N N E®', '^44 Daily One Multi'], 'SOLENNE', 'Daily One Multi'],
+    [['^40 Norrvik™ Active B Complex'], 'Norrvik', 'Active B Complex'],
+    // Unmarked, the short line above the name in other type.
+    [['Kestrel Ridge', '^44 Active B Complex'], 'Kestrel Ridge', 'Active B Complex'],
+  ];
+  for (const [front, brand, name] of brands)
+    it(`reads ${JSON.stringify(front)} as brand ${brand} and name ${name}`, () => {
+      const text = readLabelText(lines(...front, 'Dietary supplement', '60 tablets', 'Zinc free'));
+      assert.deepEqual([text.brand, text.productName], [brand, name]);
+    });
+
+  const notNames: string[] = [
+    '^44 Supplement',
+    '^44 Facts',
+    '^44 Typical values',
+    '^44 Calories 10',
+  ];
+  for (const big of notNames)
+    it(`takes no ${JSON.stringify(big.slice(4))} in large type for the product name`, () => {
+      const text = readLabelText(lines(big, 'Dietary supplement', '60 tablets', 'Made in Ireland'));
+      assert.equal(text.productName, null);
+    });
+});
+
+describe('a panel printed as running text', () => {
+  const cases: [string, string | null, string[], string[]][] = [
+    [
+      'Supplement Facts Serving Size 1 Softgel Amount Per Serving: Vitamin D3 50 mcg (2,000 IU) 250%',
+      '1 Softgel',
+      ['Amount Per Serving'],
+      ['Vitamin D3 50 mcg (2,000 IU)', 'Vitamin D3 250 %'],
+    ],
+    [
+      'Supplement Facts Serving Size: 2 Capsules Servings Per Container: 30 Amount Per Serving Vitamin C 500 mg 556% Zinc (as zinc citrate) 15 mg 136%',
+      '2 Capsules',
+      ['Amount Per Serving'],
+      [
+        'Vitamin C 500 mg',
+        'Vitamin C 556 %',
+        'Zinc (as zinc citrate) 15 mg',
+        'Zinc (as zinc citrate) 136 %',
+      ],
+    ],
+    // A title alone, or one in a sentence, is no running panel.
+    ['Supplement Facts', null, [], []],
+    ['Supplement Facts are printed on the back', null, [], []],
+  ];
+  for (const [line, serving, columns, rows] of cases)
+    it(`reads ${JSON.stringify(line.slice(0, 50))}… by its grammar`, () => {
+      const text = readLabelText(lines(line));
+      assert.equal(text.servingSize, serving);
+      assert.deepEqual(text.columns, columns);
+      assert.deepEqual(
+        text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+        rows,
+      );
+    });
+});
+
+describe('allergen statements', () => {
+  const cases: [string, boolean][] = [
+    ['Produced in a GMP facility that processes milk, egg and soy.', true],
+    ['Manufactured on shared equipment with peanuts.', true],
+    ['Contains: milk and soy.', true],
+    ['CONTAINS: Each tablet contains 324 mg of ferrous sulfate.', false],
+    ['Contains the following: Sodium: 0.83mg, Potassium: 1.2mg.', false],
+    ['Contains no gluten, dairy or soy.', false],
+  ];
+  for (const [line, statement] of cases)
+    it(`${statement ? 'takes' : 'takes no'} ${JSON.stringify(line)} for an allergen statement`, () => {
+      const text = readLabelText(lines('Other ingredients: rice flour.', `¶${line}`));
+      assert.deepEqual(text.allergens, statement ? [line] : []);
+    });
+});
+
+describe('logoWord', () => {
+  const cases: [string, string][] = [
+    ['S O L E N N E', 'SOLENNE'],
+    ['W r e n f i e l d Health', 'Wrenfield Health'],
+    ['Vitamin D 3', 'Vitamin D 3'],
+    ['A B C', 'A B C'],
+  ];
+  for (const [read, printed] of cases)
+    it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
+      assert.equal(logoWord(read), printed);
+    });
 });

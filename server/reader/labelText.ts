@@ -1,7 +1,13 @@
 // Reads the lines that OCR found on one label photo into the label's parts.
 // It takes only what the label prints: a part it cannot place stays null or empty.
 
-import { checkAgainstPercent, disagreesWithPercent, fixName, knownName } from './lexicon';
+import {
+  checkAgainstPercent,
+  disagreesWithPercent,
+  editDistance,
+  fixName,
+  knownName,
+} from './lexicon';
 
 export type OcrLine = {
   text: string;
@@ -12,6 +18,12 @@ export type OcrLine = {
   wordConfidences?: number[];
   /** The line opens a new paragraph (a gap above it). */
   paragraphStart: boolean;
+  /** A panel row found by the layout: the column of each of its amount cells, left to right. */
+  cells?: number[];
+  /** The text of each of those cells, and the row's name alone. */
+  cellTexts?: string[];
+  name?: string;
+  row?: true;
 };
 
 export type LabelRow = {
@@ -40,21 +52,43 @@ export type LabelText = {
 
 type Amount = { amount: string; unit: string | null; percent: boolean; disagrees?: boolean };
 
+// Compared with the spaces taken out: the OCR splits large title type anywhere ("Supp lement Fa cts").
 const PANEL_HEADING =
-  /^(?:supp\s?l?\s?ement|nutrition)\s+facts\b|^nutrition(?:al)?\s+information\b|^nutrition\s+declaration\b/i;
+  /^(?:supplementfacts|nutritionfacts|nutrition(?:al)?information|nutritiondeclaration)/i;
+
+/** The panel's title line, however the OCR spaced its letters. */
+export function isPanelTitle(text: string): boolean {
+  const letters = text.replace(/[^\p{L}]/gu, '');
+  if (PANEL_HEADING.test(letters)) return true;
+  // A letter or two of the large title lost or misread ("S upp | ement F acts").
+  const lower = letters.toLowerCase();
+  return ['supplementfacts', 'nutritionfacts'].some(
+    (t) => lower.length >= t.length - 2 && editDistance(lower.slice(0, t.length), t) <= 2,
+  );
+}
 const SERVING_SIZE =
   /^(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;
 const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tube)\b/i;
 const COMPOSITION =
   /^(?:other\s+ingredients?|inactive\s+ingredients?|ingredients?)\s*[:;.\-–]\s*(.*)$/i;
 const ALLERGENS =
-  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s+(?:a\s+)?(?:facility|plant|site|equipment)\b)/i;
+  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s+(?:a\s+|the\s+|shared\s+)?(?:[\p{L}-]+\s+){0,2}(?:facility|plant|site|equipment)\b)/iu;
+// What an allergen statement names; "Contains: Each tablet contains 324 mg of ferrous
+// sulfate" names none and is a note, not a statement.
+const ALLERGEN_TERM =
+  /\b(?:milk|dairy|lactose|eggs?|fish|shellfish|crustaceans?|molluscs?|tree\s+nuts?|nuts?|peanuts?|almonds?|walnuts?|cashews?|hazelnuts?|wheat|gluten|barley|rye|oats|soy|soya|soybeans?|sesame|celery|mustard|lupin|sulphites?|sulfites?|shrimp|crab|lobster)\b/i;
+
+function allergenStatement(text: string): boolean {
+  if (!ALLERGENS.test(text) || FREE_FROM.test(text)) return false;
+  // "Contains" opens notes too; a statement names an allergen, or runs on to name it.
+  return !/^contains\b/i.test(text) || ALLERGEN_TERM.test(text) || /^contains\s*:?$/i.test(text);
+}
 const FREE_FROM = /^contains\s+no\b/i;
 const WARNINGS = /^(?:warnings?|cautions?|important\s*:)/i;
 const OTHER_SECTION =
   /^(?:distributed|manufactured|made|packed|produced|store|storage|keep|suggested\s+use|directions|recommended\s+use|best\s+before|lot\b|exp\b)/i;
 const FOOTNOTE =
-  /^(?:[*†‡]|[tTf+1]\s+(?=daily|percent|%)|percent\s+daily|daily\s+values?\s+not|%\s*daily\s+values?\s+(?:are|is)\b|\*?\s*nrv\s*=)/i;
+  /^\S{0,2}\s*daily\s+values?\s+(?:\(dv\)\s+)?not\b|^\S{0,3}\s*(?:of\s+the\s+)?nutrient\s+reference\s+value|^(?:[*†‡]|[tTf+1]\s+(?=daily|percent|%)|percent\s+daily|daily\s+values?\s+not|%\s*daily\s+values?\s+(?:are|is)\b|\*?\s*nrv\s*=)/i;
 const EXPLICIT_PRODUCT = /^product(?:\s+name)?\s*:\s*(.+)$/i;
 const EXPLICIT_BRAND = /^brand\s*:\s*(.+)$/i;
 const BRAND_MARK = /[®™]/;
@@ -74,7 +108,7 @@ const HEADING_PATTERNS = [
 const NAME_HEADING = /\b(?:typical\s+values?|active\s+ingredients?|nutrients?)\b/gi;
 
 const UNIT =
-  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfu)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
+  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfus?)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
 const NUMBER = '[<>≤≥]?\\s?\\d+(?:[.,]\\d+)*';
 const AMOUNT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?(${UNIT})$`, 'i');
 const PERCENT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?%[*†‡]*$`);
@@ -121,7 +155,7 @@ function cleanUnit(unit: string): string {
     .replace(/^(?:pg|ng)/i, 'µg')
     .replace(/^(?:meg|mcq|mog)/i, 'mcg')
     .replace(/^rng/i, 'mg')
-    .replace(/cfu$/i, 'CFU');
+    .replace(/cfus?$/i, 'CFU');
 }
 
 /** No label prints "09 mg": a figure opening with a 0 lost the decimal point after it. */
@@ -131,6 +165,97 @@ function leadingZero(amount: string): string {
 
 function stripEnd(text: string): string {
   return text.replace(/[\s.:;,…_-]+$/, '').trim();
+}
+
+const LINEAR_ROW = new RegExp(
+  `(\\p{Lu}[^:]*?)\\s+(${NUMBER}\\s?${UNIT}(?:\\s?\\([^)]*\\))?(?:\\s+${NUMBER}\\s?%[*†‡]*|\\s*[*†‡]+)?)(?=\\s|$)`,
+  'giu',
+);
+
+/**
+ * A panel printed as running text ("Supplement Facts Serving Size 1 Softgel Amount Per
+ * Serving: Vitamin D3 50 mcg (2,000 IU) 250%") as the lines a table would print: the
+ * title, the serving size, the heading and one line a row. Null for any other line.
+ */
+export function splitLinear(text: string): string[] | null {
+  if (!isPanelTitle(text)) return null;
+  const title = /^(?:supp\s*l?\s*ement|nutrition(?:al)?)\s+(?:facts|information)\b[:.]?/i.exec(
+    text,
+  );
+  if (!title) return null;
+  let rest = text.slice(title[0].length).trim();
+  if (rest === '') return null;
+  const out = [title[0]];
+  const heading = /\bamount\s+per\s+(?:serving|\d+\s+\p{L}+)\s*:?/iu.exec(rest);
+  const head = heading ? rest.slice(0, heading.index) : '';
+  if (heading) {
+    out.push(
+      ...head
+        .split(/(?=\bservings?\s+per\b)/i)
+        .map((t) => t.trim())
+        .filter((t) => t !== ''),
+    );
+    out.push(heading[0].replace(/:$/, '').trim());
+    rest = rest.slice(heading.index + heading[0].length).trim();
+  }
+  const rows = [...rest.matchAll(LINEAR_ROW)].map((m) => `${m[1]!.trim()} ${m[2]!.trim()}`);
+  if (rows.length === 0) return null;
+  if (!heading) {
+    const before = rest.slice(0, rest.indexOf(rows[0]!.split(' ')[0]!)).trim();
+    out.push(
+      ...before
+        .split(/(?=\bservings?\s+per\b)/i)
+        .map((t) => t.trim())
+        .filter((t) => t !== ''),
+    );
+  }
+  return [...out, ...rows];
+}
+
+/** A row's name without the specks before and after it (a stray mark read as "i", "os" or "©"). */
+function rowName(text: string): string {
+  return fixName(
+    stripEnd(
+      clean(text)
+        .replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '')
+        .replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, ''),
+    ),
+  );
+}
+
+/**
+ * A row the layout found in the grid: its name as printed (figures in it are part of
+ * it: "from 3,000 mg Magnesium Citrate") and the amounts of the cells that read as
+ * amounts; a cell the OCR garbled is left out. Null when no cell reads.
+ */
+export function gridRow(
+  name: string,
+  cellTexts: string[],
+  cells: number[],
+): { name: string; amounts: Amount[]; columns: number[] } | null {
+  const own = rowName(name);
+  const probe = ENERGY_NAME.test(own) ? 'Calories' : 'Zinc';
+  const amounts: Amount[] = [];
+  const columns: number[] = [];
+  cellTexts.forEach((cell, i) => {
+    // "1520 kJ / 360 kcal": two amounts in one cell.
+    for (const piece of cell.split(/\s*\/\s*/)) {
+      const parsed = parseRow(`${probe} ${piece}`);
+      if (!parsed || parsed.name !== probe) continue;
+      for (const a of parsed.amounts) {
+        if (a.unit === null && a.percent) continue;
+        amounts.push(a);
+        columns.push(cells[i]!);
+      }
+    }
+  });
+  if (amounts.length === 0) return null;
+  if (
+    (own.match(/\p{L}/gu) ?? []).length < 2 ||
+    /\b(?:serving\s+size|servings?\s+per)\b/i.test(own)
+  )
+    return null;
+  return { name: own, amounts, columns };
 }
 
 /** Splits the amounts off the end of a panel line; null when the line ends in none. */
@@ -199,14 +324,7 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
       rest = rest.slice(0, bare.index).trimEnd();
     }
   }
-  // Specks before and after the name (a stray mark read as "i", "os" or "©") are not part of it.
-  const name = fixName(
-    stripEnd(
-      rest
-        .replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '')
-        .replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, ''),
-    ),
-  );
+  const name = rowName(rest);
   // Daily-value marks alone (a footnote's "†") make no row; nor does a name that
   // holds an amount or another part of the label, which is lines run together.
   if (
@@ -309,7 +427,14 @@ function checkAmounts(name: string, amounts: Amount[]): Amount[] {
 
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
-export function readLabelText(lines: OcrLine[]): LabelText {
+/**
+ * The label's parts from its lines; `columns` are the headings the layout read above
+ * each amount column (null where a column has none), when it found the panel's grid.
+ */
+export function readLabelText(
+  lines: OcrLine[],
+  columns: (string | null)[] | null = null,
+): LabelText {
   const out: LabelText = {
     productName: null,
     brand: null,
@@ -321,8 +446,19 @@ export function readLabelText(lines: OcrLine[]): LabelText {
     warnings: [],
     confidence: 0,
   };
+  if (columns) out.columns = columns.filter((c): c is string => c !== null);
   const usable = lines
-    .map((line) => ({ ...line, text: clean(line.text), nameSure: nameConfidence(line) }))
+    .flatMap((line) => {
+      const parts = splitLinear(clean(line.text));
+      // The engine's word confidences count the words as it read them, before cleaning.
+      if (!parts) return [{ ...line, text: clean(line.text), nameSure: nameConfidence(line) }];
+      return parts.map((text, i) => ({
+        ...line,
+        text,
+        paragraphStart: line.paragraphStart && i === 0,
+        nameSure: line.confidence,
+      }));
+    })
     .filter((line) => line.text !== '');
   out.confidence =
     usable.length === 0 ? 0 : usable.reduce((n, l) => n + l.confidence, 0) / usable.length;
@@ -333,27 +469,31 @@ export function readLabelText(lines: OcrLine[]): LabelText {
   let pendingConfidence = 0;
   let lastRows: LabelRow[] = [];
   const candidates: (OcrLine & { index: number })[] = [];
+  let firstRow: number | null = null;
 
   const closeSection = () => {
     if (!section) return;
     const text = section.parts.join(' ').trim();
     if (text !== '') {
       if (section.kind === 'composition') out.composition.push(...splitComposition(text));
-      else if (section.kind === 'allergens') out.allergens.push(text);
-      else out.warnings.push(text);
+      else if (section.kind === 'allergens') {
+        // A "Contains:" the next lines never carried on to name an allergen is no statement.
+        if (!/^contains\b/i.test(text) || ALLERGEN_TERM.test(text)) out.allergens.push(text);
+      } else out.warnings.push(text);
     }
     section = null;
   };
 
   usable.forEach((line, index) => {
     const text = line.text;
-    if (section && !line.paragraphStart && !startsSomething(text)) {
+    if (section && !line.paragraphStart && !line.row && !startsSomething(text)) {
       section.parts.push(text);
       return;
     }
     closeSection();
+    if (line.row) inPanel = true;
 
-    if (PANEL_HEADING.test(text)) {
+    if (isPanelTitle(text)) {
       inPanel = true;
       pendingName = null;
       return;
@@ -371,7 +511,7 @@ export function readLabelText(lines: OcrLine[]): LabelText {
       section = { kind: 'composition', parts: [composition[1]!] };
       return;
     }
-    if (ALLERGENS.test(text) && !FREE_FROM.test(text)) {
+    if (allergenStatement(text)) {
       inPanel = false;
       section = { kind: 'allergens', parts: [text] };
       return;
@@ -392,7 +532,19 @@ export function readLabelText(lines: OcrLine[]): LabelText {
       return;
     }
     if (inPanel) {
-      const row = parseRow(text);
+      const found =
+        line.cellTexts && line.cells ? gridRow(line.name ?? '', line.cellTexts, line.cells) : null;
+      const row = found ?? (line.cellTexts ? null : parseRow(text));
+      // The name-only line above carries on into this row where its bracket is open, or
+      // where this row's name reads as the rest of a name (lower case, a bracket).
+      // An "of which" sub-row opens in lower case and is a row of its own.
+      if (
+        row &&
+        pendingName !== null &&
+        !unbalanced(pendingName) &&
+        (!/^[a-z(]/.test(row.name) || /^of\s+which\b/i.test(row.name))
+      )
+        pendingName = null;
       // A name that opens in lower case, and carries on no line above, is the tail of some
       // sentence; a nutrient's name alone before its amounts is a row whose capital the OCR lost.
       const lostCapital = row !== null && /^\p{Ll}/u.test(row.name) && knownName(row.name);
@@ -410,7 +562,11 @@ export function readLabelText(lines: OcrLine[]): LabelText {
         const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
-        lastRows = placeColumns(amounts, out.columns).map((column, i) => {
+        const placed =
+          columns && found
+            ? found.columns.map((c) => columns[c] ?? null)
+            : placeColumns(amounts, out.columns);
+        lastRows = placed.map((column, i) => {
           const amount = amounts[i]!;
           const made: LabelRow = {
             name,
@@ -421,6 +577,7 @@ export function readLabelText(lines: OcrLine[]): LabelText {
             ...(amount.disagrees ? { percentDisagrees: true as const } : {}),
           };
           out.rows.push(made);
+          firstRow ??= index;
           return made;
         });
         return;
@@ -430,9 +587,15 @@ export function readLabelText(lines: OcrLine[]): LabelText {
       if (
         last &&
         !line.paragraphStart &&
-        !/\d\s?(?:mg|mcg|µg|g|%)/.test(text) &&
+        // In a grid the cells stand apart: a figure in the line is the name's own.
+        (columns !== null || !/\d\s?(?:mg|mcg|µg|g|%)/.test(text)) &&
         // An unsure lower-case line under a row is more often specks or a footnote's tail.
-        (unbalanced(last.name) || (/^[a-z(]/.test(text) && line.nameSure >= SURE_WORDS))
+        // A footnote's tail ("of the Nutrient Reference Value") is no wrapped name: a
+        // wrap closes the name's bracket, opens one, or is one word cut off the line.
+        (unbalanced(last.name) ||
+          (/^[a-z(]/.test(text) &&
+            line.nameSure >= SURE_WORDS &&
+            (text.startsWith('(') || !text.includes(' ') || /\)$/.test(text))))
       ) {
         const name = fixName(`${last.name} ${stripEnd(text)}`);
         for (const r of lastRows) {
@@ -443,7 +606,10 @@ export function readLabelText(lines: OcrLine[]): LabelText {
         return;
       }
       lastRows = [];
-      pendingName = unbalanced(text) && !PART_OF_LABEL.test(text) ? text : null;
+      pendingName =
+        (unbalanced(text) || line.row || /^\p{Lu}/u.test(text)) && !PART_OF_LABEL.test(text)
+          ? text
+          : null;
       pendingConfidence = line.nameSure;
       return;
     }
@@ -461,7 +627,13 @@ export function readLabelText(lines: OcrLine[]): LabelText {
   });
   closeSection();
 
-  readFront(candidates, usable, out);
+  // The name is printed above the panel: large type below its rows is a warning's or a
+  // side column's, read large by the engine.
+  readFront(
+    candidates.filter((c) => firstRow === null || c.index < firstRow),
+    usable,
+    out,
+  );
   return out;
 }
 
@@ -478,6 +650,11 @@ function nameConfidence(line: OcrLine): number {
   return name.length === 0 ? line.confidence : Math.min(...name);
 }
 
+/** A line of the panel's opening: its serving size or servings per container. */
+export function isServingLine(text: string): boolean {
+  return servingSize(text) !== null || SERVINGS_PER.test(text);
+}
+
 /** A serving-size line: one that names a quantity ("do not exceed the recommended daily dose." does not). */
 function servingSize(text: string): RegExpExecArray | null {
   const match = SERVING_SIZE.exec(text);
@@ -487,9 +664,9 @@ function servingSize(text: string): RegExpExecArray | null {
 /** A line that opens its own part of the label, even without a gap above it. */
 function startsSomething(text: string): boolean {
   return (
-    PANEL_HEADING.test(text) ||
+    isPanelTitle(text) ||
     COMPOSITION.test(text) ||
-    (ALLERGENS.test(text) && !FREE_FROM.test(text)) ||
+    allergenStatement(text) ||
     WARNINGS.test(text) ||
     OTHER_SECTION.test(text) ||
     servingSize(text) !== null
@@ -507,13 +684,14 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
       l.confidence >= 60 &&
       letterShare(l.text) >= 0.6 &&
       !/^[|Il1\s]+$/.test(l.text) &&
-      !STATEMENT_OF_IDENTITY.test(l.text),
+      !STATEMENT_OF_IDENTITY.test(l.text) &&
+      !notAName(l.text),
   );
   if (out.brand === null) {
     for (const line of usable) {
       const mark = BRAND_MARK.exec(line.text);
       if (!mark) continue;
-      const brand = stripEnd(line.text.slice(0, mark.index));
+      const brand = logoWord(stripEnd(line.text.slice(0, mark.index)));
       if (brand !== '') {
         out.brand = brand;
         break;
@@ -523,17 +701,29 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
   const text = all.filter((l) => l.confidence >= 60 && letterShare(l.text) >= 0.5);
   const typical = median(text.map((l) => l.height));
   if (text.length < 3 || typical <= 0) return;
-  const tallest = usable.reduce<(OcrLine & { index: number }) | null>(
-    (best, line) => (best === null || line.height > best.height ? line : best),
-    null,
-  );
+  // The brand's own line is not the name, however large it is set.
+  const brandLine = (l: OcrLine) =>
+    out.brand !== null && key(stripEnd(l.text.replace(/[®™]/g, ''))) === key(out.brand);
+  const tallest = usable
+    .filter((l) => !brandLine(l))
+    .reduce<(OcrLine & { index: number }) | null>(
+      (best, line) => (best === null || line.height > best.height ? line : best),
+      null,
+    );
   if (!tallest || tallest.height < typical * 1.5) return;
   if (out.productName === null) {
-    let nameSource = tallest.text;
+    // A name set over two or three lines: the lines next to it in the same type.
+    const same = (l: OcrLine | undefined) =>
+      l !== undefined && Math.abs(l.height - tallest.height) <= tallest.height * 0.15;
+    const at = (i: number) => usable.find((l) => l.index === i);
+    const parts = [tallest];
+    for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
+    for (let i = tallest.index + 1; parts.length < 3 && same(at(i)); i += 1) parts.push(at(i)!);
+    let nameSource = parts.map((l) => l.text).join(' ');
     const mark = BRAND_MARK.exec(nameSource);
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
-    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = name;
+    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = logoWord(name);
   }
   if (out.brand === null) {
     // Unmarked, the brand is the short line in other type just above the name (or below it).
@@ -546,9 +736,36 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
           l.text.split(' ').length <= 4 &&
           !/\d|supplement|capsules|tablets|softgels/i.test(l.text),
       );
-    if (near) out.brand = stripEnd(near.text);
+    if (near) out.brand = logoWord(stripEnd(near.text));
   }
 }
+
+const TITLES = [
+  'supplementfacts',
+  'nutritionfacts',
+  'nutritioninformation',
+  'nutritionalinformation',
+];
+
+/**
+ * Large type that is no product name: a piece of the panel's title as the OCR split
+ * it ("S upp lement", "Facts"), a column heading ("Typical values"), a panel row.
+ */
+function notAName(text: string): boolean {
+  const letters = text.toLowerCase().replace(/[^\p{L}]/gu, '');
+  if (letters.length >= 3 && TITLES.some((t) => t.includes(letters))) return true;
+  if (parseHeadings(text) !== null || new RegExp(NAME_HEADING.source, 'i').test(text)) return true;
+  // Names are often a nutrient's ("Vitamin D3 5,000 IU"); a row prints its %DV or is energy.
+  const row = parseRow(text);
+  return row !== null && (ENERGY_NAME.test(row.name) || row.amounts.some((a) => a.unit === '%'));
+}
+
+/** A word set letter-spaced ("S O L E N N E"), which the OCR reads as letters apart, as one word. */
+export function logoWord(text: string): string {
+  return text.replace(/(?:^|(?<= ))\p{L}(?: \p{L}){3,}(?= |$)/gu, (run) => run.replace(/ /g, ''));
+}
+
+const key = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 
 function letterShare(text: string): number {
   const visible = text.replace(/\s/g, '');

@@ -1,7 +1,15 @@
 // Rebuilds the lines of a page from the words' boxes: a column of text printed
 // beside the panel is cut off its rows and read as lines of its own, and
 // paragraphs are told by the gaps between lines rather than by the engine.
-import { readLabelText, type LabelText, type OcrLine } from './labelText';
+import { columnOf, findGrid, type Grid, type Word } from './grid';
+import {
+  isPanelTitle,
+  isServingLine,
+  readLabelText,
+  type LabelText,
+  type OcrLine,
+} from './labelText';
+import { editDistance } from './lexicon';
 import type { OcrPage, OcrWord } from './ocr';
 
 type Segment = { words: OcrWord[]; line: number };
@@ -53,7 +61,7 @@ export function sideColumn(lines: Segment[][], pageWidth: number): number | null
   return best?.x ?? null;
 }
 
-function toLine(words: OcrWord[]): OcrLine & { top: number; bottom: number } {
+function toLine(words: OcrWord[]): Placed {
   const top = Math.min(...words.map((w) => w.y0));
   const bottom = Math.max(...words.map((w) => w.y1));
   return {
@@ -69,7 +77,7 @@ function toLine(words: OcrWord[]): OcrLine & { top: number; bottom: number } {
 }
 
 /** Marks a line as opening a paragraph when the gap above it is wide for its type. */
-function markParagraphs(lines: (OcrLine & { top: number; bottom: number })[]): OcrLine[] {
+function markParagraphs(lines: Placed[]): OcrLine[] {
   return lines.map((line, i) => {
     const prev = lines[i - 1];
     const gap = prev ? line.top - prev.bottom : Infinity;
@@ -79,8 +87,8 @@ function markParagraphs(lines: (OcrLine & { top: number; bottom: number })[]): O
   });
 }
 
-/** The page's lines in reading order: the panel side first, then any column beside it. */
-export function assembleLines(page: OcrPage): OcrLine[] {
+/** The page's lines as the engine grouped them, with any prose column beside them cut off. */
+function engineLines(page: OcrPage): OcrLine[] {
   const byLine = new Map<number, OcrWord[]>();
   for (const word of page.words) {
     // What the engine could hardly read, and holds no run of letters or digits, is
@@ -115,7 +123,351 @@ export function assembleLines(page: OcrPage): OcrLine[] {
   return [...markParagraphs(main.map(toLine)), ...markParagraphs(beside.map(toLine))];
 }
 
+/** Words in reading order: by line (a glyph's box may stand higher or lower), then left to right. */
+function readingOrder(words: Word[]): Word[] {
+  const byHeight = [...words].sort((a, b) => a.cy - b.cy);
+  const rows: Word[][] = [];
+  for (const w of byHeight) {
+    const row = rows[rows.length - 1];
+    const h = Math.min(wordHeight(w), wordHeight(row?.[0] ?? w));
+    if (row && Math.abs(w.cy - row[0]!.cy) < h * 0.6) row.push(w);
+    else rows.push([w]);
+  }
+  return rows.flatMap((row) => row.sort((a, b) => a.x0 - b.x0));
+}
+
+const HEADING_WORD =
+  /^(?:amount|per|serving|servings|daily|value|values|dose|intake|each|contains|typical|capsules?|tablets?|softgels?|gummies|gummy|caplets?|scoops?|sachets?|portion|nrv|ri|dv)\W*$/i;
+
+/** A word of a heading as printed, or one letter off it ("Servindg"). */
+function headingWord(text: string): boolean {
+  if (HEADING_WORD.test(text)) return true;
+  const letters = text.toLowerCase().replace(/[^\p{L}]/gu, '');
+  return (
+    letters.length >= 5 &&
+    ['amount', 'serving', 'servings', 'daily', 'value', 'capsules', 'tablets', 'softgels'].some(
+      (h) => editDistance(letters, h) <= 1,
+    )
+  );
+}
+
+/** Two headings the OCR ran together ("Serving%" of "Amount Per Serving | % Daily Value"). */
+function splitPercent(w: Word): Word[] {
+  const m = /^(\p{L}{2,})[^\p{L}\p{N}%]*(%.*)$/u.exec(w.text);
+  if (!m) return [w];
+  const at = w.x0 + ((w.x1 - w.x0) * m[1]!.length) / w.text.length;
+  return [
+    { ...w, text: m[1]!, x1: at },
+    { ...w, text: m[2]!, x0: at + 1 },
+  ];
+}
+
+/**
+ * A line's words cut at the panel's right edge. A word past the edge that runs on
+ * from the panel's side (a heading wider than its column, a sentence across the
+ * page) stays on the left; a gap or the edge itself starts the text beside.
+ */
+function cutAt(words: Word[], edge: number): { left: Word[]; right: Word[]; across: boolean } {
+  const h = median(words.map(wordHeight));
+  const left: Word[] = [];
+  const right: Word[] = [];
+  let across = false;
+  let prev: Word | null = null;
+  for (const w of words) {
+    const runsOn = prev !== null && left.includes(prev) && w.x0 - prev.x1 <= h;
+    if (w.x0 > edge && runsOn) across = true;
+    (w.x0 > edge && !runsOn ? right : left).push(w);
+    prev = w;
+  }
+  return { left, right, across };
+}
+
+/** Words grouped as the engine grouped them into lines, top to bottom, left to right. */
+function engineGroups(words: Word[]): Word[][] {
+  const byLine = new Map<number, Word[]>();
+  for (const w of words) byLine.set(w.line, [...(byLine.get(w.line) ?? []), w]);
+  const centre = (ws: Word[]) => median(ws.map((w) => w.cy));
+  return [...byLine.values()]
+    .map((ws) => ws.sort((a, b) => a.x0 - b.x0))
+    .sort((a, b) => centre(a) - centre(b));
+}
+
+type Placed = OcrLine & { top: number; bottom: number };
+
+/**
+ * A panel row's line: the words left of the amount columns are its name, the rest
+ * its cells, each read under the column it stands in (a cell the OCR garbled stays
+ * out of the name).
+ */
+function placedLine(grid: Grid, words: Word[], row: boolean, nameLeft: number): Placed {
+  if (!row) return toLine(words);
+  const h = median(words.map(wordHeight));
+  // Left of where the names start stand the table's edge and rules, read as letters.
+  const beforeColumns = (w: Word) => (w.x0 + w.x1) / 2 < grid.left - h * 0.3;
+  const nameWords = words.filter((w) => beforeColumns(w) && w.x1 > nameLeft + h * 0.3);
+  const byColumn = new Map<number, Word[]>();
+  for (const w of words) {
+    if (beforeColumns(w)) continue;
+    const c = columnOf(grid.columns, w.x0, w.x1);
+    byColumn.set(c, [...(byColumn.get(c) ?? []), w]);
+  }
+  const cells = [...byColumn.keys()].sort((a, b) => a - b);
+  const line = toLine([...nameWords, ...cells.flatMap((c) => byColumn.get(c)!)]);
+  return {
+    ...line,
+    name: text(nameWords),
+    cells,
+    cellTexts: cells.map((c) => text(byColumn.get(c)!)),
+    row: true,
+  };
+}
+
+const isSpeck = (w: Word) => !/[\p{L}\p{N}%]/u.test(w.text);
+
+export type PageLayout = { lines: OcrLine[]; columns: (string | null)[] | null };
+
+/** The cells of a line that stand in one of the panel's columns, as column indices. */
+function lineCells(
+  grid: Grid,
+  index: number,
+  words: Word[],
+): { cells: number[]; cellWords: Set<Word> } {
+  const cells: number[] = [];
+  const cellWords = new Set<Word>();
+  const inLine = new Set(words);
+  for (const [c, column] of grid.columns.entries())
+    for (const cell of column.cells)
+      if (cell.line === index && cell.words.every((w) => inLine.has(w))) {
+        cells.push(c);
+        for (const w of cell.words) cellWords.add(w);
+      }
+  // Figures alone and marks ("0,", "*") are no row: specks beside a heading read so.
+  const typed = grid.columns.some((c) => c.cells.some((cell) => cell.line === index && cell.typed));
+  if (!typed) return { cells: [], cellWords: new Set() };
+  return { cells: [...cells].sort((a, b) => a - b), cellWords };
+}
+
+/**
+ * The page read as a grid: amount columns where amounts line up, the text beside
+ * the panel cut off its rows, a tall row's amounts joined to its wrapped name, and
+ * the headings as printed above each column. Null when the page shows no columns.
+ */
+export function gridLayout(page: OcrPage): PageLayout | null {
+  const grid = findGrid(page);
+  if (grid.columns.length === 0) return null;
+  const { lines, columns } = grid;
+  const h = median(lines.flatMap((l) => l.words.map(wordHeight)));
+  const rowLines = new Set(
+    columns.flatMap((c) => c.cells.filter((cell) => cell.typed).map((cell) => cell.line)),
+  );
+  const firstRow = Math.min(...rowLines);
+  const lastRow = Math.max(...rowLines);
+  // The panel runs from its title (or a few lines above its first row) to its last row.
+  // Without a title it read, the panel's head (a title over two lines, a tall heading
+  // band) is taken to stand within a dozen lines' height of its first row.
+  const firstTop = lines[firstRow]!.top;
+  let top = lines.findIndex((l) => l.bottom >= firstTop - h * 12);
+  for (let i = firstRow - 1; i >= Math.max(0, firstRow - 20); i -= 1)
+    if (isPanelTitle(text(lines[i]!.words.filter((w) => w.x0 < grid.right)))) {
+      // Large title type may stand a little above the lines beside it.
+      top = Math.max(0, i - 2);
+      break;
+    }
+  const edge = grid.right + h * 0.5;
+  const main: { index: number; words: Word[] }[] = [];
+  const beside: Word[][] = [];
+  // Outside the panel the engine's own lines are kept: they follow a curved or
+  // tilted page better than a straight baseline does.
+  const before: Word[] = [];
+  const after: Word[] = [];
+  // The column beside the panel may open above the panel's head: lines standing wholly
+  // past the edge, right above it, are its first.
+  let besideFrom = top;
+  while (besideFrom > 0 && lines[besideFrom - 1]!.words.every((w) => w.x0 > edge)) besideFrom -= 1;
+  lines.forEach((line, i) => {
+    if (i < besideFrom) {
+      before.push(...line.words);
+      return;
+    }
+    if (i < top) {
+      beside.push(line.words);
+      return;
+    }
+    if (i > lastRow) {
+      after.push(...line.words);
+      return;
+    }
+    const { left, right } = cutAt(line.words, edge);
+    if (left.length > 0) main.push({ index: i, words: left });
+    if (right.length > 0) beside.push(right);
+  });
+  const afterMain: Word[][] = [];
+  // The column beside the panel may run on below it, until a line runs across the edge.
+  let besideRuns = beside.length > 0;
+  for (const words of engineGroups(after)) {
+    if (!besideRuns) {
+      afterMain.push(words);
+      continue;
+    }
+    const { left, right, across } = cutAt(words, edge);
+    if (across) {
+      besideRuns = false;
+      afterMain.push(words);
+      continue;
+    }
+    if (left.length > 0) afterMain.push(left);
+    if (right.length > 0) beside.push(right);
+  }
+
+  // Rows: lines holding cells of the columns; a line of cells alone belongs to the
+  // wrapped name beside it (amounts set at the top, middle or foot of a tall row).
+  type Row = { index: number; words: Word[]; cells: number[]; named: boolean };
+  const rows: Row[] = main.map(({ index, words }) => {
+    const { cells, cellWords } = lineCells(grid, index, words);
+    const named = words.some(
+      (w) => !cellWords.has(w) && !isSpeck(w) && w.x1 < grid.left + wordHeight(w),
+    );
+    return { index, words, cells, named };
+  });
+  const centre = (r: Row) => {
+    const l = lines[r.index]!;
+    return (l.top + l.bottom) / 2;
+  };
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i]!;
+    if (row.cells.length === 0 || row.named) continue;
+    const near = [rows[i - 1], rows[i + 1]]
+      .filter((r): r is Row => r !== undefined && r.named && r.cells.length === 0)
+      .filter((r) => Math.abs(centre(r) - centre(row)) <= h * 1.8)
+      .sort((a, b) => Math.abs(centre(a) - centre(row)) - Math.abs(centre(b) - centre(row)))[0];
+    if (!near) continue;
+    near.words = [...near.words, ...row.words].sort((a, b) => a.x0 - b.x0);
+    near.cells = row.cells;
+    row.words = [];
+  }
+
+  // Headings: what stands above each column between the panel's opening lines and its first row.
+  const firstMain = rows.findIndex((r) => r.cells.length > 0);
+  const band: Row[] = [];
+  let below = lines[rows[firstMain]!.index]!.top;
+  for (let i = firstMain - 1; i >= 0 && band.length < 6; i -= 1) {
+    const r = rows[i]!;
+    if (r.index < top || r.words.length === 0) break;
+    const t = text(r.words);
+    if (isPanelTitle(t) || isServingLine(t) || /\bper\s+container\b|\bservings\b/i.test(t)) break;
+    // Headings stand close over the rows and each other; a wide gap ends them.
+    const line = lines[r.index]!;
+    if (below - line.bottom > line.height * (band.length === 0 ? 3 : 1.5)) break;
+    below = line.top;
+    // The first line of the first row's wrapped name (its cells set lower) is no heading.
+    const first = rows[firstMain]!;
+    const firstName = text(first.words.filter((w) => w.x1 <= grid.left));
+    const overNamesOnly = r.words.every((w) => w.x1 <= grid.left);
+    if (band.length === 0 && overNamesOnly && (/\([^)]*$/.test(t) || /^[a-z(]/.test(firstName)))
+      continue;
+    band.unshift(r);
+  }
+  const above: Word[][] = columns.map(() => []);
+  const overNames: string[] = [];
+  for (const r of band) {
+    const lineHeight = lines[r.index]!.height;
+    const parts: Word[][] = [];
+    for (const w of r.words.flatMap(splitPercent)) {
+      // Rules and zebra bars read as a letter or two are no heading.
+      const speck =
+        (w.text.length === 1 && /^\p{L}$/u.test(w.text) && w.text !== 'g') ||
+        (w.text.length <= 2 && !/\d|%/.test(w.text) && w.confidence < 70);
+      // What the engine was unsure of in a heading is most often a dark bar's texture,
+      // unless it reads as a heading's own word.
+      const faint =
+        w.confidence < 55 && !/^%/.test(w.text) && !(w.confidence >= 5 && headingWord(w.text));
+      if (faint || speck || !/[\p{L}\p{N}%]/u.test(w.text)) continue;
+      const last = parts[parts.length - 1];
+      if (last && w.x0 - last[last.length - 1]!.x1 <= lineHeight) last.push(w);
+      else parts.push([w]);
+    }
+    for (const part of parts) {
+      const x0 = part[0]!.x0;
+      const x1 = part[part.length - 1]!.x1;
+      if (x1 <= grid.left) {
+        overNames.push(text(part));
+        continue;
+      }
+      // Figures alone over the columns are a row's ("Calories 10"), never a heading.
+      if (part.every((w) => /^[\d.,]+$/.test(w.text))) continue;
+      // Headings set close together: a "%" opens the next one.
+      const pieces: Word[][] = [];
+      for (const w of part)
+        if (pieces.length === 0 || w.text.startsWith('%')) pieces.push([w]);
+        else pieces[pieces.length - 1]!.push(w);
+      const place = (piece: Word[]) => {
+        const p0 = piece[0]!.x0;
+        const p1 = piece[piece.length - 1]!.x1;
+        const c = columnOf(columns, p0, p1);
+        const col = columns[c]!;
+        if (Math.max(0, col.x0 - p1, p0 - col.x1) <= lineHeight * 3) above[c]!.push(...piece);
+      };
+      if (pieces.length >= 2) {
+        for (const piece of pieces) place(piece);
+        continue;
+      }
+      const over = columns.filter((c) => Math.min(x1, c.x1) > Math.max(x0, c.x0));
+      // Otherwise, over several columns, each word goes to the column it stands over.
+      if (over.length >= 2) for (const w of part) above[columnOf(columns, w.x0, w.x1)]!.push(w);
+      else place(part);
+    }
+  }
+  let headings: (string | null)[] = above.map((words) =>
+    words.length > 0 ? text(readingOrder(words)) : null,
+  );
+  // A heading set over the names' side ("Amount Per Serving" spanning the table) is the
+  // first amount column's, when that column has none of its own.
+  const bare = columns.findIndex((c, i) => headings[i] === null && !c.percent);
+  if (overNames.length > 0 && bare >= 0) headings[bare] = overNames.join(' ');
+  const found = headings.some((x) => x !== null);
+  if (!found) headings = [];
+  const bandSet = new Set(found ? band : []);
+
+  const starts = rows
+    .filter((r) => r.cells.length > 0 && r.named)
+    .map((r) => r.words.find((w) => w.x1 <= grid.left)?.x0)
+    .filter((x): x is number => x !== undefined);
+  const nameLeft = starts.length >= 3 ? median(starts) : -Infinity;
+  const out: Placed[] = engineGroups(before).map((w) => toLine(w));
+  for (const r of rows) {
+    if (r.words.length === 0 || bandSet.has(r)) continue;
+    out.push(placedLine(grid, r.words, r.cells.length > 0, nameLeft));
+  }
+  out.push(...afterMain.map((w) => toLine(w)));
+  return {
+    lines: [...markParagraphs(out), ...markParagraphs(beside.map((w) => toLine(w)))],
+    columns: found ? headings : null,
+  };
+}
+
+/** The page's lines in reading order: the panel side first, then any column beside it. */
+export function assembleLines(page: OcrPage): OcrLine[] {
+  return layoutPage(page).lines;
+}
+
+export function layoutPage(page: OcrPage): PageLayout {
+  return gridLayout(page) ?? { lines: engineLines(page), columns: null };
+}
+
 /** What one OCR pass read of a page, as the label's parts. */
 export function readPage(page: OcrPage): LabelText {
-  return readLabelText(assembleLines(page));
+  const grid = gridLayout(page);
+  const engine = readLabelText(engineLines(page));
+  if (!grid) return engine;
+  const read = readLabelText(grid.lines, grid.columns);
+  // The grid reads the panel; the prose around it (ingredients, allergens, warnings)
+  // may follow the engine's lines better where the page is curved or tilted: the
+  // reading that put more of the label's text into those parts is taken for them.
+  const prose = (t: LabelText) =>
+    [...t.composition, ...t.allergens, ...t.warnings].join(' ').length;
+  const sections =
+    prose(engine) > prose(read)
+      ? { composition: engine.composition, allergens: engine.allergens, warnings: engine.warnings }
+      : {};
+  return { ...read, ...sections, servingSize: read.servingSize ?? engine.servingSize };
 }

@@ -18,6 +18,9 @@ describe('checkAgainstPercent', () => {
     ['Vitamin B6', '14', 'mg', '100', '1.4', 'mg'],
     // No reading makes them agree: the label's own figure stays.
     ['Zinc', '15', 'mg', '40', '15', 'mg'],
+    // A %DV with a thousands separator: 50 mg thiamin is 4,167%, not 4.167%.
+    ['Thiamin', '50', 'mg', '4,167', '50', 'mg'],
+    ['Riboflavin', '25', 'mg', '1,923', '25', 'mg'],
   ];
   for (const [name, amount, unit, percent, want, wantUnit] of cases) {
     it(`reads ${name} ${amount} ${unit} at ${percent}% as ${want} ${wantUnit}`, () => {
@@ -58,6 +61,13 @@ describe('disagreesWithPercent', () => {
     // A %DV printed with a thousands comma.
     ['Vitamin B12', '1000', 'mcg', '41,667', false],
     ['Manganese', '23', 'mg', '100', true],
+    // Within 6% of the printed figure agrees, beyond it not: 150 mcg iodine is 100%.
+    ['Iodine', '150', 'mcg', '105', false],
+    ['Iodine', '150', 'mcg', '95', false],
+    ['Iodine', '150', 'mcg', '108', true],
+    ['Iodine', '150', 'mcg', '92', true],
+    ['Iodine', '150', 'mcg', '150', true],
+    ['Thiamin', '50', 'mg', '4,167', false],
     // Nothing to check against: an unknown nutrient, a unit without a factor.
     ['Lutein', '10', 'mg', '5', false],
     ['Vitamin E', '30', 'IU', '10', false],

@@ -242,6 +242,49 @@ describe('frontFromSmall', () => {
   });
 });
 
+describe('column headings from two passes', () => {
+  const cases: [string[], string[], string[]][] = [
+    // As many columns in both: the second pass's differing reading is a misreading.
+    [
+      ['Per tablet', '% NRV'],
+      ['Pe tab1et', '%NRY'],
+      ['Per tablet', '% NRV'],
+    ],
+    [
+      ['Amount Per Serving', '% DV'],
+      ['Amount Per Serving', '% DV'],
+      ['Amount Per Serving', '% DV'],
+    ],
+    // One pass found a column the other missed.
+    [['Per tablet'], ['Per tablet', '% NRV'], ['Per tablet', '% NRV']],
+  ];
+  for (const [a, b, want] of cases)
+    it(`reads ${JSON.stringify(a)} and ${JSON.stringify(b)} as ${JSON.stringify(want)}`, () => {
+      const reading = mergePasses(pass({ columns: a }), pass({ columns: b }));
+      assert.deepEqual(
+        reading.serving_columns.map((c) => c.value),
+        want,
+      );
+    });
+});
+
+describe('the brand and the product name', () => {
+  const cases: [string | null, string | null, string | null, string | null, string | null][] = [
+    // passes' name, passes' brand, small copy's name, small copy's brand → name shown
+    ['Vitamin D3', 'Acme', 'Acme', null, 'Vitamin D3'],
+    ['Vitamin D3', 'Acme', 'Acme', 'Acme', 'Vitamin D3'],
+    ['Vitamin D3', 'Acme™', 'Acme™', null, 'Vitamin D3'],
+    [null, 'Acme', 'Acme', null, null],
+  ];
+  for (const [name, brand, smallName, smallBrand, want] of cases)
+    it(`shows ${want} where the small copy reads ${smallName} / ${smallBrand}`, () => {
+      const reading = mergePasses(pass({ productName: name, brand }), pass({}));
+      frontFromSmall(reading, pass({ productName: smallName, brand: smallBrand }));
+      assert.equal(reading.product_name.value, want);
+      assert.equal(reading.brand.value, brand);
+    });
+});
+
 describe('mergePhotos', () => {
   it('takes each detail from the first photo that shows it and every row once', () => {
     const front = emptyReading();

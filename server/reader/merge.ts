@@ -172,11 +172,16 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     a.columns.find(
       (x) => headingKey(x) !== headingKey(c) && sameName(headingKey(x), headingKey(c)),
     );
-  const columns = list(
-    a.columns,
-    b.columns.filter((c) => misread(c) === undefined),
-    headingKey,
-  );
+  // Two passes that found as many columns read the same headings: the second's
+  // differing reading is the first's misread, not another column.
+  const columns =
+    a.columns.length > 0 && a.columns.length === b.columns.length
+      ? a.columns.map((c, i) => field(c, headingKey(c) !== headingKey(b.columns[i]!)))
+      : list(
+          a.columns,
+          b.columns.filter((c) => misread(c) === undefined),
+          headingKey,
+        );
   const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
   const shownColumn = (column: string | null) =>
     column === null ? null : (columnText.get(headingKey(column)) ?? column);
