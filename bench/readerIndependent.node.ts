@@ -26,6 +26,7 @@ import {
   laneCount,
   readAll,
   ROOT,
+  setting,
   speedLine,
   warmUp,
   type Timed,
@@ -172,7 +173,7 @@ function printTable(title: string, columns: Record<string, Column>) {
 
 async function main() {
   const shared = path.resolve(
-    process.env.READER_SHARED_DIR ?? path.join(ROOT, '..', 'shared', 'labels'),
+    setting('READER_SHARED_DIR', path.join(ROOT, '..', 'shared', 'labels')),
   );
   const gen = path.join(shared, 'gen.mjs');
   const scorer = path.join(shared, 'score.mjs');
@@ -183,11 +184,11 @@ async function main() {
     return;
   }
   const { scoreLabel } = (await import(scorer)) as { scoreLabel: ScoreLabel };
-  const seeds = (process.env.READER_SEEDS ?? '101,102,103').split(',').map(Number);
-  const count = Number(process.env.READER_SHARED_LABELS ?? (isFull() ? 48 : 12));
+  const seeds = setting('READER_SEEDS', '101,102,103').split(',').map(Number);
+  const count = Number(setting('READER_SHARED_LABELS', isFull() ? '48' : '12'));
   if (seeds.some((s) => !Number.isInteger(s)) || !Number.isInteger(count) || count < 1)
     throw new Error('READER_SEEDS must be whole numbers and READER_SHARED_LABELS a count');
-  const conditions = (process.env.READER_CONDITIONS ?? CONDITIONS.join(',')).split(',');
+  const conditions = setting('READER_CONDITIONS', CONDITIONS.join(',')).split(',');
   const lanes = laneCount();
   const sets = seeds.map((seed) => ({ seed, ...labelSet(gen, seed, count) }));
   const labels = sets.flatMap(({ seed, dir, manifest }) =>
