@@ -24,6 +24,7 @@ import {
   contenders,
   isFull,
   laneCount,
+  printTable,
   readAll,
   ROOT,
   setting,
@@ -158,19 +159,6 @@ function summarise(scores: LabelScore[]): Column {
   };
 }
 
-function printTable(title: string, columns: Record<string, Column>) {
-  const names = Object.keys(columns);
-  const line = (label: string, cells: string[]) =>
-    `${label.padEnd(34)}${cells.map((c) => c.padStart(20)).join('')}\n`;
-  let out = `\n${title}\n${line('', names)}`;
-  for (const m of MEASURES)
-    out += line(
-      m,
-      names.map((n) => columns[n]![m]),
-    );
-  process.stdout.write(out);
-}
-
 async function main() {
   const shared = path.resolve(
     setting('READER_SHARED_DIR', path.join(ROOT, '..', 'shared', 'labels')),
@@ -225,7 +213,12 @@ async function main() {
   readers.forEach((c, k) => {
     printTable(
       `Label reading, independent generator: ${count} labels × seeds ${seeds.join(', ')}, ${lanes} lanes — ${c.name}`,
-      columns[k]!,
+      Object.fromEntries(
+        Object.entries(columns[k]!).map(([cond, col]) => [
+          cond,
+          Object.fromEntries(MEASURES.map((m) => [m, col[m]])),
+        ]),
+      ),
     );
     process.stdout.write(
       `row F1 by seed (${seeds.join(', ')}): ${conditions.map((cond) => `${cond} ${bySeed[k]![cond]}`).join('; ')}\n`,

@@ -120,6 +120,22 @@ export function speedLine(before: Record<string, number>, after: Record<string, 
   return `seconds per label, after ÷ before (same images, same load): ${ratios.join(', ')}`;
 }
 
+/** A table with a row per measure and a column per condition. */
+export function printTable(title: string, columns: Record<string, Record<string, string>>) {
+  const names = Object.keys(columns);
+  const measures = Object.keys(columns[names[0]!] ?? {});
+  const width = Math.max(...measures.map((m) => m.length)) + 2;
+  const line = (label: string, cells: string[]) =>
+    `${label.padEnd(width)}${cells.map((c) => c.padStart(20)).join('')}\n`;
+  let out = `\n${title}\n${line('', names)}`;
+  for (const m of measures)
+    out += line(
+      m,
+      names.map((n) => columns[n]![m] ?? ''),
+    );
+  process.stdout.write(out);
+}
+
 export const isFull = () => process.env.BENCH_FULL === '1';
 
 /** A setting from the environment, as a string. */
