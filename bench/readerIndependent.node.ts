@@ -78,8 +78,10 @@ function labelSet(gen: string, seed: number, count: number): { dir: string; mani
       [gen, '--set', partial, '--count', String(count), '--seed', String(seed)],
       { cwd: ROOT, stdio: ['ignore', log, log] },
     );
-    if (made.status !== 0)
-      throw new Error(`gen.mjs failed for seed ${seed}; see ${path.join(partial, 'gen.log')}`);
+    if (made.status !== 0) {
+      const said = readFileSync(path.join(partial, 'gen.log'), 'utf8').trim().split('\n').slice(-3);
+      throw new Error(`gen.mjs could not make the set for seed ${seed}:\n${said.join('\n')}`);
+    }
     renameSync(partial, dir);
   } else dir = path.join(root, have.name);
   const manifest = JSON.parse(readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Manifest;
