@@ -70,6 +70,9 @@ async function main() {
         readers,
         lanes,
       );
+      process.stderr.write(
+        `${condition}: ${timed[0]!.length} images read by ${readers.length} reader(s)\n`,
+      );
       readers.forEach((reader, k) => {
         const scores = timed[k]!.map((t, i) => {
           const { truth } = labels[i]!.label;

@@ -202,6 +202,9 @@ async function main() {
       readers,
       lanes,
     );
+    process.stderr.write(
+      `${condition}: ${timed[0]!.length} images read by ${readers.length} reader(s)\n`,
+    );
     readers.forEach((_, k) => {
       const scores = timed[k]!.map((t, i) => scoreLabel(truths[i], answer(t)));
       columns[k]![condition] = summarise(scores);
