@@ -3,7 +3,7 @@
 // the wider one (seeds from 2000: two servings, narrow type, aligned amounts, EU
 // sub-rows, real wording, run-on and turned panels). READER_LABELS sets the classic
 // corpus size (16; 48 with BENCH_FULL=1), READER_WIDE_LABELS the wider one's (half
-// as many), READER_LANES the OCR lanes (3), READER_OUT a folder to keep the photos
+// as many), READER_LANES the OCR lanes (4), READER_OUT a folder to keep the photos
 // in, READER_BASELINE=<git ref> reads the reader at that ref side by side.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,6 +34,7 @@ async function corpus(name: string, first: number, count: number, wider: boolean
 }
 
 async function main() {
+  const began = performance.now();
   const count = Number(setting('READER_LABELS', isFull() ? '48' : '16'));
   const wide = Number(setting('READER_WIDE_LABELS', String(Math.ceil(count / 2))));
   const out = process.env.READER_OUT;
@@ -105,6 +106,7 @@ async function main() {
     if (readers.length === 2) process.stdout.write(`${speedLine(seconds[0]!, seconds[1]!)}\n`);
   }
   await Promise.all(readers.map((c) => c.reader.close()));
+  process.stdout.write(`${((performance.now() - began) / 1000).toFixed(0)} s in all\n`);
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,7 @@
 // (../shared/labels), which the reader was not shaped by: each set made by its
 // gen.mjs, read in this process and scored by its own scorer, per condition.
 // READER_SEEDS (101,102,103), READER_SHARED_LABELS (12; 48 with BENCH_FULL=1),
-// READER_LANES (3), READER_CONDITIONS, READER_BASELINE=<git ref> to read the
+// READER_LANES (4), READER_CONDITIONS, READER_BASELINE=<git ref> to read the
 // reader at that ref side by side, READER_SHARED_DIR for another place of the
 // generator. Only totals are printed: these seeds are for measuring, not for
 // looking at label by label.
@@ -162,6 +162,7 @@ function summarise(scores: LabelScore[]): Column {
 }
 
 async function main() {
+  const began = performance.now();
   const shared = path.resolve(
     setting('READER_SHARED_DIR', path.join(ROOT, '..', 'shared', 'labels')),
   );
@@ -234,6 +235,7 @@ async function main() {
       Object.fromEntries(conditions.map((cond) => [cond, columns[k]![cond]!.seconds]));
     process.stdout.write(`${speedLine(secs(0), secs(1))}\n`);
   }
+  process.stdout.write(`${((performance.now() - began) / 1000).toFixed(0)} s in all\n`);
 }
 
 main().catch((error: unknown) => {

@@ -12,9 +12,9 @@ export const CACHE = path.join(ROOT, '.bench-cache');
 
 export type Contender = { name: string; reader: LabelReader };
 
-/** How many images are read at once; the machine is shared, so at most 4. */
+/** How many images are read at once: 4 unless told, never more (the machine may be shared). */
 export function laneCount(): number {
-  const lanes = Number(setting('READER_LANES', '3'));
+  const lanes = Number(setting('READER_LANES', '4'));
   if (!Number.isInteger(lanes) || lanes < 1) throw new Error('READER_LANES must be a whole number');
   return Math.min(lanes, 4);
 }
