@@ -4,7 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', '.tavimo-dev/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      '.tavimo-dev/*',
+      'e2e/artifacts/*',
+      '.bench-cache/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],

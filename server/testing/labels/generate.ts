@@ -5,7 +5,17 @@ import sharp from 'sharp';
 import { withCheckDigit } from '../../reader/gtin';
 import { renderBarcode } from '../labelImage';
 
-export type TruthRow = { name: string; amount: string; unit: string };
+export type TruthRow = {
+  name: string;
+  amount: string;
+  unit: string;
+  /** The heading of the column the amount stands under; none on a panel run on as text. */
+  column?: string;
+  /** Other names a reader may rightly give the row ("EPA" for "of which EPA"). */
+  alsoNamed?: string[];
+  /** The same amount printed again in another unit ("(2,000 IU)"): neither right nor invented. */
+  also?: { amount: string; unit: string };
+};
 
 export type LabelTruth = {
   id: string;
@@ -130,6 +140,101 @@ const WARNINGS = [
   'Important: Do not exceed the recommended daily dose.',
 ];
 const FONTS = ['DejaVu Sans', 'Liberation Sans', 'DejaVu Serif', 'Liberation Serif'];
+const NARROW_FONTS = ['DejaVu Sans Condensed', 'Liberation Sans Narrow', 'DejaVu Serif Condensed'];
+
+/** Rows as real panels word them: counts with plural units, quantities inside names, glued units. */
+const WORDING: Row[] = [
+  { name: 'Probiotic Blend', amount: '4 Billion', unit: 'CFUs', dv: '†' },
+  {
+    name: 'Magnesium (from 3,000 mg Magnesium Citrate)',
+    amount: '450',
+    unit: 'mg',
+    dv: '107%',
+  },
+  {
+    name: 'Turmeric (Standardized to 95% (475mg) curcuminoids)',
+    amount: '500',
+    unit: 'mg',
+    dv: '†',
+    glued: true,
+  },
+  { name: 'Calcium', amount: '500', unit: 'mg', dv: '38%', glued: true },
+  {
+    name: 'Vitamin D3',
+    amount: '50',
+    unit: 'mcg',
+    dv: '250%',
+    also: { amount: '2,000', unit: 'IU' },
+  },
+];
+/** An EU fish oil with its "of which" parts. */
+const OF_WHICH: Row[] = [
+  { name: 'Fish oil', amount: '1000', unit: 'mg', dv: '' },
+  { name: 'of which EPA', amount: '180', unit: 'mg', dv: '', indent: true, alsoNamed: ['EPA'] },
+  { name: 'of which DHA', amount: '120', unit: 'mg', dv: '', indent: true, alsoNamed: ['DHA'] },
+];
+/** EU units that name the measure the amount is taken in. */
+const EU_MEASURED: Record<string, [string, string]> = {
+  'Vitamin A': ['800', 'μg RE'],
+  'Vitamin E': ['12', 'mg α-TE'],
+};
+
+/**
+ * How a label is laid out beyond its content. The classic corpus keeps one
+ * layout; the wider one draws these from a stream of its own.
+ */
+export type Layout = {
+  kind?: 'us' | 'eu';
+  font?: string;
+  /** A text column to the right of the panel. */
+  beside?: boolean;
+  /** US tables: serving columns, each with its %DV ("1 Capsule", "Amount Per 2 Capsules"). */
+  servings: 1 | 2;
+  /** Where a wrapped name's amount stands: beside its first line, its middle or its last. */
+  align: 'top' | 'middle' | 'bottom';
+  /** A ruled table, or a panel that runs on as text. */
+  panel: 'table' | 'linear';
+  /** EU tables: headed "Each capsule contains", with "of which" rows and RE / α-TE units. */
+  euEach: boolean;
+  /** How many rows are worded as real panels word them. */
+  wording: number;
+  /** How many ordinary nutrient rows; drawn when not given. */
+  rows?: number;
+  /** Give every nutrient its long form that wraps. */
+  longNames?: boolean;
+  /** The print turned a quarter, as on a narrow wrap label. */
+  turn: 0 | 90 | 270;
+};
+
+const CLASSIC: Layout = {
+  servings: 1,
+  align: 'top',
+  panel: 'table',
+  euEach: false,
+  wording: 0,
+  turn: 0,
+};
+
+/** A wider layout drawn from its own stream, so the label's content stays as the seed gives it. */
+export function drawLayout(seed: number): Layout {
+  const x = random(seed * 7 + 0x5eed);
+  return {
+    font: x() < 0.45 ? pick(x, NARROW_FONTS) : undefined,
+    servings: x() < 0.4 ? 2 : 1,
+    align: pick(x, ['top', 'middle', 'bottom'] as const),
+    panel: x() < 0.12 ? 'linear' : 'table',
+    euEach: x() < 0.5,
+    wording: x() < 0.45 ? 1 + Math.floor(x() * 3) : 0,
+    turn: x() < 0.15 ? pick(x, [90, 270] as const) : 0,
+  };
+}
+
+export type LabelOptions = {
+  /** Draw a wider layout from the seed (several serving columns, narrow type, …). */
+  wider?: boolean;
+  /** Layout choices to take as given, over the classic or drawn ones. */
+  layout?: Partial<Layout>;
+};
 
 function esc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -171,14 +276,25 @@ type Row = {
   dv: string;
   indent?: boolean;
   wrapAt?: number;
+  /** Printed "500mg", with no space. */
+  glued?: boolean;
+  alsoNamed?: string[];
+  also?: { amount: string; unit: string };
 };
 
-function usRows(r: Rand): Row[] {
-  const count = 3 + Math.floor(r() * 10);
-  const rows: Row[] = shuffle(r, NUTRIENTS)
+const baseName = (name: string) => name.split(' (')[0]!;
+
+function usRows(r: Rand, layout: Layout): Row[] {
+  const count = layout.rows ?? 3 + Math.floor(r() * 10);
+  const worded = layout.wording > 0 ? shuffle(r, WORDING).slice(0, layout.wording) : [];
+  const taken = new Set(worded.map((row) => baseName(row.name)));
+  const nutrients = NUTRIENTS.filter(
+    ([name, , , , long]) => !taken.has(name) && (!layout.longNames || long !== undefined),
+  );
+  const rows: Row[] = shuffle(r, nutrients)
     .slice(0, count)
     .map(([name, amount, unit, dv, long]) => {
-      const wrapName = long && r() < 0.5;
+      const wrapName = long && (layout.longNames || r() < 0.5);
       const marker = r() < 0.15;
       return {
         name: wrapName ? long : name,
@@ -188,6 +304,8 @@ function usRows(r: Rand): Row[] {
         wrapAt: wrapName ? 24 : undefined,
       };
     });
+  rows.push(...worded);
+  if (layout.rows !== undefined) return rows;
   if (r() < 0.5) {
     const [name, amount, unit] = pick(r, BOTANICALS);
     rows.push({ name, amount, unit, dv: '†' });
@@ -204,9 +322,10 @@ function usRows(r: Rand): Row[] {
   return rows;
 }
 
-function euRows(r: Rand): Row[] {
-  const count = 2 + Math.floor(r() * 8);
-  return shuffle(r, NUTRIENTS)
+function euRows(r: Rand, layout: Layout): Row[] {
+  const count = layout.rows ?? 2 + Math.floor(r() * 8);
+  const nutrients = layout.euEach ? NUTRIENTS.filter(([name]) => !EU_MEASURED[name]) : NUTRIENTS;
+  const rows = shuffle(r, nutrients)
     .slice(0, count)
     .map(([name, amount, unit, dv]) => ({
       name,
@@ -214,25 +333,65 @@ function euRows(r: Rand): Row[] {
       unit: unit === 'mcg' ? 'µg' : unit,
       dv: dv.replace('%', ' %'),
     }));
+  if (!layout.euEach) return rows;
+  const measured = Object.entries(EU_MEASURED).map(([name, [amount, unit]]) => ({
+    name,
+    amount,
+    unit,
+    dv: '100 %',
+  }));
+  return [...OF_WHICH, ...measured, ...rows];
 }
 
+/** An amount for twice the serving: "1,000" → "2,000", "1.2" → "2.4", "4 Billion" → "8 Billion". */
+function doubled(amount: string): string {
+  return amount.replace(/^\d[\d,]*(?:\.\d+)?/, (n) => {
+    const decimals = n.includes('.') ? n.split('.')[1]!.length : 0;
+    const value = (Number(n.replace(/,/g, '')) * 2).toFixed(decimals);
+    return n.includes(',') ? Number(value).toLocaleString('en-US') : value;
+  });
+}
+
+/** "2 Capsules" for twice "1 Capsule", "4 Softgels" for twice "2 Softgels". */
+function twice(serving: string): string {
+  const [n, unit] = serving.split(' ') as [string, string];
+  const count = Number(n) * 2;
+  return `${count} ${unit.endsWith('s') ? unit : `${unit}s`}`;
+}
+
+const printed = (row: Row, amount: string) =>
+  `${amount}${row.glued ? '' : ' '}${row.unit}${row.also ? ` (${row.also.amount} ${row.also.unit})` : ''}`;
+
 /** One label: its SVG and what it prints. */
-export function makeLabel(seed: number): {
+export function makeLabel(
+  seed: number,
+  options: LabelOptions = {},
+): {
   svg: string;
   width: number;
   height: number;
   truth: LabelTruth;
   barcodeAt: { x: number; y: number };
+  turn: 0 | 90 | 270;
 } {
+  const layout: Layout = {
+    ...(options.wider ? drawLayout(seed) : CLASSIC),
+    ...options.layout,
+  };
   const r = random(seed);
-  const kind: 'us' | 'eu' = r() < 0.68 ? 'us' : 'eu';
-  const ink: Ink = { font: pick(r, FONTS) };
+  const drawnKind: 'us' | 'eu' = r() < 0.68 ? 'us' : 'eu';
+  const kind = layout.kind ?? drawnKind;
+  const drawnFont = pick(r, FONTS);
+  const ink: Ink = { font: layout.font ?? drawnFont };
   const brand = pick(r, BRANDS);
   const productName = pick(r, NAMES);
   const brandMark = r() < 0.4 ? '®' : '';
-  const beside = r() < 0.5;
-  const width = beside ? 1100 : 760;
-  const panelW = 620;
+  const drawnBeside = r() < 0.5;
+  const beside = layout.beside ?? drawnBeside;
+  const linear = kind === 'us' && layout.panel === 'linear';
+  const servings = kind === 'us' && !linear ? layout.servings : 1;
+  const panelW = servings === 2 ? 820 : 620;
+  const width = beside ? panelW + 480 : panelW + 140;
   const px = 40;
   const parts: string[] = [];
   let y = 60;
@@ -244,15 +403,44 @@ export function makeLabel(seed: number): {
   y += 40;
 
   const servingCount = pick(r, ['1 Capsule', '2 Capsules', '1 Tablet', '2 Softgels']);
-  const rows = kind === 'us' ? usRows(r) : euRows(r);
+  const rows = kind === 'us' ? usRows(r, layout) : euRows(r, layout);
   let columns: string[];
+  const truthRows: TruthRow[] = [];
+  const truthRow = (row: Row, amount: string, column?: string) => {
+    if (row.amount === '') return;
+    const { name, unit, alsoNamed, also } = row;
+    truthRows.push({ name, amount, unit, column, alsoNamed, also });
+  };
   const panelTop = y;
-  const right1 = px + panelW - 140;
-  const right2 = px + panelW - 14;
+  const right = px + panelW - 14;
   const rowSize = 20;
   const lineH = 30;
   let servingSize: string;
-  if (kind === 'us') {
+  if (linear) {
+    // Small packages run the panel on as text, rows one after the other.
+    servingSize = servingCount;
+    columns = [];
+    y += 40;
+    parts.push(text(ink, 'Supplement Facts', px + 12, y, 30, { bold: true }));
+    const cells = rows
+      .filter((row) => row.amount !== '' && !row.indent)
+      .map((row) => {
+        // The run-on text gives each row its plain name.
+        const plain = { ...row, name: baseName(row.name), alsoNamed: undefined };
+        truthRow(plain, row.amount);
+        const dv = row.dv === '' ? '' : row.dv === '†' ? '†' : ` ${row.dv}`;
+        return `${plain.name} ${printed(row, row.amount)}${dv}`;
+      });
+    const run = `Serving Size ${servingSize} Amount Per Serving: ${cells.join(', ')}. † Daily Value not established.`;
+    for (const line of wrap(run, 54)) {
+      y += 28;
+      parts.push(text(ink, line, px + 12, y, rowSize));
+    }
+    y += 18;
+    parts.push(
+      `<rect x="${px}" y="${panelTop}" width="${panelW}" height="${y - panelTop}" fill="none" stroke="#111" stroke-width="2"/>`,
+    );
+  } else if (kind === 'us') {
     servingSize = servingCount;
     y += 44;
     parts.push(text(ink, 'Supplement Facts', px + 12, y, 36, { bold: true }));
@@ -263,25 +451,48 @@ export function makeLabel(seed: number): {
     y += 14;
     parts.push(`<rect x="${px}" y="${y}" width="${panelW}" height="8" fill="#111"/>`);
     y += 36;
-    columns = ['Amount Per Serving', '% Daily Value'];
+    // Right edges of the cells: amount, %DV, and for a second serving its amount and %DV.
+    const edges =
+      servings === 2 ? [right - 370, right - 300, right - 80, right] : [right - 126, right];
+    columns =
+      servings === 2
+        ? [servingCount, '%DV', `Amount Per ${twice(servingCount)}`, '%DV']
+        : ['Amount Per Serving', '% Daily Value'];
+    const headSize = servings === 2 ? 15 : 17;
     const inverse = r() < 0.3;
     if (inverse)
       parts.push(`<rect x="${px}" y="${y - 24}" width="${panelW}" height="32" fill="#1d4f7a"/>`);
     const hc = inverse ? '#fff' : undefined;
-    parts.push(text(ink, columns[0]!, right1, y, 17, { bold: true, anchor: 'end', color: hc }));
-    parts.push(text(ink, columns[1]!, right2, y, 17, { bold: true, anchor: 'end', color: hc }));
+    columns.forEach((heading, i) =>
+      parts.push(
+        text(ink, heading, edges[i]!, y, headSize, { bold: true, anchor: 'end', color: hc }),
+      ),
+    );
     y += 10;
     for (const row of rows) {
       parts.push(`<rect x="${px}" y="${y}" width="${panelW}" height="1.5" fill="#111"/>`);
-      const nameLines = row.wrapAt ? wrap(row.name, row.wrapAt) : [row.name];
+      const wrapAt = row.wrapAt ?? (row.name.length > 32 ? 30 : undefined);
+      const nameLines = wrapAt
+        ? wrap(row.name, servings === 2 ? Math.min(wrapAt, 26) : wrapAt)
+        : [row.name];
       y += lineH;
       const nx = px + 12 + (row.indent ? 22 : 0);
       nameLines.forEach((line, i) => parts.push(text(ink, line, nx, y + i * 26, rowSize)));
+      const extra = (nameLines.length - 1) * 26;
+      const ay =
+        y + (layout.align === 'bottom' ? extra : layout.align === 'middle' ? extra / 2 : 0);
       if (row.amount !== '') {
-        parts.push(text(ink, `${row.amount} ${row.unit}`, right1, y, rowSize, { anchor: 'end' }));
-        if (row.dv) parts.push(text(ink, row.dv, right2, y, rowSize, { anchor: 'end' }));
+        for (let k = 0; k < servings; k += 1) {
+          const amount = k === 0 ? row.amount : doubled(row.amount);
+          const dv = k === 0 || !row.dv.endsWith('%') ? row.dv : `${doubled(row.dv)}`;
+          parts.push(
+            text(ink, printed(row, amount), edges[2 * k]!, ay, rowSize, { anchor: 'end' }),
+          );
+          if (dv) parts.push(text(ink, dv, edges[2 * k + 1]!, ay, rowSize, { anchor: 'end' }));
+          truthRow(row, amount, columns[2 * k]);
+        }
       }
-      y += (nameLines.length - 1) * 26 + 8;
+      y += extra + 8;
     }
     parts.push(`<rect x="${px}" y="${y}" width="${panelW}" height="8" fill="#111"/>`);
     y += 34;
@@ -298,10 +509,14 @@ export function makeLabel(seed: number): {
     y += 36;
     parts.push(text(ink, `Recommended daily dose: ${per}`, px, y, rowSize));
     y += 20;
-    columns = r() < 0.5 ? ['Per daily intake', '%NRV*'] : [`Per ${per}`, '%NRV*'];
-    const first = r() < 0.5 ? 'Typical values' : 'Active ingredients';
+    const perColumn = r() < 0.5 ? 'Per daily intake' : `Per ${per}`;
+    const each = per.startsWith('1 ') ? `Each ${per.slice(2)} contains` : `${per} contain`;
+    columns = [layout.euEach ? each : perColumn, '%NRV*'];
+    const drawnFirst = r() < 0.5 ? 'Typical values' : 'Active ingredients';
+    const first = layout.euEach ? '' : drawnFirst;
     const c1 = px + 300;
-    const c2 = px + 480;
+    // A heading such as "Each capsule contains" needs a wider cell.
+    const c2 = px + (layout.euEach ? 520 : 480);
     const tableTop = y;
     const inverse = r() < 0.4;
     if (inverse)
@@ -310,16 +525,17 @@ export function makeLabel(seed: number): {
       );
     const hc = inverse ? '#fff' : undefined;
     y += lineH;
-    parts.push(text(ink, first, px + 10, y, 18, { bold: true, color: hc }));
+    if (first !== '') parts.push(text(ink, first, px + 10, y, 18, { bold: true, color: hc }));
     parts.push(text(ink, columns[0]!, c1 + 10, y, 18, { bold: true, color: hc }));
     parts.push(text(ink, columns[1]!, c2 + 10, y, 18, { bold: true, color: hc }));
     y += 8;
     for (const row of rows) {
       parts.push(`<rect x="${px}" y="${y}" width="${panelW}" height="1.5" fill="#111"/>`);
       y += lineH;
-      parts.push(text(ink, row.name, px + 10, y, rowSize));
-      parts.push(text(ink, `${row.amount} ${row.unit}`, c1 + 10, y, rowSize));
+      parts.push(text(ink, row.name, px + 10 + (row.indent ? 18 : 0), y, rowSize));
+      parts.push(text(ink, printed(row, row.amount), c1 + 10, y, rowSize));
       parts.push(text(ink, row.dv, c2 + 10, y, rowSize));
+      truthRow(row, row.amount, columns[0]);
       y += 8;
     }
     parts.push(
@@ -363,26 +579,27 @@ export function makeLabel(seed: number): {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fdfdf8"/>${parts.join('')}</svg>`;
 
   const truth: LabelTruth = {
-    id: `label-${seed}`,
+    id: `label-${seed}${options.wider ? 'w' : ''}`,
     kind,
     productName,
     brand,
     servingSize,
     columns,
-    rows: rows
-      .filter((row) => row.amount !== '')
-      .map(({ name, amount, unit }) => ({ name, amount, unit })),
+    rows: truthRows,
     composition: fillers,
     allergens: [allergen],
     warnings: [warning],
     gtin,
   };
-  return { svg, width, height, truth, barcodeAt };
+  return { svg, width, height, truth, barcodeAt, turn: layout.turn };
 }
 
 /** The label as a flat print, barcode included. */
-export async function renderGeneratedLabel(seed: number): Promise<GeneratedLabel> {
-  const { svg, truth, barcodeAt } = makeLabel(seed);
+export async function renderGeneratedLabel(
+  seed: number,
+  options: LabelOptions = {},
+): Promise<GeneratedLabel> {
+  const { svg, truth, barcodeAt, turn } = makeLabel(seed, options);
   const barcode = await sharp(await renderBarcode(truth.gtin))
     .resize({ height: 200 })
     .toBuffer();
@@ -391,5 +608,6 @@ export async function renderGeneratedLabel(seed: number): Promise<GeneratedLabel
     .flatten({ background: '#ffffff' })
     .png()
     .toBuffer();
-  return { truth, image };
+  if (turn === 0) return { truth, image };
+  return { truth, image: await sharp(image).rotate(turn).png().toBuffer() };
 }

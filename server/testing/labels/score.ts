@@ -1,7 +1,7 @@
 // Scores a reading against the truth of the label it read.
 import type { Reading } from '../../reader/extraction';
 import { editDistance } from '../../reader/lexicon';
-import type { LabelTruth } from './generate';
+import type { LabelTruth, TruthRow } from './generate';
 
 export const norm = (s: string | null | undefined): string =>
   (s ?? '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
@@ -21,10 +21,23 @@ const amountKey = (s: string | null) =>
     .replace(',', '.');
 const unitKey = (s: string | null) => norm(s).replace(/^(?:µg|μg|ug)/, 'mcg');
 
+/** A row as a reading or a label gives it, for saying which one was missed or invented. */
+export type RowText = { name: string; amount: string; unit: string; column: string | null };
+
 export type LabelScore = {
   rowsRead: number;
   rowsRight: number;
   rowsPrinted: number;
+  /** Rows read right whose column heading is also the one they stand under. */
+  rowsInTheirColumn: number;
+  /** Rows read right but put under another heading than the one they stand under. */
+  misplaced: (RowText & { printedUnder: string })[];
+  /** Each row read right with the printed row it matched. */
+  matched: { printed: TruthRow; read: RowText }[];
+  /** Printed rows no row of the reading matched. */
+  missed: RowText[];
+  /** Rows of the reading no printed row matched. */
+  invented: RowText[];
   servingSize: boolean;
   productName: boolean;
   brand: boolean;
@@ -43,30 +56,81 @@ const found = (printed: string[], read: (string | null)[]) =>
     read.some((r) => similar(p, r) || (norm(r).includes(norm(p)) && norm(p).length > 6)),
   ).length;
 
+/** Amount and unit as the app shows them: "4 Billion" + "CFUs" is "4" + "Billion CFUs". */
+const shown = (amount: string | null, unit: string | null) =>
+  `${amount ?? ''} ${unit ?? ''}`.toLowerCase().replace(/\s+/g, ' ').trim();
+
+function sameAmount(
+  printed: { amount: string; unit: string },
+  amount: string | null,
+  unit: string | null,
+): boolean {
+  return (
+    (amountKey(printed.amount) === amountKey(amount) && unitKey(printed.unit) === unitKey(unit)) ||
+    shown(printed.amount, printed.unit) === shown(amount, unit)
+  );
+}
+
+const named = (t: TruthRow, name: string | null) =>
+  [t.name, ...(t.alsoNamed ?? [])].some((n) => similar(n, name));
+
+const text = (row: Reading['ingredients'][number]): RowText => ({
+  name: row.name.value ?? '',
+  amount: row.amount.value ?? '',
+  unit: row.unit.value ?? '',
+  column: row.column?.value ?? null,
+});
+
 export function scoreReading(truth: LabelTruth, reading: Reading): LabelScore {
   // %DV cells (a percentage or a daily-value mark) are no amount of their own.
-  const rows = reading.ingredients.filter(
+  const cells = reading.ingredients.filter(
     (i) => i.unit.value !== '%' && i.amount.value !== null && !/^[*†‡]+$/.test(i.amount.value),
   );
   const left = [...truth.rows];
   let right = 0;
-  for (const row of rows) {
+  let inColumn = 0;
+  let read = 0;
+  const invented: RowText[] = [];
+  const misplaced: LabelScore['misplaced'] = [];
+  const matched: LabelScore['matched'] = [];
+  for (const row of cells) {
     const at = left.findIndex(
-      (t) =>
-        similar(t.name, row.name.value) &&
-        amountKey(t.amount) === amountKey(row.amount.value) &&
-        unitKey(t.unit) === unitKey(row.unit.value),
+      (t) => named(t, row.name.value) && sameAmount(t, row.amount.value, row.unit.value),
     );
     if (at >= 0) {
+      read += 1;
       right += 1;
+      const t = left[at]!;
+      matched.push({ printed: t, read: text(row) });
+      if (t.column === undefined || similar(t.column, row.column?.value)) inColumn += 1;
+      else misplaced.push({ ...text(row), printedUnder: t.column });
       left.splice(at, 1);
+      continue;
     }
+    // The same amount in the other unit the label prints beside it is neither right nor wrong.
+    const also = truth.rows.some(
+      (t) =>
+        t.also && named(t, row.name.value) && sameAmount(t.also, row.amount.value, row.unit.value),
+    );
+    if (also) continue;
+    read += 1;
+    invented.push(text(row));
   }
   const values = (fields: { value: string | null }[]) => fields.map((f) => f.value);
   return {
-    rowsRead: rows.length,
+    rowsRead: read,
     rowsRight: right,
     rowsPrinted: truth.rows.length,
+    rowsInTheirColumn: inColumn,
+    misplaced,
+    matched,
+    missed: left.map((t) => ({
+      name: t.name,
+      amount: t.amount,
+      unit: t.unit,
+      column: t.column ?? null,
+    })),
+    invented,
     servingSize: similar(truth.servingSize, reading.serving_size.value),
     productName: similar(truth.productName, reading.product_name.value),
     brand: similar(truth.brand, reading.brand.value),
@@ -102,6 +166,10 @@ export function summarise(scores: LabelScore[], seconds: number): Summary {
     'row precision / recall': `${p.toFixed(2)} / ${r.toFixed(2)}`,
     'row F1': p + r === 0 ? '0.00' : ((2 * p * r) / (p + r)).toFixed(2),
     'labels with no row read': `${scores.filter((s) => s.rowsRead === 0).length} of ${scores.length}`,
+    'rows read right under their heading': ratio(
+      sum((s) => s.rowsInTheirColumn),
+      sum((s) => s.rowsRight),
+    ),
     'serving size right': ratio(
       sum((s) => Number(s.servingSize)),
       scores.length,
