@@ -8,6 +8,7 @@ import { randomId } from './ids';
 import { MAX_PHOTO_BYTES } from './images';
 import { JsonBodies } from './jsonBodies';
 import { registerAccess } from './plugins/access';
+import { healthPlugin } from './plugins/health';
 import { libraryPlugin } from './plugins/library';
 import { productsPlugin } from './plugins/products';
 import { scansPlugin } from './plugins/scans';
@@ -188,6 +189,7 @@ export async function buildServer(
     hasConsented: (userId) => library.hasConsented(userId),
   });
 
+  await app.register(healthPlugin, { store });
   await app.register(signInPlugin, {
     signIn,
     returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,

@@ -1,4 +1,10 @@
-import { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease, type Store } from '../db';
+import {
+  databaseUnreachable,
+  SCAN_INTERRUPTED_MESSAGE,
+  type JobRow,
+  type Lease,
+  type Store,
+} from '../db';
 import { ApiFailure } from '../errors';
 import { randomId } from '../ids';
 import type { InputFiles } from './inputFiles';
@@ -44,7 +50,7 @@ export type RunContext = {
  * Runs a claimed job, renewing its lease every third of its length while it
  * reads, so a read longer than the lease is not taken over. A job without the
  * photos its kind needs fails with "SCAN_INTERRUPTED"; a runner's throw fails
- * it with "READING_FAILED". Ending a job that another worker already ended
+ * it with "READING_FAILED", unless it was the database going away. Ending a job that another worker already ended
  * changes nothing.
  */
 export async function runClaimedJob(
@@ -68,6 +74,9 @@ export async function runClaimedJob(
     await runner.run(job, inputs, lane);
   } catch (error) {
     report(error);
+    // The reading may be fine: with the database away it could not be kept. The lease
+    // runs out and the job is read again once the database is back.
+    if (databaseUnreachable(error)) return;
     try {
       await store.failJob(job.id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
     } catch (failure) {
