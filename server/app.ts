@@ -22,8 +22,8 @@ import { makeLabelReader, type LabelReader } from './reader';
 import { InputFiles } from './services/inputFiles';
 import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
 import { Library } from './services/library';
-import { Products } from './services/products';
-import { JobQueue } from './services/queue';
+import { DEFAULT_QUOTAS, Products, type Quotas } from './services/products';
+import { JobQueue, Slots } from './services/queue';
 import { jobRunners } from './services/runners';
 import { Scans } from './services/scans';
 import { SignIn, type SignInSettings } from './services/signIn';
@@ -53,6 +53,10 @@ export type ServerOptions = {
   lease?: { ms?: number; maxAttempts?: number };
   /** How many scans may be queued, read or sent in at once; more are answered "SCANS_BUSY". */
   queueBound?: number;
+  /** Product photos taken in at once; more are answered "PHOTOS_BUSY". */
+  photoUploadBound?: number;
+  /** What one user may keep: products, photos of each, bytes of photos in all. */
+  quotas?: Partial<Quotas>;
   /** Plain scans without a token allowed per client address in a window. */
   anonymousScans?: { limit: number; windowMs: number };
   /** How often expired rows are removed (also once at start). */
@@ -77,6 +81,8 @@ export const DEFAULT_RETURN_URL = 'http://localhost:8000/app/signed-in';
 
 /** Fits a developer machine: 16 photos of 10 MB in flight at most. */
 export const DEFAULT_QUEUE_BOUND = 16;
+/** Product photos arrive as base64 JSON of up to 14 MB: 8 at once fit in well under a gigabyte. */
+export const DEFAULT_PHOTO_UPLOAD_BOUND = 8;
 export const DEFAULT_ANONYMOUS_SCANS = { limit: 20, windowMs: 60_000 };
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
@@ -149,6 +155,7 @@ export async function buildServer(
   const files = new InputFiles(
     options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
   );
+  const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
   const jobs = new Jobs({
     store,
     now,
@@ -161,7 +168,7 @@ export async function buildServer(
       maxAttempts: options.lease?.maxAttempts ?? DEFAULT_JOB_ATTEMPTS,
     },
     readHere: store.engine === 'sqlite' || options.readHere !== false,
-    runners: jobRunners({ store, now, reader }),
+    runners: jobRunners({ store, now, reader, quotas }),
   });
   const signIn = new SignIn({ store, now, settings: options.signIn, report });
   const library = new Library({ store, now, jobs });
@@ -201,7 +208,12 @@ export async function buildServer(
     anonymousScans: new RateLimiter({ max: anonymous.limit, windowMs: anonymous.windowMs, now }),
   });
   await app.register(libraryPlugin, { library, jobs, jsonBodies });
-  await app.register(productsPlugin, { products: new Products({ store, now }), jsonBodies });
+  await app.register(productsPlugin, {
+    products: new Products({ store, now, quotas }),
+    jsonBodies,
+    files,
+    photoUploads: new Slots(options.photoUploadBound ?? DEFAULT_PHOTO_UPLOAD_BOUND),
+  });
   await app.register(totalsPlugin, {
     usage: new Usage({ store, totalsEnabled: options.totals ?? true }),
   });

@@ -87,3 +87,23 @@ export class JobQueue {
     }
   }
 }
+
+/** At most `bound` of something at once (uploads being taken in), each held until released. */
+export class Slots {
+  private held = 0;
+
+  constructor(private readonly bound: number) {}
+
+  take(): Admission | null {
+    if (this.held >= this.bound) return null;
+    this.held += 1;
+    let holding = true;
+    return {
+      release: () => {
+        if (!holding) return;
+        holding = false;
+        this.held -= 1;
+      },
+    };
+  }
+}
