@@ -55,6 +55,8 @@ export type ServerOptions = {
   queueBound?: number;
   /** Product photos taken in at once; more are answered "PHOTOS_BUSY". */
   photoUploadBound?: number;
+  /** The places of product photos being taken in, made from `photoUploadBound` unless given. */
+  photoUploads?: Slots;
   /** What one user may keep: products, photos of each, bytes of photos in all. */
   quotas?: Partial<Quotas>;
   /** Plain scans without a token allowed per client address in a window. */
@@ -212,7 +214,8 @@ export async function buildServer(
     products: new Products({ store, now, quotas }),
     jsonBodies,
     files,
-    photoUploads: new Slots(options.photoUploadBound ?? DEFAULT_PHOTO_UPLOAD_BOUND),
+    photoUploads:
+      options.photoUploads ?? new Slots(options.photoUploadBound ?? DEFAULT_PHOTO_UPLOAD_BOUND),
   });
   await app.register(totalsPlugin, {
     usage: new Usage({ store, totalsEnabled: options.totals ?? true }),

@@ -12,6 +12,8 @@ import {
   type JobKind,
   type JobRunner,
 } from './services/jobs';
+import { quotasFrom } from './main';
+import type { Quotas } from './services/products';
 import { jobRunners } from './services/runners';
 
 export type WorkerOptions = {
@@ -27,6 +29,8 @@ export type WorkerOptions = {
   /** How the lease is renewed while a job is read: a timer unless given. */
   every?: Every;
   report?: (error: unknown) => void;
+  /** What a user may keep, for the library scans this worker files. */
+  quotas?: Quotas;
 };
 
 /** The longest wait between tries while the database does not answer. */
@@ -47,7 +51,12 @@ export class JobWorker {
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.report = options.report ?? (() => undefined);
-    this.runners = jobRunners({ store: options.store, now: this.now, reader: options.reader });
+    this.runners = jobRunners({
+      store: options.store,
+      now: this.now,
+      reader: options.reader,
+      quotas: options.quotas,
+    });
   }
 
   start() {
@@ -134,6 +143,7 @@ export async function main(
       maxAttempts: whole(env, 'TAVIMO_JOB_ATTEMPTS', DEFAULT_JOB_ATTEMPTS),
     },
     pollMs: whole(env, 'TAVIMO_WORKER_POLL_MS', 500),
+    quotas: quotasFrom(env),
     report,
   });
   worker.start();

@@ -94,6 +94,11 @@ export class Slots {
 
   constructor(private readonly bound: number) {}
 
+  /** How many are held now. */
+  get taken(): number {
+    return this.held;
+  }
+
   take(): Admission | null {
     if (this.held >= this.bound) return null;
     this.held += 1;
