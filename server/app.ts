@@ -19,6 +19,7 @@ import { registerCors, registerWeb } from './plugins/web';
 import { wellKnownPlugin } from './plugins/wellKnown';
 import { RateLimiter } from './rateLimit';
 import { makeLabelReader, type LabelReader } from './reader';
+import { admissionRules, Admissions, type AdmissionRules } from './services/admission';
 import { InputFiles } from './services/inputFiles';
 import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
 import { Library } from './services/library';
@@ -53,6 +54,10 @@ export type ServerOptions = {
   lease?: { ms?: number; maxAttempts?: number };
   /** How many scans may be queued, read or sent in at once; more are answered "SCANS_BUSY". */
   queueBound?: number;
+  /** How the bound is shared, and how slow an upload may be; see `admissionRules`. */
+  admission?: Partial<Omit<AdmissionRules, 'bound'>>;
+  /** Who may send a scan in now, made from the rules above unless given. */
+  admissions?: Admissions;
   /** Product photos taken in at once; more are answered "PHOTOS_BUSY". */
   photoUploadBound?: number;
   /** The places of product photos being taken in, made from `photoUploadBound` unless given. */
@@ -172,6 +177,16 @@ export async function buildServer(
     readHere: store.engine === 'sqlite' || options.readHere !== false,
     runners: jobRunners({ store, now, reader, quotas }),
   });
+  const admissions =
+    options.admissions ??
+    new Admissions(
+      admissionRules(options.queueBound ?? DEFAULT_QUEUE_BOUND, options.admission),
+      (share) => jobs.jobsOf(share),
+      now,
+    );
+  // Uploads arriving slower than the minimum rate are cut off.
+  const pacer = setInterval(() => admissions.check(), 1_000);
+  pacer.unref();
   const signIn = new SignIn({ store, now, settings: options.signIn, report });
   const library = new Library({ store, now, jobs });
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
@@ -192,6 +207,7 @@ export async function buildServer(
   await app.register(multipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, parts: 9, fields: 8 },
   });
+  app.decorateRequest('upload', null);
   registerCors(app);
   registerAccess(app, {
     liveUser: (token) => signIn.liveUser(token),
@@ -207,9 +223,10 @@ export async function buildServer(
     scans: new Scans({ store, jobs }),
     jobs,
     files,
+    admissions,
     anonymousScans: new RateLimiter({ max: anonymous.limit, windowMs: anonymous.windowMs, now }),
   });
-  await app.register(libraryPlugin, { library, jobs, jsonBodies });
+  await app.register(libraryPlugin, { library, admissions, jsonBodies });
   await app.register(productsPlugin, {
     products: new Products({ store, now, quotas }),
     jsonBodies,
@@ -228,6 +245,7 @@ export async function buildServer(
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(pacer);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       queue.idle(),

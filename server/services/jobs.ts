@@ -5,10 +5,10 @@ import {
   type Lease,
   type Store,
 } from '../db';
-import { ApiFailure } from '../errors';
 import { randomId } from '../ids';
 import type { InputFiles } from './inputFiles';
-import type { Admission, JobQueue } from './queue';
+import type { Share } from './admission';
+import type { JobQueue } from './queue';
 
 export type JobKind = 'scan' | 'library';
 
@@ -107,8 +107,10 @@ type JobsContext = {
  * stopped process left unfinished are read again.
  */
 export class Jobs {
-  /** Unfinished jobs of other processes sharing the database, as last counted. */
-  private elsewhere = 0;
+  /** Every unfinished job in a shared database, by share, as last counted. */
+  private counted: Record<Share, number> = { user: 0, anonymous: 0 };
+  /** The share of each job queued in this process. */
+  private readonly queued = new Map<string, Share>();
   private readonly counter: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly context: JobsContext) {
@@ -120,8 +122,7 @@ export class Jobs {
 
   private async countElsewhere() {
     try {
-      const all = await this.context.store.unfinishedJobCount();
-      this.elsewhere = Math.max(0, all - this.context.queue.size);
+      this.counted = await this.context.store.unfinishedJobCounts();
     } catch (error) {
       this.context.report(error);
     }
@@ -136,17 +137,12 @@ export class Jobs {
     return this.context.store.engine === 'postgres';
   }
 
-  /**
-   * Holds places in the queue for an upload of up to `photos` photos about to
-   * be read, until it is released; a full queue is refused with "SCANS_BUSY"
-   * before any photo is received.
-   */
-  admit(photos = 1): Admission {
-    // Other processes' jobs count too, as last counted: waiting on the database here
-    // would hold the upload before its body is taken in.
-    const admission = this.context.queue.admit(photos, this.elsewhere);
-    if (!admission) throw new ApiFailure(503, 'SCANS_BUSY', SCANS_BUSY_MESSAGE);
-    return admission;
+  /** The unfinished jobs of a share: those of every process on a shared database, as last counted. */
+  jobsOf(share: Share): number {
+    if (this.shared) return this.counted[share];
+    let n = 0;
+    for (const of of this.queued.values()) if (of === share) n += 1;
+    return n;
   }
 
   /** A new job on photo files already received; they are removed if it cannot be stored. */
@@ -165,9 +161,10 @@ export class Jobs {
     }
     if (this.shared) {
       await files.remove(names);
+      this.counted[userId === null ? 'anonymous' : 'user'] += 1;
       void this.countElsewhere();
     }
-    if (this.context.readHere) this.enqueue(id);
+    if (this.context.readHere) this.enqueue(id, userId === null ? 'anonymous' : 'user');
     return id;
   }
 
@@ -190,25 +187,34 @@ export class Jobs {
     const { store, files, now } = this.context;
     if (this.shared) {
       if (!this.context.readHere) return;
-      for (const id of await store.claimableJobIds(now())) this.enqueue(id);
+      for (const id of await store.claimableJobIds(now())) this.enqueue(id, 'user');
       return;
     }
     const jobs = await store.takeUnfinishedJobs();
     files.sweep(new Set(await store.waitingInputFiles()));
-    for (const job of jobs) this.enqueue(job.id);
+    for (const job of jobs) this.enqueue(job.id, job.user_id === null ? 'anonymous' : 'user');
   }
 
-  private enqueue(id: string) {
-    const { store, now, queue, files, lease, runners } = this.context;
-    queue.enqueue(id, async (lane) => {
-      const job = await store.claimJob(lease, now(), id);
-      if (!job) return;
-      const names = this.shared ? [] : await store.jobInputs(id);
-      const inputs = this.shared
-        ? await store.jobPhotos(id)
-        : await files.read(names).catch(() => []);
-      await runClaimedJob(this.context, runners.get(job.kind), job, inputs, lane);
-      if (!this.shared && (await store.job(id))?.status !== 'running') await files.remove(names);
+  private enqueue(id: string, share: Share) {
+    this.queued.set(id, share);
+    this.context.queue.enqueue(id, async (lane) => {
+      try {
+        await this.run(id, lane);
+      } finally {
+        this.queued.delete(id);
+      }
     });
+  }
+
+  private async run(id: string, lane: number) {
+    const { store, now, files, lease, runners } = this.context;
+    const job = await store.claimJob(lease, now(), id);
+    if (!job) return;
+    const names = this.shared ? [] : await store.jobInputs(id);
+    const inputs = this.shared
+      ? await store.jobPhotos(id)
+      : await files.read(names).catch(() => []);
+    await runClaimedJob(this.context, runners.get(job.kind), job, inputs, lane);
+    if (!this.shared && (await store.job(id))?.status !== 'running') await files.remove(names);
   }
 }
