@@ -8,6 +8,7 @@ import {
   DEFAULT_PHOTO_UPLOAD_BOUND,
   DEFAULT_QUEUE_BOUND,
 } from './app';
+import { DEFAULT_CLIENT_SHARE, DEFAULT_MIN_BYTES_PER_SECOND } from './services/admission';
 import { DEFAULT_QUOTAS, type Quotas } from './services/products';
 import { updatesOptionsFrom } from './updates/settings';
 import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
@@ -78,6 +79,15 @@ export function settingsFrom(env: MainEnv) {
     workers,
     queueBound,
     anonymousScansPerMinute: perMinute,
+    admission: {
+      anonymousShare: wholeSetting(env, 'TAVIMO_ANONYMOUS_SHARE', Math.ceil(queueBound / 2)),
+      clientShare: wholeSetting(env, 'TAVIMO_UPLOADS_PER_CLIENT', DEFAULT_CLIENT_SHARE),
+      minBytesPerSecond: wholeSetting(
+        env,
+        'TAVIMO_MIN_UPLOAD_BYTES_PER_SECOND',
+        DEFAULT_MIN_BYTES_PER_SECOND,
+      ),
+    },
     photoUploadBound: wholeSetting(env, 'TAVIMO_PHOTO_UPLOAD_BOUND', DEFAULT_PHOTO_UPLOAD_BOUND),
     quotas: quotasFrom(env),
     totals: env.TAVIMO_TOTALS !== 'off',
@@ -207,6 +217,7 @@ export async function main(env: MainEnv = process.env) {
     workers: settings.workers,
     queueBound: settings.queueBound,
     anonymousScans: { limit: settings.anonymousScansPerMinute, windowMs: 60_000 },
+    admission: settings.admission,
     photoUploadBound: settings.photoUploadBound,
     quotas: settings.quotas,
     totals: settings.totals,

@@ -42,6 +42,8 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
           TAVIMO_DATA_DIR: dir,
           TAVIMO_QUEUE_BOUND: String(SCANS * 2),
           TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: String(SCANS * 2),
+          // Every scan comes from this one address at once.
+          TAVIMO_UPLOADS_PER_CLIENT: String(SCANS),
         },
         /listening on (http:\/\/[^\s]+)/,
       );

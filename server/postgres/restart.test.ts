@@ -54,6 +54,8 @@ describe(
             TAVIMO_DATA_DIR: dir,
             TAVIMO_QUEUE_BOUND: '200',
             TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: '200',
+            // Every scan comes from this one address at once.
+            TAVIMO_UPLOADS_PER_CLIENT: '100',
           },
           /listening on (http:\/\/[^\s]+)/,
         );

@@ -72,6 +72,8 @@ export class Upload {
         done(this.stoppedWith, chunk);
       },
     });
+    // Its pipeline hears the failure; a tap never piped must not throw it.
+    tap.on('error', () => undefined);
     this.onStop((failure) => tap.destroy(failure));
     return tap;
   }
@@ -150,6 +152,11 @@ export class Admissions {
     const upload = new Upload(this, share, client, this.now());
     this.uploads.add(upload);
     return upload;
+  }
+
+  /** How many uploads are being taken in now. */
+  get underWay(): number {
+    return this.uploads.size;
   }
 
   forget(upload: Upload) {

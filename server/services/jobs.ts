@@ -107,8 +107,8 @@ type JobsContext = {
  * stopped process left unfinished are read again.
  */
 export class Jobs {
-  /** Every unfinished job in a shared database, by share, as last counted. */
-  private counted: Record<Share, number> = { user: 0, anonymous: 0 };
+  /** Unfinished jobs of other processes sharing the database, by share, as last counted. */
+  private elsewhere: Record<Share, number> = { user: 0, anonymous: 0 };
   /** The share of each job queued in this process. */
   private readonly queued = new Map<string, Share>();
   private readonly counter: ReturnType<typeof setInterval> | null = null;
@@ -122,7 +122,10 @@ export class Jobs {
 
   private async countElsewhere() {
     try {
-      this.counted = await this.context.store.unfinishedJobCounts();
+      const counted = await this.context.store.unfinishedJobCounts();
+      for (const share of ['user', 'anonymous'] as const) {
+        this.elsewhere[share] = Math.max(0, counted[share] - this.queuedOf(share));
+      }
     } catch (error) {
       this.context.report(error);
     }
@@ -137,9 +140,12 @@ export class Jobs {
     return this.context.store.engine === 'postgres';
   }
 
-  /** The unfinished jobs of a share: those of every process on a shared database, as last counted. */
+  /** The unfinished jobs of a share: this process's, and on a shared database the others' as last counted. */
   jobsOf(share: Share): number {
-    if (this.shared) return this.counted[share];
+    return this.queuedOf(share) + (this.shared ? this.elsewhere[share] : 0);
+  }
+
+  private queuedOf(share: Share): number {
     let n = 0;
     for (const of of this.queued.values()) if (of === share) n += 1;
     return n;
@@ -161,7 +167,8 @@ export class Jobs {
     }
     if (this.shared) {
       await files.remove(names);
-      this.counted[userId === null ? 'anonymous' : 'user'] += 1;
+      // Read by a worker: counted as another process's until the next count.
+      if (!this.context.readHere) this.elsewhere[userId === null ? 'anonymous' : 'user'] += 1;
       void this.countElsewhere();
     }
     if (this.context.readHere) this.enqueue(id, userId === null ? 'anonymous' : 'user');
