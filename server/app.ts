@@ -143,6 +143,12 @@ export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report'> = {})
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setErrorHandler(errorHandler);
+  // An answer sent before the whole body arrived leaves the rest of it on the connection,
+  // where the next request would be taken for it: the connection is closed after the answer.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    return payload;
+  });
   return app;
 }
 
