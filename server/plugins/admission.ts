@@ -40,6 +40,9 @@ export function admitUpload(admissions: Admissions, request: FastifyRequest, rep
   }
   request.upload = upload;
   reply.raw.once('close', () => upload.release());
+  request.raw.once('end', () => {
+    upload.whole = true;
+  });
   upload.onStop((failure) => {
     refuseMidway(reply, failure);
     // The socket may have promised more than it will ever send.

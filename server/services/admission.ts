@@ -47,6 +47,8 @@ export function admissionRules(bound: number, given: Partial<AdmissionRules> = {
 /** One upload being taken in: the bytes it has brought, and how it is stopped. */
 export class Upload {
   bytes = 0;
+  /** Set once the whole body has arrived: from then on the server is the slow one, if any. */
+  whole = false;
   private released = false;
   private stopper: ((failure: ApiFailure) => void) | null = null;
   private stoppedWith: ApiFailure | null = null;
@@ -168,7 +170,7 @@ export class Admissions {
     const at = this.now();
     for (const upload of this.uploads) {
       const elapsed = at - upload.startedAt;
-      if (elapsed < this.rules.graceMs) continue;
+      if (upload.whole || elapsed < this.rules.graceMs) continue;
       if ((upload.bytes * 1000) / elapsed < this.rules.minBytesPerSecond) {
         upload.stop(new ApiFailure(408, 'UPLOAD_TOO_SLOW', UPLOAD_TOO_SLOW_MESSAGE));
       }
