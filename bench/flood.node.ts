@@ -1,6 +1,6 @@
 // A flood of uploads against `npm run server` in a process of its own, with
 // the default queue bound: 200 concurrent 8 MB scans, anonymous and then with
-// a token. Reports the server's peak memory, what it took and refused, and how
+// a token, library scans, and 200 product photos. Reports the server's peak memory, what it took and refused, and how
 // long a cheap GET waited meanwhile. Goal: peak RSS under 600 MB, GET p99 under 50 ms.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -219,11 +219,101 @@ async function libraryFlood(photo: Buffer) {
   }
 }
 
+/** A product of the user's, filed with a reading of one of the sample labels. */
+async function fileProduct(baseUrl: string, token: string, gtin: string) {
+  const auth = { authorization: `Bearer ${token}` };
+  await fetch(`${baseUrl}/v1/library/consent`, { method: 'POST', headers: auth });
+  const form = new FormData();
+  const label = readFileSync(path.join('samples', 'label-zinc-copper.jpg'));
+  form.append('file', new Blob([new Uint8Array(label)], { type: 'image/jpeg' }), 'label.jpg');
+  const sent = await fetch(`${baseUrl}/v1/scans`, { method: 'POST', headers: auth, body: form });
+  const { job_id: jobId } = (await sent.json()) as { job_id: string };
+  for (;;) {
+    const job = (await (
+      await fetch(`${baseUrl}/v1/scans/jobs/${jobId}`, { headers: auth })
+    ).json()) as {
+      status: string;
+      result?: { extraction_id: string };
+    };
+    if (job.status === 'succeeded' && job.result) {
+      const filed = await fetch(`${baseUrl}/v1/products`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ gtin, extraction_id: job.result.extraction_id }),
+      });
+      if (filed.status >= 300) throw new Error(`filing the product answered ${filed.status}`);
+      return;
+    }
+    if (job.status === 'failed') throw new Error('the sample label could not be read');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** 200 concurrent product photos of about 8.7 MB, sent as the app sends them: base64 in JSON. */
+async function productPhotoFlood(photo: Buffer) {
+  const server = await startServer();
+  try {
+    const token = await signIn(server.baseUrl, 'photo-flooder');
+    const gtin = '4006381333931';
+    await fileProduct(server.baseUrl, token, gtin);
+    const body = JSON.stringify({ content_type: 'image/png', data: photo.toString('base64') });
+    const url = new URL(`${server.baseUrl}/v1/products/${gtin}/photos`);
+    const before = memoryOf(server.child.pid!);
+    const probe = startProbe(server.baseUrl);
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from(
+        { length: UPLOADS },
+        () =>
+          new Promise<string>((resolve) => {
+            const sent = request(
+              {
+                host: url.hostname,
+                port: url.port,
+                path: url.pathname,
+                method: 'POST',
+                headers: {
+                  'content-type': 'application/json',
+                  'content-length': Buffer.byteLength(body),
+                  authorization: `Bearer ${token}`,
+                },
+              },
+              (answer) => {
+                answer.resume();
+                answer.on('end', () => resolve(String(answer.statusCode)));
+              },
+            );
+            sent.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+            sent.end(body);
+          }),
+      ),
+    );
+    const took = performance.now() - started;
+    const latencies = await probe.stop();
+    const after = memoryOf(server.child.pid!);
+    const counts: Record<string, number> = {};
+    for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+    process.stdout.write(
+      `product-photo flood: ${UPLOADS} × ${mb(body.length)} in ${took.toFixed(0)} ms; answers ${JSON.stringify(counts)}\n` +
+        `  server RSS ${mb(before.rss)} before, peak ${mb(after.peak)}, ${mb(after.rss)} after (goal < 600 MB); ` +
+        `cheap GET p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms ` +
+        `over ${latencies.length} (goal < 50 ms)\n`,
+    );
+  } finally {
+    await stopServer(server);
+  }
+}
+
 async function main() {
+  // TAVIMO_BENCH_FLOODS=scans,library,photos picks some of them; all by default.
+  const picked = (process.env.TAVIMO_BENCH_FLOODS || 'scans,library,photos').split(',');
   const photo = await bigPhoto(PHOTO_BYTES);
-  await flood(photo, false);
-  await flood(photo, true);
-  await libraryFlood(await bigPhoto(7 * 1024 * 1024));
+  if (picked.includes('scans')) {
+    await flood(photo, false);
+    await flood(photo, true);
+  }
+  if (picked.includes('library')) await libraryFlood(await bigPhoto(7 * 1024 * 1024));
+  if (picked.includes('photos')) await productPhotoFlood(photo);
 }
 
 main().catch((error: unknown) => {

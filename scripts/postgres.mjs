@@ -93,10 +93,12 @@ export async function startCluster(bin) {
     '-c full_page_writes=off',
     '-c max_connections=400',
   ].join(' ');
-  checked(
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']),
-    'starting PostgreSQL',
-  );
+  const start = () =>
+    checked(
+      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']),
+      'starting PostgreSQL',
+    );
+  start();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -104,5 +106,15 @@ export async function startCluster(bin) {
     run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `postgres://tavimo:${password}@127.0.0.1:${port}/postgres`, stop };
+  return {
+    url: `postgres://tavimo:${password}@127.0.0.1:${port}/postgres`,
+    stop,
+    /** Stops the database as an operator would (its sessions ended), keeping its data. */
+    halt: () => {
+      const done = run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      if (done.status !== 0) throw new Error(`stopping PostgreSQL failed: ${done.stderr}`);
+    },
+    /** Starts a halted database again on the same port. */
+    start,
+  };
 }

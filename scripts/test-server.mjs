@@ -42,7 +42,7 @@ const run = (tests, extra = {}) =>
 const BOTH_ENGINES = [
   /^server\/contract\//,
   /^server\/signin\/(browserRoute|googleRoute|limits)\.test\.ts$/,
-  /^server\/(security|uploads|hostileImages)\.test\.ts$/,
+  /^server\/(security|uploads|photoUploads|admission|hostileImages)\.test\.ts$/,
   /^server\/store\/leases\.test\.ts$/,
   /^server\/services\/jobs\.test\.ts$/,
   /^server\/postgres\//,

@@ -8,6 +8,7 @@ import { randomId } from './ids';
 import { MAX_PHOTO_BYTES } from './images';
 import { JsonBodies } from './jsonBodies';
 import { registerAccess } from './plugins/access';
+import { healthPlugin } from './plugins/health';
 import { libraryPlugin } from './plugins/library';
 import { productsPlugin } from './plugins/products';
 import { scansPlugin } from './plugins/scans';
@@ -18,11 +19,12 @@ import { registerCors, registerWeb } from './plugins/web';
 import { wellKnownPlugin } from './plugins/wellKnown';
 import { RateLimiter } from './rateLimit';
 import { makeLabelReader, type LabelReader } from './reader';
+import { admissionRules, Admissions, type AdmissionRules } from './services/admission';
 import { InputFiles } from './services/inputFiles';
 import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
 import { Library } from './services/library';
-import { Products } from './services/products';
-import { JobQueue } from './services/queue';
+import { DEFAULT_QUOTAS, Products, type Quotas } from './services/products';
+import { JobQueue, Slots } from './services/queue';
 import { jobRunners } from './services/runners';
 import { Scans } from './services/scans';
 import { SignIn, type SignInSettings } from './services/signIn';
@@ -52,6 +54,16 @@ export type ServerOptions = {
   lease?: { ms?: number; maxAttempts?: number };
   /** How many scans may be queued, read or sent in at once; more are answered "SCANS_BUSY". */
   queueBound?: number;
+  /** How the bound is shared, and how slow an upload may be; see `admissionRules`. */
+  admission?: Partial<Omit<AdmissionRules, 'bound'>>;
+  /** Who may send a scan in now, made from the rules above unless given. */
+  admissions?: Admissions;
+  /** Product photos taken in at once; more are answered "PHOTOS_BUSY". */
+  photoUploadBound?: number;
+  /** The places of product photos being taken in, made from `photoUploadBound` unless given. */
+  photoUploads?: Slots;
+  /** What one user may keep: products, photos of each, bytes of photos in all. */
+  quotas?: Partial<Quotas>;
   /** Plain scans without a token allowed per client address in a window. */
   anonymousScans?: { limit: number; windowMs: number };
   /** How often expired rows are removed (also once at start). */
@@ -76,6 +88,8 @@ export const DEFAULT_RETURN_URL = 'http://localhost:8000/app/signed-in';
 
 /** Fits a developer machine: 16 photos of 10 MB in flight at most. */
 export const DEFAULT_QUEUE_BOUND = 16;
+/** Product photos arrive as base64 JSON of up to 14 MB: 8 at once fit in well under a gigabyte. */
+export const DEFAULT_PHOTO_UPLOAD_BOUND = 8;
 export const DEFAULT_ANONYMOUS_SCANS = { limit: 20, windowMs: 60_000 };
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
@@ -129,6 +143,12 @@ export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report'> = {})
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setErrorHandler(errorHandler);
+  // An answer sent before the whole body arrived leaves the rest of it on the connection,
+  // where the next request would be taken for it: the connection is closed after the answer.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    return payload;
+  });
   return app;
 }
 
@@ -148,6 +168,7 @@ export async function buildServer(
   const files = new InputFiles(
     options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
   );
+  const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
   const jobs = new Jobs({
     store,
     now,
@@ -160,8 +181,18 @@ export async function buildServer(
       maxAttempts: options.lease?.maxAttempts ?? DEFAULT_JOB_ATTEMPTS,
     },
     readHere: store.engine === 'sqlite' || options.readHere !== false,
-    runners: jobRunners({ store, now, reader }),
+    runners: jobRunners({ store, now, reader, quotas }),
   });
+  const admissions =
+    options.admissions ??
+    new Admissions(
+      admissionRules(options.queueBound ?? DEFAULT_QUEUE_BOUND, options.admission),
+      (share) => jobs.jobsOf(share),
+      now,
+    );
+  // Uploads arriving slower than the minimum rate are cut off.
+  const pacer = setInterval(() => admissions.check(), 1_000);
+  pacer.unref();
   const signIn = new SignIn({ store, now, settings: options.signIn, report });
   const library = new Library({ store, now, jobs });
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
@@ -182,12 +213,14 @@ export async function buildServer(
   await app.register(multipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, parts: 9, fields: 8 },
   });
+  app.decorateRequest('upload', null);
   registerCors(app);
   registerAccess(app, {
     liveUser: (token) => signIn.liveUser(token),
     hasConsented: (userId) => library.hasConsented(userId),
   });
 
+  await app.register(healthPlugin, { store });
   await app.register(signInPlugin, {
     signIn,
     returnUrl: options.returnUrl ?? DEFAULT_RETURN_URL,
@@ -196,10 +229,17 @@ export async function buildServer(
     scans: new Scans({ store, jobs }),
     jobs,
     files,
+    admissions,
     anonymousScans: new RateLimiter({ max: anonymous.limit, windowMs: anonymous.windowMs, now }),
   });
-  await app.register(libraryPlugin, { library, jobs, jsonBodies });
-  await app.register(productsPlugin, { products: new Products({ store, now }), jsonBodies });
+  await app.register(libraryPlugin, { library, admissions, jsonBodies });
+  await app.register(productsPlugin, {
+    products: new Products({ store, now, quotas }),
+    jsonBodies,
+    files,
+    photoUploads:
+      options.photoUploads ?? new Slots(options.photoUploadBound ?? DEFAULT_PHOTO_UPLOAD_BOUND),
+  });
   await app.register(totalsPlugin, {
     usage: new Usage({ store, totalsEnabled: options.totals ?? true }),
   });
@@ -211,6 +251,7 @@ export async function buildServer(
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(pacer);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       queue.idle(),

@@ -31,3 +31,10 @@ export const payloadTooLarge = (message: string) =>
 
 export const unsupportedImage = (message: string) =>
   new ApiFailure(415, 'UNSUPPORTED_IMAGE', message);
+
+/** While PostgreSQL is stopped or restarting: the request can simply be sent again. */
+export const DATABASE_UNAVAILABLE_MESSAGE =
+  "Tavimo's server is restarting its database; try again in a moment";
+
+export const databaseUnavailable = () =>
+  new ApiFailure(503, 'DATABASE_UNAVAILABLE', DATABASE_UNAVAILABLE_MESSAGE);

@@ -11,6 +11,7 @@ const IN_PLACE_BYTES = 64 * 1024;
 // with `data` as its decoded bytes, moved rather than copied.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
+const { readFileSync } = require('node:fs');
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 function poisoned(object) {
   if (Object.prototype.hasOwnProperty.call(object, '__proto__')) return true;
@@ -31,9 +32,10 @@ function walk(value, moved) {
     moved.push(bytes.buffer);
   }
 }
-parentPort.on('message', ({ id, body }) => {
+parentPort.on('message', ({ id, body, file }) => {
   try {
-    const text = Buffer.from(body).toString('utf8');
+    // A body kept in a file is read here, so it is never whole on the event loop's side.
+    const text = file === undefined ? Buffer.from(body).toString('utf8') : readFileSync(file, 'utf8');
     if (text.trim() === '') {
       parentPort.postMessage({ id, failure: 'FST_ERR_CTP_EMPTY_JSON_BODY' });
       return;
@@ -79,17 +81,29 @@ export class JsonBodies {
   }
 
   parse(body: Buffer): Promise<unknown> {
+    // A copy of its own lets the bytes move to the thread instead of being copied again.
+    const own = new Uint8Array(body.length);
+    own.set(body);
+    return this.ask({ body: own }, [own.buffer]);
+  }
+
+  /**
+   * The JSON body kept in `file`, read and parsed on the thread: one body at a
+   * time, so many large bodies at once never sit in memory together.
+   */
+  parseFile(file: string): Promise<unknown> {
+    return this.ask({ file }, []);
+  }
+
+  private ask(message: { body?: Uint8Array; file?: string }, moved: ArrayBuffer[]) {
     const id = (this.nextId += 1);
-    return new Promise((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       this.waiting.set(id, (answer) => {
         if (answer.failure === 'THREAD_ENDED') reject(new Error('the JSON thread ended'));
         else if (answer.failure) reject(failure(answer.failure));
         else resolve(answer.value);
       });
-      // A copy of its own lets the bytes move to the thread instead of being copied again.
-      const own = new Uint8Array(body.length);
-      own.set(body);
-      this.thread().postMessage({ id, body: own }, [own.buffer]);
+      this.thread().postMessage({ id, ...message }, moved);
     });
   }
 

@@ -2,13 +2,45 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildServer, DEFAULT_ANONYMOUS_SCANS, DEFAULT_QUEUE_BOUND } from './app';
+import {
+  buildServer,
+  DEFAULT_ANONYMOUS_SCANS,
+  DEFAULT_PHOTO_UPLOAD_BOUND,
+  DEFAULT_QUEUE_BOUND,
+} from './app';
+import { DEFAULT_CLIENT_SHARE, DEFAULT_MIN_BYTES_PER_SECOND } from './services/admission';
+import { DEFAULT_QUOTAS, type Quotas } from './services/products';
 import { updatesNotice, updatesOptionsFrom } from './updates/settings';
 import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
 import { GOOGLE_JWKS_URL } from './signin/google';
 import { parseInvited } from './signin/invitations';
 
 export type MainEnv = Record<string, string | undefined>;
+
+/** A whole number setting of at least 1, or `fallback` when unset. */
+function wholeSetting(env: MainEnv, name: string, fallback: number): number {
+  const value = Number(env[name] || fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${env[name]}"`);
+  }
+  return value;
+}
+
+const MB = 1024 * 1024;
+
+/** What one user may keep; read by the API processes and by the workers that file library scans. */
+export function quotasFrom(env: MainEnv): Quotas {
+  return {
+    products: wholeSetting(env, 'TAVIMO_MAX_PRODUCTS_PER_USER', DEFAULT_QUOTAS.products),
+    photosPerProduct: wholeSetting(
+      env,
+      'TAVIMO_MAX_PHOTOS_PER_PRODUCT',
+      DEFAULT_QUOTAS.photosPerProduct,
+    ),
+    photoBytes:
+      wholeSetting(env, 'TAVIMO_MAX_PHOTO_MB_PER_USER', DEFAULT_QUOTAS.photoBytes / MB) * MB,
+  };
+}
 
 export function settingsFrom(env: MainEnv) {
   const port = Number(env.PORT || 8000);
@@ -47,6 +79,17 @@ export function settingsFrom(env: MainEnv) {
     workers,
     queueBound,
     anonymousScansPerMinute: perMinute,
+    admission: {
+      anonymousShare: wholeSetting(env, 'TAVIMO_ANONYMOUS_SHARE', Math.ceil(queueBound / 2)),
+      clientShare: wholeSetting(env, 'TAVIMO_UPLOADS_PER_CLIENT', DEFAULT_CLIENT_SHARE),
+      minBytesPerSecond: wholeSetting(
+        env,
+        'TAVIMO_MIN_UPLOAD_BYTES_PER_SECOND',
+        DEFAULT_MIN_BYTES_PER_SECOND,
+      ),
+    },
+    photoUploadBound: wholeSetting(env, 'TAVIMO_PHOTO_UPLOAD_BOUND', DEFAULT_PHOTO_UPLOAD_BOUND),
+    quotas: quotasFrom(env),
     totals: env.TAVIMO_TOTALS !== 'off',
     signIn: signInSettingsFrom(env, port),
     devSignInOnNetwork: yesOrNo(env, 'TAVIMO_DEV_SIGN_IN_ON_NETWORK'),
@@ -175,6 +218,9 @@ export async function main(env: MainEnv = process.env) {
     workers: settings.workers,
     queueBound: settings.queueBound,
     anonymousScans: { limit: settings.anonymousScansPerMinute, windowMs: 60_000 },
+    admission: settings.admission,
+    photoUploadBound: settings.photoUploadBound,
+    quotas: settings.quotas,
     totals: settings.totals,
     updates,
     signIn: settings.signIn,

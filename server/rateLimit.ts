@@ -40,4 +40,10 @@ export class RateLimiter {
     }
     return null;
   }
+
+  /** Gives back one taken for the key, for work that was refused after all. */
+  giveBack(key: string) {
+    const bucket = this.buckets.get(key);
+    if (bucket) bucket.tokens = Math.min(this.limit.max, bucket.tokens + 1);
+  }
 }

@@ -12,6 +12,8 @@ import {
   type JobKind,
   type JobRunner,
 } from './services/jobs';
+import { quotasFrom } from './main';
+import type { Quotas } from './services/products';
 import { jobRunners } from './services/runners';
 
 export type WorkerOptions = {
@@ -27,7 +29,12 @@ export type WorkerOptions = {
   /** How the lease is renewed while a job is read: a timer unless given. */
   every?: Every;
   report?: (error: unknown) => void;
+  /** What a user may keep, for the library scans this worker files. */
+  quotas?: Quotas;
 };
+
+/** The longest wait between tries while the database does not answer. */
+const MAX_BACKOFF_MS = 1_000;
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -44,7 +51,12 @@ export class JobWorker {
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.report = options.report ?? (() => undefined);
-    this.runners = jobRunners({ store: options.store, now: this.now, reader: options.reader });
+    this.runners = jobRunners({
+      store: options.store,
+      now: this.now,
+      reader: options.reader,
+      quotas: options.quotas,
+    });
   }
 
   start() {
@@ -62,23 +74,34 @@ export class JobWorker {
   private async lane(lane: number) {
     const { store, lease, pollMs } = this.options;
     const context = { store, now: this.now, report: this.report, lease, every: this.options.every };
+    // Doubles with each failed try while the database is away, so a restart is not hammered.
+    let backoff = 0;
+    const failed = async (error: unknown) => {
+      this.report(error);
+      backoff = Math.min(MAX_BACKOFF_MS, Math.max(pollMs, backoff * 2));
+      await this.sleep(backoff);
+    };
     while (!this.stopping) {
       let job = null;
       try {
         job = await store.claimJob(lease, this.now());
       } catch (error) {
-        this.report(error);
+        await failed(error);
+        continue;
       }
+      backoff = 0;
       if (!job) {
         await this.sleep(pollMs);
         continue;
       }
-      const photos = await store.jobPhotos(job.id).catch((error: unknown) => {
-        this.report(error);
-        return null;
-      });
-      // The database did not answer: the lease runs out and the job is tried again.
-      if (photos === null) continue;
+      let photos: Buffer[];
+      try {
+        photos = await store.jobPhotos(job.id);
+      } catch (error) {
+        // The lease runs out and the job is tried again.
+        await failed(error);
+        continue;
+      }
       await runClaimedJob(context, this.runners.get(job.kind), job, photos, lane);
     }
   }
@@ -104,7 +127,11 @@ export async function main(
     );
   }
   const lanes = whole(env, 'TAVIMO_WORKERS', 1);
-  const store = await Store.postgres(env.DATABASE_URL, { poolSize: lanes + 2 });
+  const report = (error: unknown) =>
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+  const store = await Store.postgres(env.DATABASE_URL, { poolSize: lanes + 2, onError: report });
   const reader = makeReader();
   const worker = new JobWorker({
     store,
@@ -116,10 +143,8 @@ export async function main(
       maxAttempts: whole(env, 'TAVIMO_JOB_ATTEMPTS', DEFAULT_JOB_ATTEMPTS),
     },
     pollMs: whole(env, 'TAVIMO_WORKER_POLL_MS', 500),
-    report: (error) =>
-      process.stderr.write(
-        `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-      ),
+    quotas: quotasFrom(env),
+    report,
   });
   worker.start();
   process.stdout.write(`Tavimo worker reading with ${lanes} lane(s)\n`);

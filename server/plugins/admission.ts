@@ -1,16 +1,35 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiFailure } from '../errors';
-import type { Jobs } from '../services/jobs';
+import { ApiFailure, errorBody } from '../errors';
+import type { Admissions, Upload } from '../services/admission';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The admitted upload of a scan route, counting the bytes of its body as they arrive. */
+    upload: Upload | null;
+  }
+}
+
+/** Answers a refusal that leaves the rest of the body unread, and closes the connection. */
+function refuseMidway(reply: FastifyReply, failure: ApiFailure) {
+  if (failure.code === 'SCANS_BUSY') reply.header('retry-after', '5');
+  reply.header('connection', 'close');
+  if (!reply.sent) reply.status(failure.status).send(errorBody(failure.code, failure.message));
+}
 
 /**
- * Holds places in the queue for an upload of up to `photos` photos until its
- * answer has gone; a full queue is refused before a byte of the photos is taken in.
+ * Admits the upload of a scan before a byte of its body is taken in (a full
+ * share is refused at once), holds it until its answer has gone, and answers
+ * for it should it be refused part way: its share filled by others' bytes, or
+ * its own bytes arriving too slowly.
  */
-export function admitUpload(jobs: Jobs, reply: FastifyReply, photos = 1) {
+export function admitUpload(admissions: Admissions, request: FastifyRequest, reply: FastifyReply) {
+  let upload: Upload;
   try {
-    const admission = jobs.admit(photos);
-    reply.raw.once('close', () => admission.release());
+    upload =
+      request.userId === null
+        ? admissions.admit('anonymous', `address:${request.ip}`)
+        : admissions.admit('user', `user:${request.userId}`);
   } catch (error) {
     if (error instanceof ApiFailure && error.code === 'SCANS_BUSY') {
       reply.header('retry-after', '5');
@@ -19,4 +38,15 @@ export function admitUpload(jobs: Jobs, reply: FastifyReply, photos = 1) {
     }
     throw error;
   }
+  request.upload = upload;
+  reply.raw.once('close', () => upload.release());
+  request.raw.once('end', () => {
+    upload.whole = true;
+  });
+  upload.onStop((failure) => {
+    refuseMidway(reply, failure);
+    // The socket may have promised more than it will ever send.
+    reply.raw.once('finish', () => request.raw.socket?.destroy());
+  });
+  return upload;
 }

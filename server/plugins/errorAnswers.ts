@@ -5,7 +5,8 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiFailure, errorBody } from '../errors';
+import { ApiFailure, DATABASE_UNAVAILABLE_MESSAGE, errorBody } from '../errors';
+import { databaseUnreachable } from '../store';
 import { validationRefusal } from './schemas';
 
 declare module 'fastify' {
@@ -99,6 +100,14 @@ export function makeErrorHandler(report: Report) {
       return reply
         .status(413)
         .send(errorBody('PAYLOAD_TOO_LARGE', request.routeOptions.config.tooLargeMessage));
+    }
+    if (databaseUnreachable(error)) {
+      // Nothing was written; the pool reconnects by itself once the database is back.
+      report(error, request);
+      return reply
+        .status(503)
+        .header('retry-after', '2')
+        .send(errorBody('DATABASE_UNAVAILABLE', DATABASE_UNAVAILABLE_MESSAGE));
     }
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return reply.status(known.status).send(errorBody(known.code, known.message));

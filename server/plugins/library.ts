@@ -5,9 +5,9 @@ import { Type } from 'typebox';
 import { MAX_LABEL_PHOTOS } from '../../src/api/wire';
 import { MAX_LIBRARY_SCAN_BYTES } from '../images';
 import type { JsonBodies } from '../jsonBodies';
-import type { Jobs } from '../services/jobs';
 import { LABEL_PHOTOS_MESSAGE, LIBRARY_SCAN_TOO_LARGE, type Library } from '../services/library';
 import { jsonBodyLimit } from '../services/photos';
+import type { Admissions } from '../services/admission';
 import { admitUpload } from './admission';
 import { signedIn } from './access';
 import {
@@ -25,10 +25,14 @@ const Consent = Type.Object({ granted: Type.Boolean(), granted_at: Nullable(Type
 
 const user = { access: 'user' } as const;
 
-export type LibraryOptions = { library: Library; jobs: Jobs; jsonBodies: JsonBodies };
+export type LibraryOptions = {
+  library: Library;
+  admissions: Admissions;
+  jsonBodies: JsonBodies;
+};
 
 export const libraryPlugin: FastifyPluginAsyncTypebox<LibraryOptions> = async (app, options) => {
-  const { library, jobs, jsonBodies } = options;
+  const { library, admissions, jsonBodies } = options;
   // Library scans carry photos: parsed and decoded off the event loop.
   jsonBodies.register(app);
 
@@ -94,7 +98,12 @@ export const libraryPlugin: FastifyPluginAsyncTypebox<LibraryOptions> = async (a
       },
       // The barcode photo and up to three label photos arrive in one body: places
       // for them all are held before it is taken in.
-      onRequest: async (_request, reply) => admitUpload(jobs, reply, 1 + MAX_LABEL_PHOTOS),
+      onRequest: async (request, reply) => {
+        admitUpload(admissions, request, reply);
+      },
+      // Counted as they arrive: the places the photos take are the bytes they have brought.
+      preParsing: async (request, _reply, payload) =>
+        request.upload ? payload.pipe(request.upload.tap()) : payload,
     },
     async (request, reply) => {
       const { barcode_image: barcode, label_images: labels } = request.body;

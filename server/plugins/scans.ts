@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import { ApiFailure, payloadTooLarge } from '../errors';
 import { checkImage, PHOTO_TOO_LARGE } from '../images';
 import type { InputFiles } from '../services/inputFiles';
+import type { Admissions } from '../services/admission';
 import type { Jobs } from '../services/jobs';
 import type { RateLimiter } from '../rateLimit';
 import { TOO_MANY_SCANS_MESSAGE, type Scans } from '../services/scans';
@@ -21,6 +22,7 @@ const MULTIPART_ONLY = 'Send the photo as multipart/form-data with one file part
  * is the client's fault.
  */
 async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promise<string> {
+  const counted = request.upload ? [request.upload.tap()] : [];
   let photo: string | null = null;
   try {
     // Every part is taken in turn to the end, so the parser's own limits surface here.
@@ -30,7 +32,7 @@ async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promis
         part.file.resume();
         throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as one file part named “file”.');
       }
-      photo = await files.receive(part.file);
+      photo = await files.receive(part.file, ...counted);
       if (part.file.truncated) throw payloadTooLarge(PHOTO_TOO_LARGE);
     }
   } catch (error) {
@@ -59,13 +61,14 @@ async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promis
 export type ScansOptions = {
   scans: Scans;
   jobs: Jobs;
+  admissions: Admissions;
   files: InputFiles;
   /** Plain scans sent without a token, counted per client address. */
   anonymousScans: RateLimiter;
 };
 
 export const scansPlugin: FastifyPluginAsyncTypebox<ScansOptions> = async (app, options) => {
-  const { scans, jobs, files, anonymousScans } = options;
+  const { scans, jobs, files, admissions, anonymousScans } = options;
 
   app.post(
     '/v1/scans',
@@ -75,15 +78,20 @@ export const scansPlugin: FastifyPluginAsyncTypebox<ScansOptions> = async (app, 
       schema: { response: { 202: JobAccepted } },
       // Refusals that need no photo come before a byte of it is taken in.
       onRequest: async (request, reply) => {
+        // A scan refused for a full queue does not use up the address's allowance.
+        const upload = admitUpload(admissions, request, reply);
         if (request.userId === null) {
           const seconds = anonymousScans.take(request.ip);
           if (seconds !== null) {
+            upload.release();
             reply.header('retry-after', String(seconds));
             reply.header('connection', 'close');
             throw new ApiFailure(429, 'TOO_MANY_SCANS', TOO_MANY_SCANS_MESSAGE);
           }
+          upload.onStop((failure) => {
+            if (failure.code === 'SCANS_BUSY') anonymousScans.giveBack(request.ip);
+          });
         }
-        admitUpload(jobs, reply);
       },
     },
     async (request, reply) => {

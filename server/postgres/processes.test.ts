@@ -3,7 +3,7 @@
 // The workers use a stand-in reader (a short pause, no OCR): what is tested is
 // the sharing of work between processes, not reading.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,35 +13,10 @@ import pg from 'pg';
 
 import { TEST_POSTGRES_URL, tinyPng } from '../testing/harness';
 import { freshDatabase } from '../testing/postgres';
+import { ended, startProcess } from '../testing/processes';
 
 const SCANS = 60;
 const LEASE_MS = 400;
-
-type Started = { child: ChildProcess; output: () => string };
-
-function startProcess(script: string, env: Record<string, string>, ready: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', script)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const started: Started = { child, output: () => out };
-  return new Promise<Started & { match: RegExpExecArray }>((resolve, reject) => {
-    const look = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = ready.exec(out);
-      if (match) resolve({ ...started, match });
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`${script} ended (${code}): ${out}`)));
-  });
-}
-
-const ended = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -67,6 +42,8 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
           TAVIMO_DATA_DIR: dir,
           TAVIMO_QUEUE_BOUND: String(SCANS * 2),
           TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: String(SCANS * 2),
+          // Every scan comes from this one address at once.
+          TAVIMO_UPLOADS_PER_CLIENT: String(SCANS),
         },
         /listening on (http:\/\/[^\s]+)/,
       );

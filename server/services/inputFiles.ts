@@ -3,7 +3,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from '
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 const newName = () => `${randomBytes(12).toString('hex')}.photo`;
@@ -51,10 +51,10 @@ export class InputFiles {
    * Takes a photo into a file as it arrives, never whole in memory; gives its
    * name. Until a job row names it, the file is swept at the next start.
    */
-  async receive(stream: Readable): Promise<string> {
+  async receive(stream: Readable, ...through: Transform[]): Promise<string> {
     const name = newName();
     try {
-      await pipeline(stream, createWriteStream(this.path(name)));
+      await pipeline([stream, ...through, createWriteStream(this.path(name))]);
       return name;
     } catch (error) {
       await this.remove([name]);

@@ -1,8 +1,14 @@
-import { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease, type Store } from '../db';
-import { ApiFailure } from '../errors';
+import {
+  databaseUnreachable,
+  SCAN_INTERRUPTED_MESSAGE,
+  type JobRow,
+  type Lease,
+  type Store,
+} from '../db';
 import { randomId } from '../ids';
 import type { InputFiles } from './inputFiles';
-import type { Admission, JobQueue } from './queue';
+import type { Share } from './admission';
+import type { JobQueue } from './queue';
 
 export type JobKind = 'scan' | 'library';
 
@@ -44,7 +50,7 @@ export type RunContext = {
  * Runs a claimed job, renewing its lease every third of its length while it
  * reads, so a read longer than the lease is not taken over. A job without the
  * photos its kind needs fails with "SCAN_INTERRUPTED"; a runner's throw fails
- * it with "READING_FAILED". Ending a job that another worker already ended
+ * it with "READING_FAILED", unless it was the database going away. Ending a job that another worker already ended
  * changes nothing.
  */
 export async function runClaimedJob(
@@ -68,6 +74,9 @@ export async function runClaimedJob(
     await runner.run(job, inputs, lane);
   } catch (error) {
     report(error);
+    // The reading may be fine: with the database away it could not be kept. The lease
+    // runs out and the job is read again once the database is back.
+    if (databaseUnreachable(error)) return;
     try {
       await store.failJob(job.id, now(), 'READING_FAILED', READING_FAILED_MESSAGE);
     } catch (failure) {
@@ -98,8 +107,10 @@ type JobsContext = {
  * stopped process left unfinished are read again.
  */
 export class Jobs {
-  /** Unfinished jobs of other processes sharing the database, as last counted. */
-  private elsewhere = 0;
+  /** Unfinished jobs of other processes sharing the database, by share, as last counted. */
+  private elsewhere: Record<Share, number> = { user: 0, anonymous: 0 };
+  /** The share of each job queued in this process. */
+  private readonly queued = new Map<string, Share>();
   private readonly counter: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly context: JobsContext) {
@@ -111,8 +122,10 @@ export class Jobs {
 
   private async countElsewhere() {
     try {
-      const all = await this.context.store.unfinishedJobCount();
-      this.elsewhere = Math.max(0, all - this.context.queue.size);
+      const counted = await this.context.store.unfinishedJobCounts();
+      for (const share of ['user', 'anonymous'] as const) {
+        this.elsewhere[share] = Math.max(0, counted[share] - this.queuedOf(share));
+      }
     } catch (error) {
       this.context.report(error);
     }
@@ -127,17 +140,15 @@ export class Jobs {
     return this.context.store.engine === 'postgres';
   }
 
-  /**
-   * Holds places in the queue for an upload of up to `photos` photos about to
-   * be read, until it is released; a full queue is refused with "SCANS_BUSY"
-   * before any photo is received.
-   */
-  admit(photos = 1): Admission {
-    // Other processes' jobs count too, as last counted: waiting on the database here
-    // would hold the upload before its body is taken in.
-    const admission = this.context.queue.admit(photos, this.elsewhere);
-    if (!admission) throw new ApiFailure(503, 'SCANS_BUSY', SCANS_BUSY_MESSAGE);
-    return admission;
+  /** The unfinished jobs of a share: this process's, and on a shared database the others' as last counted. */
+  jobsOf(share: Share): number {
+    return this.queuedOf(share) + (this.shared ? this.elsewhere[share] : 0);
+  }
+
+  private queuedOf(share: Share): number {
+    let n = 0;
+    for (const of of this.queued.values()) if (of === share) n += 1;
+    return n;
   }
 
   /** A new job on photo files already received; they are removed if it cannot be stored. */
@@ -156,9 +167,11 @@ export class Jobs {
     }
     if (this.shared) {
       await files.remove(names);
+      // Read by a worker: counted as another process's until the next count.
+      if (!this.context.readHere) this.elsewhere[userId === null ? 'anonymous' : 'user'] += 1;
       void this.countElsewhere();
     }
-    if (this.context.readHere) this.enqueue(id);
+    if (this.context.readHere) this.enqueue(id, userId === null ? 'anonymous' : 'user');
     return id;
   }
 
@@ -181,25 +194,34 @@ export class Jobs {
     const { store, files, now } = this.context;
     if (this.shared) {
       if (!this.context.readHere) return;
-      for (const id of await store.claimableJobIds(now())) this.enqueue(id);
+      for (const id of await store.claimableJobIds(now())) this.enqueue(id, 'user');
       return;
     }
     const jobs = await store.takeUnfinishedJobs();
     files.sweep(new Set(await store.waitingInputFiles()));
-    for (const job of jobs) this.enqueue(job.id);
+    for (const job of jobs) this.enqueue(job.id, job.user_id === null ? 'anonymous' : 'user');
   }
 
-  private enqueue(id: string) {
-    const { store, now, queue, files, lease, runners } = this.context;
-    queue.enqueue(id, async (lane) => {
-      const job = await store.claimJob(lease, now(), id);
-      if (!job) return;
-      const names = this.shared ? [] : await store.jobInputs(id);
-      const inputs = this.shared
-        ? await store.jobPhotos(id)
-        : await files.read(names).catch(() => []);
-      await runClaimedJob(this.context, runners.get(job.kind), job, inputs, lane);
-      if (!this.shared && (await store.job(id))?.status !== 'running') await files.remove(names);
+  private enqueue(id: string, share: Share) {
+    this.queued.set(id, share);
+    this.context.queue.enqueue(id, async (lane) => {
+      try {
+        await this.run(id, lane);
+      } finally {
+        this.queued.delete(id);
+      }
     });
+  }
+
+  private async run(id: string, lane: number) {
+    const { store, now, files, lease, runners } = this.context;
+    const job = await store.claimJob(lease, now(), id);
+    if (!job) return;
+    const names = this.shared ? [] : await store.jobInputs(id);
+    const inputs = this.shared
+      ? await store.jobPhotos(id)
+      : await files.read(names).catch(() => []);
+    await runClaimedJob(this.context, runners.get(job.kind), job, inputs, lane);
+    if (!this.shared && (await store.job(id))?.status !== 'running') await files.remove(names);
   }
 }

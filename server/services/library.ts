@@ -8,6 +8,7 @@ import { field, mergePhotos, normaliseGtin, type Extraction } from '../reader';
 import { differsMaterially } from '../reuse';
 import type { JobRunner, Jobs } from './jobs';
 import { photoBytes, photoPayloadOf, payloadLength, type ImagePayload } from './photos';
+import { DEFAULT_QUOTAS, productRoom } from './products';
 import { jobRecord, type RunnerContext } from './scans';
 
 export const NO_BARCODE_MESSAGE =
@@ -199,6 +200,12 @@ async function runLibraryScan(
         'CONSENT_REQUIRED',
         'You withdrew your agreement while this scan ran, so nothing was kept.',
       );
+      return;
+    }
+    await tx.lockUser(userId);
+    const full = await productRoom(tx, context.quotas ?? DEFAULT_QUOTAS, userId, gtin);
+    if (full) {
+      await tx.failJob(jobId, at, full.code, full.message);
       return;
     }
     const record = await tx.productRecord(gtin);

@@ -6,7 +6,46 @@ import { gtinKey, normaliseGtin } from '../reader';
 import { localDate } from './library';
 import { productPhoto } from './photos';
 
-export const MAX_PHOTOS_PER_PRODUCT = 20;
+/** What one user may keep: products in the library, photos of each, and bytes of photos in all. */
+export type Quotas = { products: number; photosPerProduct: number; photoBytes: number };
+
+export const DEFAULT_QUOTAS: Quotas = {
+  products: 5_000,
+  photosPerProduct: 20,
+  photoBytes: 200 * 1024 * 1024,
+};
+
+export const tooManyProducts = (quotas: Quotas) =>
+  new ApiFailure(
+    409,
+    'TOO_MANY_PRODUCTS',
+    `Your library keeps at most ${quotas.products} products. Remove one before adding another.`,
+  );
+
+const tooManyPhotos = (quotas: Quotas) =>
+  new ApiFailure(
+    409,
+    'TOO_MANY_PHOTOS',
+    `A product keeps at most ${quotas.photosPerProduct} photos. Remove one before adding another.`,
+  );
+
+const photoSpaceFull = (quotas: Quotas) =>
+  new ApiFailure(
+    409,
+    'PHOTO_SPACE_FULL',
+    `Your product photos fill the ${Math.floor(quotas.photoBytes / (1024 * 1024))} MB Tavimo keeps for you. Remove some before adding another.`,
+  );
+
+/** Null when the user may file `gtin` (already filed, or room for one more), else the refusal. */
+export async function productRoom(
+  store: Store,
+  quotas: Quotas,
+  userId: number,
+  gtin: string,
+): Promise<ApiFailure | null> {
+  if ((await store.product(userId, gtin)) !== undefined) return null;
+  return (await store.productCount(userId)) >= quotas.products ? tooManyProducts(quotas) : null;
+}
 
 export function listEntry(row: ProductRow) {
   return {
@@ -24,7 +63,11 @@ const productMissing = () => notFound('This product is not in your library.');
 const photoMissing = () => notFound('This photo is not in your library.');
 
 export class Products {
-  constructor(private readonly context: { store: Store; now: () => number }) {}
+  constructor(private readonly context: { store: Store; now: () => number; quotas?: Quotas }) {}
+
+  private get quotas(): Quotas {
+    return this.context.quotas ?? DEFAULT_QUOTAS;
+  }
 
   private async own(userId: number, gtin: string) {
     const row = await this.context.store.product(userId, gtinKey(gtin));
@@ -55,9 +98,15 @@ export class Products {
       );
     }
     const at = now();
-    const existed = (await store.product(userId, gtin)) !== undefined;
-    await store.upsertProduct(userId, gtin, extractionId, localDate(at), at);
-    return { created: !existed, entry: listEntry(await this.own(userId, gtin)) };
+    const created = await store.transaction(async (tx) => {
+      await tx.lockUser(userId);
+      const existed = (await tx.product(userId, gtin)) !== undefined;
+      const refusal = await productRoom(tx, this.quotas, userId, gtin);
+      if (refusal) throw refusal;
+      await tx.upsertProduct(userId, gtin, extractionId, localDate(at), at);
+      return !existed;
+    });
+    return { created, entry: listEntry(await this.own(userId, gtin)) };
   }
 
   async list(userId: number) {
@@ -96,16 +145,20 @@ export class Products {
     await this.own(userId, gtin);
     const key = gtinKey(gtin);
     const { bytes, type } = await productPhoto(sent);
-    if ((await store.photoCount(userId, key)) >= MAX_PHOTOS_PER_PRODUCT) {
-      throw new ApiFailure(
-        409,
-        'TOO_MANY_PHOTOS',
-        `A product keeps at most ${MAX_PHOTOS_PER_PRODUCT} photos. Remove one before adding another.`,
-      );
-    }
+    const { quotas } = this;
     const id = randomId('ph');
     const at = now();
-    await store.insertPhoto(id, userId, key, type, bytes, at);
+    await store.transaction(async (tx) => {
+      // One upload of the user at a time gets past the quotas: two at once cannot both fit.
+      await tx.lockUser(userId);
+      if ((await tx.photoCount(userId, key)) >= quotas.photosPerProduct) {
+        throw tooManyPhotos(quotas);
+      }
+      if ((await tx.photoBytesOf(userId)) + bytes.length > quotas.photoBytes) {
+        throw photoSpaceFull(quotas);
+      }
+      await tx.insertPhoto(id, userId, key, type, bytes, at);
+    });
     return { id, content_type: type, created_at: new Date(at).toISOString() };
   }
 

@@ -87,3 +87,28 @@ export class JobQueue {
     }
   }
 }
+
+/** At most `bound` of something at once (uploads being taken in), each held until released. */
+export class Slots {
+  private held = 0;
+
+  constructor(private readonly bound: number) {}
+
+  /** How many are held now. */
+  get taken(): number {
+    return this.held;
+  }
+
+  take(): Admission | null {
+    if (this.held >= this.bound) return null;
+    this.held += 1;
+    let holding = true;
+    return {
+      release: () => {
+        if (!holding) return;
+        holding = false;
+        this.held -= 1;
+      },
+    };
+  }
+}

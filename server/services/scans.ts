@@ -4,13 +4,20 @@ import type { JobRow, Store } from '../db';
 import { notFound } from '../errors';
 import { randomId } from '../ids';
 import { normaliseGtin, type Extraction, type LabelReader } from '../reader';
+import type { Quotas } from './products';
 import type { JobRunner, Jobs } from './jobs';
 
 export const TOO_MANY_SCANS_MESSAGE =
   'You have sent many scans in a short time. Please wait a minute, then try again.';
 
 /** What a job's work needs: in an API process, or in a worker that serves no requests. */
-export type RunnerContext = { store: Store; now: () => number; reader: LabelReader };
+export type RunnerContext = {
+  store: Store;
+  now: () => number;
+  reader: LabelReader;
+  /** What a user may keep; the defaults unless given. */
+  quotas?: Quotas;
+};
 
 /** Reads a plain scan's photo and keeps the reading with the job. */
 export function scanRunner(context: RunnerContext): JobRunner {

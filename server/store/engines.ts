@@ -55,10 +55,58 @@ export function connectSqlite(path: string, options: { hold?: boolean } = {}): C
   }
 }
 
-export function connectPostgres(url: string, options: { poolSize?: number } = {}): Connection {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+export type PostgresOptions = {
+  poolSize?: number;
+  /** Told of a connection that broke while idle or in use (a database restarting). */
+  onError?: (error: unknown) => void;
+};
+
+export function connectPostgres(url: string, options: PostgresOptions = {}): Connection {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that does not answer is told as unavailable rather than waited for.
+    connectionTimeoutMillis: 5_000,
+  });
+  // A connection the database ends (a restart, a stop) is an event on the pool and on its
+  // client; unheard, either would end the process. The pool opens new ones as needed.
+  const onError = options.onError ?? (() => undefined);
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+}
+
+/** PostgreSQL's and the network's ways of saying the database cannot be reached now. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // connection_exception, admin_shutdown, crash_shutdown, cannot_connect_now
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+
+/** Whether `error` says the database is away (stopped, restarting, unreachable), not that a query was wrong. */
+export function databaseUnreachable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
+  // node-postgres says these without a code.
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
 }
 
 /**

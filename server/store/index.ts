@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
+import { sql } from 'kysely';
+
 import {
   connectPostgres,
   connectSqlite,
   scope,
   type Connection,
   type Engine,
+  type PostgresOptions,
   type Scope,
 } from './engines';
 import { jobRecords } from './jobs';
@@ -19,7 +22,7 @@ import { signInRecords } from './signIn';
 import { sweepRecords } from './sweep';
 import { userRecords } from './users';
 
-export type { Engine } from './engines';
+export { databaseUnreachable, type Engine } from './engines';
 export { FINISHED_JOB_RETENTION_MS, type SweepCounts } from './sweep';
 export { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease } from './jobs';
 export type { PhotoRow, ProductRow } from './library';
@@ -49,6 +52,8 @@ export type Store = { [K in keyof typeof records]: Bound<(typeof records)[K]> } 
   /** The SQLite file's connection; null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
   close(): Promise<void>;
+  /** Resolves once the database answers a query; throws what it says when it does not. */
+  ping(): Promise<void>;
   /** Runs `work` in one transaction; inside one already, it simply runs there. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
 };
@@ -65,6 +70,9 @@ function storeOn(s: Scope, connection: Connection): Store {
     engine: connection.engine,
     sqlite: connection.sqlite,
     close: () => connection.close(),
+    ping: async () => {
+      await sql`select 1`.execute(s.db);
+    },
     transaction: (work) => s.transaction((tx) => work(storeOn(tx, connection))),
   };
 }
@@ -93,7 +101,7 @@ export const Store = {
   },
 
   /** Opens a store on a PostgreSQL database and brings its schema up to date. */
-  async postgres(url: string, options: { poolSize?: number } = {}): Promise<Store> {
+  async postgres(url: string, options: PostgresOptions = {}): Promise<Store> {
     try {
       return await opened(connectPostgres(url, options));
     } catch (error) {
@@ -107,7 +115,10 @@ export const Store = {
 export function openStore(settings: {
   databaseUrl?: string | null;
   dbPath?: string;
+  report?: (error: unknown) => void;
 }): Promise<Store> {
-  if (settings.databaseUrl) return Store.postgres(settings.databaseUrl);
+  if (settings.databaseUrl) {
+    return Store.postgres(settings.databaseUrl, { onError: settings.report });
+  }
   return Store.sqliteFile(settings.dbPath ?? ':memory:');
 }

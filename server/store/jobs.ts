@@ -200,6 +200,22 @@ function unfinishedJobCount(s: Scope): Promise<number> {
   );
 }
 
+/** Unfinished jobs of signed-in users and of anonymous scans, counted apart. */
+async function unfinishedJobCounts(s: Scope): Promise<{ user: number; anonymous: number }> {
+  const rows = await s.db
+    .selectFrom('jobs')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb('user_id', 'is', null).as('anonymous')])
+    .where('status', 'in', UNFINISHED)
+    .groupBy((eb) => eb('user_id', 'is', null))
+    .execute();
+  const counts = { user: 0, anonymous: 0 };
+  for (const row of rows) {
+    // SQLite gives the truth as 1 or 0, PostgreSQL as a boolean.
+    counts[row.anonymous ? 'anonymous' : 'user'] += Number(row.n);
+  }
+  return counts;
+}
+
 async function jobInputs(s: Scope, id: string): Promise<string[]> {
   const rows = await s.db
     .selectFrom('job_inputs')
@@ -303,6 +319,7 @@ export const jobRecords = {
   jobPlace,
   claimableJobIds,
   unfinishedJobCount,
+  unfinishedJobCounts,
   jobInputs,
   waitingInputFiles,
   job,

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { changedOne, countOf, insertionOrder, jsonText, rowsChanged, type Scope } from './engines';
 import type { Tables } from './schema';
 
@@ -169,6 +171,34 @@ function photoCount(s: Scope, userId: number, gtin: string): Promise<number> {
   );
 }
 
+function productCount(s: Scope, userId: number): Promise<number> {
+  return countOf(
+    s.db
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId),
+  );
+}
+
+/** How many bytes all of a user's product photos hold. */
+async function photoBytesOf(s: Scope, userId: number): Promise<number> {
+  const row = await s.db
+    .selectFrom('photos')
+    .select(sql<number | string | null>`sum(length(data))`.as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Holds the user's row until the transaction ends (PostgreSQL), so two uploads
+ * of one user check their quota one after the other. SQLite has one writer already.
+ */
+async function lockUser(s: Scope, userId: number): Promise<void> {
+  if (s.engine !== 'postgres') return;
+  await s.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
 function photo(
   s: Scope,
   userId: number,
@@ -208,6 +238,9 @@ export const libraryRecords = {
   insertPhoto,
   photos,
   photoCount,
+  productCount,
+  photoBytesOf,
+  lockUser,
   photo,
   deletePhoto,
 };
