@@ -79,6 +79,17 @@ describe('reading a back label', () => {
   });
 });
 
+describe('reading a label printed sideways or photographed upside down', () => {
+  const rows = (reading: Reading) =>
+    reading.ingredients.map((i) => [i.name.value, i.amount.value, i.unit.value]);
+  for (const turn of [90, 180, 270]) {
+    it(`reads the rows of a back label turned ${turn}°`, async () => {
+      const turned = await sharp(back).rotate(turn).png().toBuffer();
+      assert.deepEqual(rows(await reader.readLabel(turned, 0)), rows(backReading));
+    });
+  }
+});
+
 describe('reading a front label', () => {
   it('takes the marked brand and the large product name, from a JPEG', async () => {
     const reading = await reader.readLabel(await toJpeg(await renderLabel(FRONT_LABEL)), 0);
