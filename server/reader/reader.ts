@@ -71,8 +71,9 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
         // Small bottles print the panel sideways, and a photo may be upside down:
         // an unsure page is read small in each turn, and stood the way its text
         // reads best.
+        smallPage = await pool.recognize(lane, page.small);
         const sure: Record<QuarterTurn, number> = {
-          0: sureWords((smallPage = await pool.recognize(lane, page.small))),
+          0: sureWords(smallPage),
           90: 0,
           180: 0,
           270: 0,
