@@ -97,29 +97,17 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
       if (firstPassUnsure(firstPage) || reading.ingredients.length === 0) {
         // A photo may be upside down, a small bottle's label printed sideways, or
         // only its panel printed across the bottle beside an upright front: a page
-        // that gave no row, or that the engine is unsure of, is read small in each
-        // turn (cheap, and enough for a whole label); a page with no row is read
-        // besides at the second pass's scale in the sideways turn that read more
-        // (enough for a panel beside other text). The page is then read again the
-        // way it reads best.
-        const smallPage = await pool.recognize(lane, page.small);
-        const small: Record<QuarterTurn, number> = {
-          0: sureWords(smallPage),
+        // that gave no row, or that the engine is unsure of, is read in each turn
+        // and read again the way its text reads best.
+        const sure: Record<QuarterTurn, number> = {
+          0: sureWords(secondPage),
           90: 0,
           180: 0,
           270: 0,
         };
         for (const turn of QUARTER_TURNS.slice(1))
-          small[turn] = await sureIn(page.small, turn, lane);
-        let turn = chooseTurn(small);
-        let upright = small[0];
-        const side: QuarterTurn = small[270] > small[90] ? 270 : 90;
-        if (turn === 0 && reading.ingredients.length === 0) {
-          const second = { 0: sureWords(secondPage), 90: 0, 180: 0, 270: 0 };
-          second[side] = await sureIn(page.second, side, lane);
-          turn = chooseTurn(second);
-          upright = second[0];
-        }
+          sure[turn] = await sureIn(page.second, turn, lane);
+        const turn = chooseTurn(sure);
         if (turn !== 0) {
           const turned = await preparePage(image, turn);
           const other = mergePasses(
@@ -128,7 +116,7 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           );
           frontFromSmall(other, await read(turned.small, lane));
           // Where the upright page read nothing for sure, the turned reading is the label.
-          if (upright < MIN_SURE / 2) return finish(other, image);
+          if (sure[0] < MIN_SURE / 2) return finish(other, image);
           takePanel(reading, other);
         }
       }
