@@ -23,8 +23,6 @@ const TELLING = /[\p{L}\p{N}]{3,}/u;
 export const UNSURE_CONFIDENCE = 60;
 /** A word this sure was read, not guessed. */
 const SURE_WORD = 80;
-/** Fewer sure words than this are no evidence of text. */
-const MIN_SURE = 8;
 
 function tellingConfidences(page: OcrPage): number[] {
   return page.words
@@ -50,77 +48,57 @@ export function sureWords(page: OcrPage): number {
 }
 
 /**
- * The turn under which (part of) the page's text reads, from the sure words each
- * turn gave, or 0. A turn must read a good many sure words, and clearly more than
- * upright unless the upright page is a separate, smaller part (a front beside a
- * panel printed across the bottle): text read the wrong way gives almost none.
+ * The turn under which the text reads, from the sure words each turn gave. The
+ * page stays as it is unless another turn reads clearly more: text read the
+ * wrong way up gives almost no sure word, and a wrong turn loses the whole label.
  */
 export function chooseTurn(sure: Record<QuarterTurn, number>): QuarterTurn {
   let best: QuarterTurn = 0;
   for (const turn of QUARTER_TURNS) if (sure[turn] > sure[best]) best = turn;
-  return best !== 0 && sure[best] >= Math.max(MIN_SURE, sure[0] * 2) ? best : 0;
-}
-
-/** The panel a sideways reading found, in a reading whose upright page held none. */
-export function takePanel(reading: Reading, panel: Reading): void {
-  if (panel.ingredients.length === 0 || reading.ingredients.length > 0) return;
-  reading.ingredients = panel.ingredients;
-  reading.serving_columns = panel.serving_columns;
-  if (reading.serving_size.value === null) reading.serving_size = panel.serving_size;
-  if (reading.composition.length === 0) reading.composition = panel.composition;
-  if (reading.allergens.length === 0) reading.allergens = panel.allergens;
-  if (reading.warnings.length === 0) reading.warnings = panel.warnings;
-}
-
-const turnedImage = (image: Buffer, turn: QuarterTurn) =>
-  sharp(image).rotate(turn).png({ compressionLevel: 1 }).toBuffer();
-
-async function finish(reading: Reading, image: Buffer): Promise<Reading> {
-  const gtin = await readGtin(image);
-  if (gtin !== null) reading.barcode = field(gtin);
-  return reading;
+  return best !== 0 && sure[best] >= Math.max(5, sure[0] * 2) ? best : 0;
 }
 
 export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
   const pool = new OcrPool(options);
   const read = async (image: Buffer, lane: number): Promise<LabelText> =>
     readPage(await pool.recognize(lane, image));
-  const sureIn = async (image: Buffer, turn: QuarterTurn, lane: number) =>
-    sureWords(await pool.recognize(lane, await turnedImage(image, turn)));
   return {
     async readLabel(image, lane) {
-      const page = await preparePage(image);
-      const firstPage = await pool.recognize(lane, page.grey);
-      const secondPage = await pool.recognize(lane, page.second);
-      const reading = mergePasses(readPage(firstPage), readPage(secondPage));
-      frontFromSmall(reading, await read(page.small, lane));
-      if (firstPassUnsure(firstPage) || reading.ingredients.length === 0) {
-        // A photo may be upside down, a small bottle's label printed sideways, or
-        // only its panel printed across the bottle beside an upright front: a page
-        // that gave no row, or that the engine is unsure of, is read in each turn
-        // and read again the way its text reads best.
+      let page = await preparePage(image);
+      let firstPage = await pool.recognize(lane, page.grey);
+      let smallPage: OcrPage | null = null;
+      if (firstPassUnsure(firstPage)) {
+        // Small bottles print the panel sideways, and a photo may be upside down:
+        // an unsure page is read small in each turn, and stood the way its text
+        // reads best.
+        smallPage = await pool.recognize(lane, page.small);
         const sure: Record<QuarterTurn, number> = {
-          0: sureWords(secondPage),
+          0: sureWords(smallPage),
           90: 0,
           180: 0,
           270: 0,
         };
-        for (const turn of QUARTER_TURNS.slice(1))
-          sure[turn] = await sureIn(page.second, turn, lane);
+        for (const turn of QUARTER_TURNS.slice(1)) {
+          const turned = await sharp(page.small)
+            .rotate(turn)
+            .png({ compressionLevel: 1 })
+            .toBuffer();
+          sure[turn] = sureWords(await pool.recognize(lane, turned));
+        }
         const turn = chooseTurn(sure);
         if (turn !== 0) {
-          const turned = await preparePage(image, turn);
-          const other = mergePasses(
-            readPage(await pool.recognize(lane, turned.grey)),
-            await read(turned.second, lane),
-          );
-          frontFromSmall(other, await read(turned.small, lane));
-          // Where the upright page read nothing for sure, the turned reading is the label.
-          if (sure[0] < MIN_SURE / 2) return finish(other, image);
-          takePanel(reading, other);
+          page = await preparePage(image, turn);
+          firstPage = await pool.recognize(lane, page.grey);
+          smallPage = null;
         }
       }
-      return finish(reading, image);
+      const first = readPage(firstPage);
+      const second = await read(page.second, lane);
+      const reading = mergePasses(first, second);
+      frontFromSmall(reading, readPage(smallPage ?? (await pool.recognize(lane, page.small))));
+      const gtin = await readGtin(image);
+      if (gtin !== null) reading.barcode = field(gtin);
+      return reading;
     },
     readBarcode: readGtin,
     close: () => pool.close(),

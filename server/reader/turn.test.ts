@@ -93,9 +93,7 @@ describe('the turn a page is read in', () => {
     ['printed the other way, read turned three quarters', counts(0, 1, 0, 25), 270],
     ['upside down', counts(6, 0, 12, 1), 180],
     ['another turn reads more, but not clearly', counts(20, 30, 0, 0), 0],
-    ['a few words are no evidence', counts(0, 0, 7, 0), 0],
-    ['enough words read upside down, none upright', counts(0, 0, 8, 0), 180],
-    ['a panel across the bottle beside an upright front', counts(8, 2, 0, 41), 270],
+    ['a few words are no evidence', counts(0, 0, 4, 0), 0],
   ];
   for (const [what, sure, turn] of cases)
     it(`${what}: ${turn}°`, () => {
