@@ -85,7 +85,13 @@ describe('reading a label printed sideways or photographed upside down', () => {
   for (const turn of [90, 180, 270]) {
     it(`reads the rows of a back label turned ${turn}°`, async () => {
       const turned = await sharp(back).rotate(turn).png().toBuffer();
-      assert.deepEqual(rows(await reader.readLabel(turned, 0)), rows(backReading));
+      const reading = await reader.readLabel(turned, 0);
+      assert.deepEqual(rows(reading), rows(backReading));
+      // Nothing of the page read the wrong way up stays in the reading.
+      assert.deepEqual(
+        [reading.product_name.value, reading.brand.value, values(reading.serving_columns)],
+        [null, null, values(backReading.serving_columns)],
+      );
     });
   }
 });

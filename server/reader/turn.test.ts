@@ -94,6 +94,7 @@ describe('the turn a page is read in', () => {
     ['upside down', counts(6, 0, 12, 1), 180],
     ['another turn reads more, but not clearly', counts(20, 30, 0, 0), 0],
     ['a few words are no evidence', counts(0, 0, 4, 0), 0],
+    ['enough words read upside down, none upright', counts(0, 0, 5, 0), 180],
   ];
   for (const [what, sure, turn] of cases)
     it(`${what}: ${turn}°`, () => {
