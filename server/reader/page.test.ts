@@ -12,6 +12,7 @@ import {
   threshold,
   uprightGrey,
   type Grey,
+  type QuarterTurn,
 } from './page';
 
 async function greyOf(image: Buffer): Promise<Grey> {
@@ -46,6 +47,29 @@ describe('page preparation', () => {
       const { grey } = await uprightGrey(photo);
       // Orientations 5–8 turn the photo a quarter: it stands taller than wide.
       assert.equal(grey.height > grey.width, orientation >= 5, `orientation ${orientation}`);
+    }
+  });
+
+  it('turns the page further by a quarter turn after its EXIF orientation', async () => {
+    const wide = await sharp({
+      create: { width: 300, height: 120, channels: 3, background: '#fff' },
+    })
+      .jpeg()
+      .toBuffer();
+    // [EXIF orientation, further turn, stands taller than wide]
+    const cases: [number, QuarterTurn, boolean][] = [
+      [1, 0, false],
+      [1, 90, true],
+      [1, 180, false],
+      [1, 270, true],
+      [6, 0, true],
+      [6, 90, false],
+      [8, 270, false],
+    ];
+    for (const [orientation, turn, tall] of cases) {
+      const photo = await sharp(wide).withMetadata({ orientation }).jpeg().toBuffer();
+      const { grey } = await uprightGrey(photo, turn);
+      assert.equal(grey.height > grey.width, tall, `orientation ${orientation}, turn ${turn}`);
     }
   });
 

@@ -44,12 +44,23 @@ function greyOf(data: Buffer, width: number, height: number, channels: number): 
 // Skew is measured on a small copy: the answer does not need every pixel.
 const SKEW_WIDTH = 800;
 
+/** Quarter turns, clockwise, that stand a page printed sideways or upside down upright. */
+export type QuarterTurn = 0 | 90 | 180 | 270;
+export const QUARTER_TURNS: readonly QuarterTurn[] = [0, 90, 180, 270];
+
 /**
- * Upright (EXIF orientation applied), straightened, grey and scaled to reading size.
- * Orientation comes first: for EXIF orientations 5–8 the stored width is the upright height.
+ * Upright (EXIF orientation applied, then `turn`), straightened, grey and scaled to
+ * reading size. Orientation comes first: for EXIF orientations 5–8 the stored width
+ * is the upright height.
  */
-export async function uprightGrey(image: Buffer): Promise<{ grey: Grey; skew: number }> {
-  const upright = await sharp(image).rotate().greyscale().png({ compressionLevel: 1 }).toBuffer();
+export async function uprightGrey(
+  image: Buffer,
+  turn: QuarterTurn = 0,
+): Promise<{ grey: Grey; skew: number }> {
+  // EXIF first, in a pipeline of its own: sharp applies one rotation a pipeline.
+  let upright = await sharp(image).rotate().greyscale().png({ compressionLevel: 1 }).toBuffer();
+  if (turn !== 0)
+    upright = await sharp(upright).rotate(turn).png({ compressionLevel: 1 }).toBuffer();
   const { width = 1, height = 1 } = await sharp(upright).metadata();
   const small = await sharp(upright)
     .resize({ width: Math.min(width, SKEW_WIDTH) })
@@ -340,9 +351,9 @@ function png(grey: Grey): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The pass images of one photo. */
-export async function preparePage(image: Buffer): Promise<Page> {
-  const { grey, skew } = await uprightGrey(image);
+/** The pass images of one photo, turned `turn` further after its EXIF orientation. */
+export async function preparePage(image: Buffer, turn: QuarterTurn = 0): Promise<Page> {
+  const { grey, skew } = await uprightGrey(image, turn);
   // Bars first: evening the light out would fade a dark bar into its own paper.
   invertDarkBars(grey);
   await evenLight(grey);

@@ -79,6 +79,23 @@ describe('reading a back label', () => {
   });
 });
 
+describe('reading a label printed sideways or photographed upside down', () => {
+  const rows = (reading: Reading) =>
+    reading.ingredients.map((i) => [i.name.value, i.amount.value, i.unit.value]);
+  for (const turn of [90, 180, 270]) {
+    it(`reads the rows of a back label turned ${turn}°`, async () => {
+      const turned = await sharp(back).rotate(turn).png().toBuffer();
+      const reading = await reader.readLabel(turned, 0);
+      assert.deepEqual(rows(reading), rows(backReading));
+      // Nothing of the page read the wrong way up stays in the reading.
+      assert.deepEqual(
+        [reading.product_name.value, reading.brand.value, values(reading.serving_columns)],
+        [null, null, values(backReading.serving_columns)],
+      );
+    });
+  }
+});
+
 describe('reading a front label', () => {
   it('takes the marked brand and the large product name, from a JPEG', async () => {
     const reading = await reader.readLabel(await toJpeg(await renderLabel(FRONT_LABEL)), 0);

@@ -1,10 +1,12 @@
+import sharp from 'sharp';
+
 import { readGtin } from './barcode';
 import { field, type Reading } from './extraction';
 import type { LabelText } from './labelText';
 import { readPage } from './layout';
 import { frontFromSmall, mergePasses } from './merge';
-import { OcrPool, type OcrPoolOptions } from './ocr';
-import { preparePage } from './page';
+import { OcrPool, type OcrPage, type OcrPoolOptions } from './ocr';
+import { preparePage, QUARTER_TURNS, type QuarterTurn } from './page';
 
 /** What the job runners need from label reading; tests may hand in their own. */
 export type LabelReader = {
@@ -15,17 +17,85 @@ export type LabelReader = {
   close(): Promise<void>;
 };
 
+// Words long enough that their confidence says something about the page.
+const TELLING = /[\p{L}\p{N}]{3,}/u;
+/** Below this median confidence the first pass has not really seen the text. */
+export const UNSURE_CONFIDENCE = 60;
+/** A word this sure was read, not guessed. */
+const SURE_WORD = 80;
+
+function tellingConfidences(page: OcrPage): number[] {
+  return page.words
+    .filter((w) => TELLING.test(w.text))
+    .map((w) => w.confidence)
+    .sort((a, b) => a - b);
+}
+
+/**
+ * Whether a reading of a page is too unsure to stand: the median confidence of
+ * its longer words is low (a sideways, blurred or curved photo), or it found no
+ * such word at all.
+ */
+export function firstPassUnsure(page: OcrPage): boolean {
+  const confidences = tellingConfidences(page);
+  if (confidences.length === 0) return true;
+  return confidences[Math.floor(confidences.length / 2)]! < UNSURE_CONFIDENCE;
+}
+
+/** How many words of a reading were read for sure. */
+export function sureWords(page: OcrPage): number {
+  return tellingConfidences(page).filter((c) => c >= SURE_WORD).length;
+}
+
+/**
+ * The turn under which the text reads, from the sure words each turn gave. The
+ * page stays as it is unless another turn reads clearly more: text read the
+ * wrong way up gives almost no sure word, and a wrong turn loses the whole label.
+ */
+export function chooseTurn(sure: Record<QuarterTurn, number>): QuarterTurn {
+  let best: QuarterTurn = 0;
+  for (const turn of QUARTER_TURNS) if (sure[turn] > sure[best]) best = turn;
+  return best !== 0 && sure[best] >= Math.max(5, sure[0] * 2) ? best : 0;
+}
+
 export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
   const pool = new OcrPool(options);
   const read = async (image: Buffer, lane: number): Promise<LabelText> =>
     readPage(await pool.recognize(lane, image));
   return {
     async readLabel(image, lane) {
-      const page = await preparePage(image);
-      const first = await read(page.grey, lane);
+      let page = await preparePage(image);
+      let firstPage = await pool.recognize(lane, page.grey);
+      let smallPage: OcrPage | null = null;
+      if (firstPassUnsure(firstPage)) {
+        // Small bottles print the panel sideways, and a photo may be upside down:
+        // an unsure page is read small in each turn, and stood the way its text
+        // reads best.
+        smallPage = await pool.recognize(lane, page.small);
+        const sure: Record<QuarterTurn, number> = {
+          0: sureWords(smallPage),
+          90: 0,
+          180: 0,
+          270: 0,
+        };
+        for (const turn of QUARTER_TURNS.slice(1)) {
+          const turned = await sharp(page.small)
+            .rotate(turn)
+            .png({ compressionLevel: 1 })
+            .toBuffer();
+          sure[turn] = sureWords(await pool.recognize(lane, turned));
+        }
+        const turn = chooseTurn(sure);
+        if (turn !== 0) {
+          page = await preparePage(image, turn);
+          firstPage = await pool.recognize(lane, page.grey);
+          smallPage = null;
+        }
+      }
+      const first = readPage(firstPage);
       const second = await read(page.second, lane);
       const reading = mergePasses(first, second);
-      frontFromSmall(reading, await read(page.small, lane));
+      frontFromSmall(reading, readPage(smallPage ?? (await pool.recognize(lane, page.small))));
       const gtin = await readGtin(image);
       if (gtin !== null) reading.barcode = field(gtin);
       return reading;
