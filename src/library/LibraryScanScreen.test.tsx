@@ -460,7 +460,7 @@ describe('LibraryScanScreen with the device camera', () => {
     );
     await press('Take photo');
     expect(screen.getByText(text)).toBeOnTheScreen();
-    if (granted) expect(picker.launchCamera).toHaveBeenCalledWith(0.8);
+    if (granted) expect(picker.launchCamera).toHaveBeenCalledWith(0.8, expect.any(Function));
     else expect(picker.launchCamera).not.toHaveBeenCalled();
     expect(picker.launchLibrary).not.toHaveBeenCalled();
   });

@@ -25,9 +25,11 @@ export type WebPickerParts = {
  * as a picture is told apart here, by its content rather than its name or type.
  */
 export function makeWebPicker(parts: WebPickerParts) {
-  async function pick(camera: boolean): Promise<PickResult> {
+  // Opening a large picture to measure it takes time too, so the preparing starts with it.
+  async function pick(camera: boolean, onPreparing?: () => void): Promise<PickResult> {
     const file = await parts.chooseFile(camera);
     if (file === null) return { cancelled: true, assets: [] };
+    onPreparing?.();
     const size = await parts.measure(file.uri);
     if (size === null) {
       parts.release(file.uri);
@@ -44,8 +46,10 @@ export function makeWebPicker(parts: WebPickerParts) {
   return {
     // The browser asks for the camera itself when the page opens it.
     requestCameraPermission: async (): Promise<boolean> => true,
-    launchCamera: (_quality: number): Promise<PickResult> => pick(true),
-    launchLibrary: (_quality: number): Promise<PickResult> => pick(false),
+    launchCamera: (_quality: number, onPreparing?: () => void): Promise<PickResult> =>
+      pick(true, onPreparing),
+    launchLibrary: (_quality: number, onPreparing?: () => void): Promise<PickResult> =>
+      pick(false, onPreparing),
   };
 }
 
