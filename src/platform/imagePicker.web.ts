@@ -25,16 +25,16 @@ export type WebPickerParts = {
  * as a picture is told apart here, by its content rather than its name or type.
  */
 export function makeWebPicker(parts: WebPickerParts) {
-  // Opening a large picture to measure it takes time too, so the preparing starts with it.
+  // `onPreparing` hears when a picture starts being scaled, which takes seconds for a large one.
   async function pick(camera: boolean, onPreparing?: () => void): Promise<PickResult> {
     const file = await parts.chooseFile(camera);
     if (file === null) return { cancelled: true, assets: [] };
-    onPreparing?.();
     const size = await parts.measure(file.uri);
     if (size === null) {
       parts.release(file.uri);
       return NOT_A_PHOTO_PICK;
     }
+    onPreparing?.();
     const sent = await parts.downscale({
       uri: file.uri,
       ...size,
