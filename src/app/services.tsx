@@ -22,9 +22,9 @@ import { runUpdateCheckOnLaunch } from './updateCheck';
 
 /**
  * One camera photo, "notPhoto" for a chosen file that is none, or none when the camera is
- * refused or closed; may fail.
+ * refused or closed; may fail. `onPreparing` hears when a chosen photo starts being scaled.
  */
-export type Capture = () => Promise<Picked | undefined>;
+export type Capture = (onPreparing?: () => void) => Promise<Picked | undefined>;
 export type ReadImageBase64 = (image: LocalImage) => Promise<string | null | undefined>;
 /** Downloads one product photo and gives the local URI it can be shown from. */
 export type DownloadPhoto = (source: PhotoSource, id: string) => Promise<string>;
@@ -45,7 +45,8 @@ export type Services = {
   session: SessionStore;
   /** Starts the launch's update check; nothing waits for it. */
   runUpdateCheck(): void;
-  pickImage(source: ImageSource): Promise<Picked>;
+  /** `onPreparing` hears when a chosen photo starts being scaled for sending. */
+  pickImage(source: ImageSource, onPreparing?: () => void): Promise<Picked>;
   capturePhoto: Capture;
   readImageBase64: ReadImageBase64;
   downloadPhoto: DownloadPhoto;
@@ -95,7 +96,8 @@ export function platformParts(): ServiceParts {
 
 export function makeServices(parts: ServiceParts): Services {
   const base = parts.apiBaseUrl;
-  const pick = (source: ImageSource) => pickImage(source, parts.picker);
+  const pick = (source: ImageSource, onPreparing?: () => void) =>
+    pickImage(source, parts.picker, onPreparing);
   return {
     apiBaseUrl: base,
     returnUrl: parts.returnUrl,
@@ -107,7 +109,7 @@ export function makeServices(parts: ServiceParts): Services {
     session: parts.session,
     runUpdateCheck: parts.runUpdateCheck,
     pickImage: pick,
-    capturePhoto: () => pick('camera'),
+    capturePhoto: (onPreparing) => pick('camera', onPreparing),
     readImageBase64: (image) => parts.readFileBase64(image.uri),
     downloadPhoto: makePhotoDownload(parts.downloadToCache, parts.releaseDownloaded),
     releasePhoto: parts.releaseDownloaded,

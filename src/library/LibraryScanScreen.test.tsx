@@ -460,9 +460,54 @@ describe('LibraryScanScreen with the device camera', () => {
     );
     await press('Take photo');
     expect(screen.getByText(text)).toBeOnTheScreen();
-    if (granted) expect(picker.launchCamera).toHaveBeenCalledWith(0.8);
+    if (granted) expect(picker.launchCamera).toHaveBeenCalledWith(0.8, expect.any(Function));
     else expect(picker.launchCamera).not.toHaveBeenCalled();
     expect(picker.launchLibrary).not.toHaveBeenCalled();
+  });
+});
+
+describe('LibraryScanScreen while a photo is scaled for sending', () => {
+  const asset = { uri: 'file:///cam.jpg', mimeType: 'image/jpeg', fileName: 'cam.jpg' };
+  let back: ReturnType<typeof androidBack>;
+  beforeEach(() => {
+    back = androidBack();
+  });
+  afterEach(() => back.restore());
+
+  it.each<[string, number, string]>([
+    ['the barcode photo', 0, STEP2],
+    ['a label photo', 1, counted('1 photo of the label taken.')],
+  ])('says so for %s, offers nothing, then goes on', async (_, before, next) => {
+    const scaling = deferred<void>();
+    let held = false;
+    const picker = {
+      requestCameraPermission: jest.fn(async () => true),
+      launchCamera: jest.fn(async (_quality: number, onPreparing?: () => void) => {
+        // The photos before this one are scaled at once; this one is held open.
+        if (picker.launchCamera.mock.calls.length > before) {
+          onPreparing?.();
+          held = true;
+          await scaling.promise;
+        }
+        return { cancelled: false, assets: [asset] };
+      }),
+      launchLibrary: jest.fn(),
+    };
+    renderWithServices(
+      <LibraryScanScreen libraryClient={fakeClient()} />,
+      fakeServices({ picker }),
+    );
+    for (let i = 0; i < before; i += 1) await press('Take photo');
+    await press('Take photo');
+    expect(held).toBe(true);
+    expect(screen.getByText('Preparing the photo…')).toBeOnTheScreen();
+    expect(screen.queryByText('Opening the camera…')).toBeNull();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    // Back has no way back of the scan's own while the photo is prepared.
+    expect(back.press()).toBe(false);
+    await act(async () => scaling.resolve());
+    expect(screen.queryByText('Preparing the photo…')).toBeNull();
+    expect(screen.getByText(next)).toBeOnTheScreen();
   });
 });
 

@@ -6,6 +6,7 @@ import { useServices } from '@/app/services';
 import { useBackAction } from '@/platform/backAction';
 import type { LocalImage } from '@/platform/localImage';
 import { ResultView } from '@/scan/ResultView';
+import { PREPARING_TEXT } from '@/scan/picked';
 import { AppButton } from '@/ui/AppButton';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { ScreenFrame } from '@/ui/ScreenFrame';
@@ -54,7 +55,7 @@ export function LibraryScanScreen({ libraryClient, onSessionEnded }: LibraryScan
     void calls.press(
       async () => {
         apply({ kind: 'takePhoto' });
-        return captureImage(services.capturePhoto);
+        return captureImage(services.capturePhoto, () => apply({ kind: 'preparing' }));
       },
       { onSuccess: (result) => apply({ kind: 'captured', result }) },
     );
@@ -159,6 +160,8 @@ export function LibraryScanScreen({ libraryClient, onSessionEnded }: LibraryScan
     switch (flow.kind) {
       case 'capturing':
         return <SpinnerRow text="Opening the camera…" />;
+      case 'preparing':
+        return <SpinnerRow text={PREPARING_TEXT} />;
       case 'analyzing':
         return <SpinnerRow text="Analyzing…" />;
       case 'reusedHit':

@@ -178,6 +178,43 @@ describe('PhotoGallery actions', () => {
     expect(screen.getAllByRole('button', { name: 'Remove photo' })[0]).toBeEnabled();
   });
 
+  it('says it is preparing the photo while it is scaled, then spins for the upload', async () => {
+    const scaling = deferred<void>();
+    const added = deferred();
+    const client = fakeClient([[{ id: 'a' }], [{ id: 'a' }, { id: 'b' }]]);
+    client.addPhoto.mockImplementation(() => added.promise);
+    setup(client, {
+      capturePhoto: async (onPreparing) => {
+        onPreparing?.();
+        await scaling.promise;
+        return PHOTO;
+      },
+    });
+    await flush();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Add photo' }));
+    await flush();
+    expect(screen.getByText('Preparing the photo…')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Preparing the photo…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Add photo' })).toBeNull();
+    // A removal cannot start beside it, even pressed.
+    const remove = screen.getByRole('button', { name: 'Remove photo' });
+    expect(remove).toBeDisabled();
+    fireEvent.press(remove);
+    await flush();
+    expect(client.deletePhoto).not.toHaveBeenCalled();
+    expect(client.addPhoto).not.toHaveBeenCalled();
+
+    await act(async () => scaling.resolve());
+    expect(client.addPhoto).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Preparing the photo…')).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+
+    await act(async () => added.resolve({ id: 'b' }));
+    expect(thumbs()).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Add photo' })).toBeOnTheScreen();
+  });
+
   it.each([
     ['cancelled', async () => null],
     ['refused', async () => undefined],

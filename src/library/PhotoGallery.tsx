@@ -5,7 +5,7 @@ import { failureOf } from '@/api/apiError';
 import { decodePhotoList, type ProductPhoto } from '@/api/libraryAnswers';
 import type { LibraryClient } from '@/api/libraryClient';
 import { useServices } from '@/app/services';
-import { NOT_A_PHOTO_MESSAGE } from '@/scan/pickImage';
+import { NOT_A_PHOTO_MESSAGE, PREPARING_TEXT } from '@/scan/picked';
 import { AppButton } from '@/ui/AppButton';
 import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, radius, size, space, typeScale } from '@/ui/theme';
@@ -13,8 +13,10 @@ import { useShownCalls } from '@/ui/useShownCalls';
 
 type Loaded = { photos: ProductPhoto[]; localUris: Readonly<Record<string, string>> };
 
+// `preparing`: while busy, the photo taken is being scaled for sending.
 type GalleryState =
-  { kind: 'hidden' } | ({ kind: 'ready'; busy: boolean; message: string | null } & Loaded);
+  | { kind: 'hidden' }
+  | ({ kind: 'ready'; busy: boolean; preparing: boolean; message: string | null } & Loaded);
 
 export type PhotoGalleryProps = {
   client: Pick<LibraryClient, 'listPhotos' | 'addPhoto' | 'deletePhoto' | 'photoSource'>;
@@ -77,7 +79,7 @@ export function PhotoGallery({ client, gtin, onSessionEnded }: PhotoGalleryProps
   };
 
   const showLoaded = (loaded: Loaded) =>
-    setState({ kind: 'ready', ...loaded, busy: false, message: null });
+    setState({ kind: 'ready', ...loaded, busy: false, preparing: false, message: null });
 
   const calls = useShownCalls(onSessionEnded, {
     run: load,
@@ -95,28 +97,40 @@ export function PhotoGallery({ client, gtin, onSessionEnded }: PhotoGalleryProps
     if (state.kind !== 'ready') return;
     const before: Loaded = { photos: state.photos, localUris: state.localUris };
     return calls.press(async () => {
-      setState({ kind: 'ready', ...before, busy: true, message: null });
+      const idle = { kind: 'ready', ...before, busy: false, preparing: false } as const;
+      setState({ ...idle, busy: true, message: null });
       const ended = await calls.call(work, {
-        onFailure: (error) =>
-          setState({ kind: 'ready', ...before, busy: false, message: failureOf(error).message }),
+        onFailure: (error) => setState({ ...idle, message: failureOf(error).message }),
       });
       if (ended?.value === 'stopped') {
-        setState((current) => (current.kind === 'ready' ? { ...current, busy: false } : current));
+        setState((current) =>
+          current.kind === 'ready' ? { ...current, busy: false, preparing: false } : current,
+        );
       } else if (ended?.value === 'notPhoto') {
-        setState({ kind: 'ready', ...before, busy: false, message: NOT_A_PHOTO_MESSAGE });
+        setState({ ...idle, message: NOT_A_PHOTO_MESSAGE });
       } else if (ended?.value === 'done') {
         await refresh();
       }
     });
   };
 
+  const preparing = (on: boolean) => {
+    if (calls.isShown()) {
+      setState((current) =>
+        current.kind === 'ready' && current.busy ? { ...current, preparing: on } : current,
+      );
+    }
+  };
+
   const addPhoto = () =>
     runAction(async () => {
-      const image = await capturePhoto();
+      const image = await capturePhoto(() => preparing(true));
       if (image === 'notPhoto') return 'notPhoto';
       if (!image) return 'stopped';
       const data = await readImageBase64(image);
       if (typeof data !== 'string') throw new TypeError('the photo could not be read');
+      // From here the spinner stands for the upload.
+      preparing(false);
       await client.addPhoto(gtin, { content_type: image.mimeType, data });
       return 'done';
     });
@@ -179,7 +193,7 @@ export function PhotoGallery({ client, gtin, onSessionEnded }: PhotoGalleryProps
           ) : null}
           {state.message !== null ? <Text style={styles.message}>{state.message}</Text> : null}
           {state.busy ? (
-            <SpinnerRow />
+            <SpinnerRow text={state.preparing ? PREPARING_TEXT : undefined} />
           ) : (
             <AppButton title="Add photo" variant="secondary" onPress={() => void addPhoto()} />
           )}

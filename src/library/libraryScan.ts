@@ -37,6 +37,8 @@ export type FailedState = { kind: 'failed'; code: string; message: string };
 
 export type LibraryFlowState =
   | { kind: 'capturing' }
+  /** A photo was taken and is being scaled for sending. */
+  | { kind: 'preparing' }
   | { kind: 'analyzing' }
   | { kind: 'savedNew'; gtin: string; result: Extraction }
   | { kind: 'reusedHit'; gtin: string; result: Extraction }
@@ -65,10 +67,13 @@ export type AnalyzeDependencies = {
   now?: () => number;
 };
 
-export async function captureImage(capture: Capture): Promise<CaptureResult> {
+export async function captureImage(
+  capture: Capture,
+  onPreparing?: () => void,
+): Promise<CaptureResult> {
   let image: Picked | undefined;
   try {
-    image = await capture();
+    image = await capture(onPreparing);
   } catch {
     return {
       captured: false,

@@ -53,6 +53,8 @@ const FAILED = { kind: 'failed', code: 'CAPTURE_FAILED', message: 'No camera.' }
 const SAVED: LibraryFlowState = { kind: 'savedNew', gtin: '1', result: {} as never };
 const NO_BARCODE: LibraryFlowState = { kind: 'noBarcode', message: 'No barcode seen.' };
 
+const PREPARING = { kind: 'preparing' } as const;
+
 const take: LibraryScanEvent = { kind: 'takePhoto' };
 const captured = (result: CaptureResult): LibraryScanEvent => ({ kind: 'captured', result });
 
@@ -60,6 +62,24 @@ describe('the library scan steps', () => {
   it.each<[string, LibraryScanState, LibraryScanEvent, LibraryScanState]>([
     ['step 1 opens the camera', LIBRARY_SCAN_START, take, capturing('barcode')],
     ['a barcode photo leads to step 2', capturing('barcode'), captured(shot(B)), intro()],
+    [
+      'a photo taken is prepared for sending',
+      capturing('ingredients', [L1]),
+      PREPARING,
+      capturing('ingredients', [L1], PREPARING),
+    ],
+    [
+      'a prepared barcode photo leads to step 2',
+      capturing('barcode', [], PREPARING),
+      captured(shot(B)),
+      intro(),
+    ],
+    [
+      'a prepared label photo joins the others',
+      capturing('ingredients', [L1], PREPARING),
+      captured(shot(L2)),
+      intro(L1, L2),
+    ],
     ['step 2 opens the camera', intro(L1), take, capturing('ingredients', [L1])],
     [
       'a label photo joins the others, in order',
@@ -187,6 +207,15 @@ describe('the library scan steps', () => {
     ['a capture that ends in step 1', LIBRARY_SCAN_START, captured(ABANDONED)],
     ['a report outside the analysis', intro(L1), { kind: 'reported', flow: SAVED }],
     ['"Try again" while the camera is open', capturing('ingredients', [L1]), { kind: 'tryAgain' }],
+    [
+      '"Try again" while a photo is prepared',
+      capturing('ingredients', [L1], PREPARING),
+      { kind: 'tryAgain' },
+    ],
+    ['Back while a photo is prepared', capturing('barcode', [], PREPARING), { kind: 'back' }],
+    ['another camera while a photo is prepared', capturing('barcode', [], PREPARING), take],
+    ['a preparing outside a capture', intro(L1), PREPARING],
+    ['a preparing after the capture ended', capturing('barcode', [], FAILED), PREPARING],
     ['"Try again" while the analysis runs', analyzing({ kind: 'analyzing' }), { kind: 'tryAgain' }],
     ['"Scan another" after a failure', analyzing(NO_BARCODE), { kind: 'scanAnother' }],
   ])('leaves the state as it is for %s', (_, state, event) => {
@@ -197,6 +226,7 @@ describe('the library scan steps', () => {
     ['step 1', LIBRARY_SCAN_START, false],
     ['step 2', intro(), true],
     ['an open camera', capturing('ingredients', [L1]), false],
+    ['a photo being prepared', capturing('ingredients', [L1], PREPARING), false],
     ['a running analysis', analyzing({ kind: 'analyzing' }), false],
     ['a capture without a photo', capturing('barcode', [], { kind: 'abandoned' }), true],
     ['an outcome', analyzing(NO_BARCODE), true],

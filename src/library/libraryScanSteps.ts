@@ -9,7 +9,7 @@ import {
   type NoPhotoState,
 } from './libraryScan';
 
-type CaptureFlow = { kind: 'capturing' } | NoPhotoState;
+type CaptureFlow = { kind: 'capturing' } | { kind: 'preparing' } | NoPhotoState;
 
 /** Where the library scan's two photo steps and its analysis stand. */
 export type LibraryScanState =
@@ -35,6 +35,8 @@ export type LibraryScanState =
 export type LibraryScanEvent =
   /** Step 1's "Take photo", or step 2's "Take photo" and "Add another photo". */
   | { kind: 'takePhoto' }
+  /** The photo was taken and is being scaled for sending. */
+  | { kind: 'preparing' }
   | { kind: 'captured'; result: CaptureResult }
   | { kind: 'analyze' }
   /** A state that the analysis reported. */
@@ -50,9 +52,9 @@ export const LIBRARY_SCAN_START: LibraryScanState = { kind: 'barcodeIntro', ingr
 
 export const APP_FAULT_TRY_AGAIN = 'Something failed inside the app. Please try again.';
 
-/** True while the camera or the analysis runs: nothing may be started then. */
+/** True while the camera, the photo's scaling or the analysis runs: nothing may start then. */
 function running(flow: LibraryFlowState): boolean {
-  return flow.kind === 'capturing' || flow.kind === 'analyzing';
+  return flow.kind === 'capturing' || flow.kind === 'preparing' || flow.kind === 'analyzing';
 }
 
 /**
@@ -138,8 +140,11 @@ export function libraryScanStep(
         };
       }
       return state;
-    case 'captured': {
+    case 'preparing':
       if (state.kind !== 'capturing' || state.flow.kind !== 'capturing') return state;
+      return { ...state, flow: { kind: 'preparing' } };
+    case 'captured': {
+      if (state.kind !== 'capturing' || !running(state.flow)) return state;
       const { result } = event;
       if (!result.captured) return { ...state, flow: result.state };
       if (state.step === 'barcode') {

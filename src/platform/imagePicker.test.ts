@@ -1,5 +1,7 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
+import { deferred } from '@/testing/deferred';
+
 import { launchCamera, launchLibrary, requestCameraPermission } from './imagePicker';
 import { downscalePhoto } from './photoDownscale';
 
@@ -82,9 +84,43 @@ describe('the image picker', () => {
       canceled: false,
       assets: [{ ...asset, ...kind }],
     } as never);
-    const result = await launchLibrary(0.8);
+    const onPreparing = jest.fn();
+    const result = await launchLibrary(0.8, onPreparing);
     if (isPhoto) expect(result).toMatchObject({ cancelled: false, assets: [{}] });
     else expect(result).toEqual({ notPhoto: true });
     expect(downscalePhoto).toHaveBeenCalledTimes(isPhoto ? 1 : 0);
+    // A refused file is never said to be prepared.
+    expect(onPreparing).toHaveBeenCalledTimes(isPhoto ? 1 : 0);
+  });
+
+  // The scaling is held open: the screen must hear of it before it ends, and only for a photo.
+  it.each([
+    ['camera', () => mocked.launchCameraAsync, launchCamera],
+    ['library', () => mocked.launchImageLibraryAsync, launchLibrary],
+  ] as const)('says from the %s when a photo starts being scaled', async (_, native, launch) => {
+    const scaled = deferred<{ uri: string; mimeType: string; fileName: string }>();
+    const heard: string[] = [];
+    const scaling = deferred();
+    jest.mocked(downscalePhoto).mockImplementationOnce(() => {
+      heard.push('scaling');
+      scaling.resolve(undefined);
+      return scaled.promise;
+    });
+    native().mockResolvedValue({ canceled: false, assets: [asset] } as never);
+    const onPreparing = jest.fn(() => heard.push('preparing'));
+    const picked = launch(0.8, onPreparing);
+    await scaling.promise;
+    expect(heard).toEqual(['preparing', 'scaling']);
+    scaled.resolve({ uri: 'file:///small.jpg', mimeType: 'image/jpeg', fileName: '1.jpg' });
+    expect(await picked).toEqual({
+      cancelled: false,
+      assets: [{ uri: 'file:///small.jpg', mimeType: 'image/jpeg', fileName: '1.jpg' }],
+    });
+    expect(onPreparing).toHaveBeenCalledTimes(1);
+
+    native().mockResolvedValue({ canceled: true, assets: null } as never);
+    const cancelled = jest.fn();
+    await launch(0.8, cancelled);
+    expect(cancelled).not.toHaveBeenCalled();
   });
 });

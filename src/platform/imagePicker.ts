@@ -11,10 +11,17 @@ function isPicture(asset: ExpoImagePicker.ImagePickerAsset): boolean {
   return typeof asset.mimeType !== 'string' || asset.mimeType.startsWith('image/');
 }
 
-/** Every photo leaves the picker scaled for sending, whichever screen asked for it. */
-async function resultOf(result: ExpoImagePicker.ImagePickerResult): Promise<PickResult> {
+/**
+ * Every photo leaves the picker scaled for sending, whichever screen asked for it. The scaling
+ * of a large photo takes seconds, so `onPreparing` hears when it starts.
+ */
+async function resultOf(
+  result: ExpoImagePicker.ImagePickerResult,
+  onPreparing?: () => void,
+): Promise<PickResult> {
   if (result.canceled) return { cancelled: true, assets: [] };
   if (!(result.assets ?? []).every(isPicture)) return NOT_A_PHOTO_PICK;
+  if ((result.assets ?? []).length > 0) onPreparing?.();
   const assets = await Promise.all(
     (result.assets ?? []).map((asset) =>
       downscalePhoto({
@@ -36,12 +43,18 @@ export async function requestCameraPermission(): Promise<boolean> {
 }
 
 /** Opens the camera for one photo. */
-export async function launchCamera(quality: number): Promise<PickResult> {
-  return resultOf(await ExpoImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality }));
+export async function launchCamera(quality: number, onPreparing?: () => void): Promise<PickResult> {
+  return resultOf(
+    await ExpoImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality }),
+    onPreparing,
+  );
 }
 
 /** Opens the photo library for one image (no videos); asks no permission first. */
-export async function launchLibrary(quality: number): Promise<PickResult> {
+export async function launchLibrary(
+  quality: number,
+  onPreparing?: () => void,
+): Promise<PickResult> {
   return resultOf(
     await ExpoImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
@@ -51,5 +64,6 @@ export async function launchLibrary(quality: number): Promise<PickResult> {
       preferredAssetRepresentationMode:
         ExpoImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
     }),
+    onPreparing,
   );
 }

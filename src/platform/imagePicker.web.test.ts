@@ -1,3 +1,5 @@
+import { deferred } from '@/testing/deferred';
+
 import { makeWebPicker, type ChosenFile } from './imagePicker.web';
 import type { PickedPhoto } from './photoDownscale';
 
@@ -28,9 +30,11 @@ describe('the image picker in a browser', () => {
     ['a picture of no size', { uri: 'blob:z', type: 'image/png', name: 'z.png' }, {}],
   ])('refuses %s as no photo and lets go of it', async (_, file, pictures) => {
     const { parts, picker } = browser(file, pictures);
-    expect(await picker.launchLibrary(0.8)).toEqual({ notPhoto: true });
-    expect(await picker.launchCamera(0.8)).toEqual({ notPhoto: true });
+    const onPreparing = jest.fn();
+    expect(await picker.launchLibrary(0.8, onPreparing)).toEqual({ notPhoto: true });
+    expect(await picker.launchCamera(0.8, onPreparing)).toEqual({ notPhoto: true });
     expect(parts.downscale).not.toHaveBeenCalled();
+    expect(onPreparing).not.toHaveBeenCalled();
     expect(parts.release).toHaveBeenCalledWith(file.uri);
   });
 
@@ -57,9 +61,37 @@ describe('the image picker in a browser', () => {
 
   it('is cancelled when no file was chosen', async () => {
     const { parts, picker } = browser(null, {});
-    expect(await picker.launchCamera(0.8)).toEqual({ cancelled: true, assets: [] });
+    const onPreparing = jest.fn();
+    expect(await picker.launchCamera(0.8, onPreparing)).toEqual({ cancelled: true, assets: [] });
     expect(parts.measure).not.toHaveBeenCalled();
+    expect(onPreparing).not.toHaveBeenCalled();
   });
+
+  it.each(['launchCamera', 'launchLibrary'] as const)(
+    'says through %s when a photo starts being scaled, before the scaling ends',
+    async (launch) => {
+      const file = { uri: 'blob:p', type: 'image/jpeg', name: 'label.jpg' };
+      const { parts, picker } = browser(file, { [file.uri]: BIG });
+      const scaled = deferred<{ uri: string; mimeType: string; fileName: string }>();
+      const heard: string[] = [];
+      const scaling = deferred();
+      parts.downscale.mockImplementationOnce(() => {
+        heard.push('scaling');
+        scaling.resolve(undefined);
+        return scaled.promise;
+      });
+      const onPreparing = jest.fn(() => heard.push('preparing'));
+      const picked = picker[launch](0.8, onPreparing);
+      await scaling.promise;
+      expect(heard).toEqual(['preparing', 'scaling']);
+      scaled.resolve({ uri: 'blob:small', mimeType: 'image/jpeg', fileName: 'label.jpg' });
+      expect(await picked).toEqual({
+        cancelled: false,
+        assets: [{ uri: 'blob:small', mimeType: 'image/jpeg', fileName: 'label.jpg' }],
+      });
+      expect(onPreparing).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('opens the camera for "camera" and the files for the library, with no permission to ask', async () => {
     const { parts, picker } = browser(null, {});

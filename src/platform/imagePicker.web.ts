@@ -25,7 +25,8 @@ export type WebPickerParts = {
  * as a picture is told apart here, by its content rather than its name or type.
  */
 export function makeWebPicker(parts: WebPickerParts) {
-  async function pick(camera: boolean): Promise<PickResult> {
+  // `onPreparing` hears when a picture starts being scaled, which takes seconds for a large one.
+  async function pick(camera: boolean, onPreparing?: () => void): Promise<PickResult> {
     const file = await parts.chooseFile(camera);
     if (file === null) return { cancelled: true, assets: [] };
     const size = await parts.measure(file.uri);
@@ -33,6 +34,7 @@ export function makeWebPicker(parts: WebPickerParts) {
       parts.release(file.uri);
       return NOT_A_PHOTO_PICK;
     }
+    onPreparing?.();
     const sent = await parts.downscale({
       uri: file.uri,
       ...size,
@@ -44,8 +46,10 @@ export function makeWebPicker(parts: WebPickerParts) {
   return {
     // The browser asks for the camera itself when the page opens it.
     requestCameraPermission: async (): Promise<boolean> => true,
-    launchCamera: (_quality: number): Promise<PickResult> => pick(true),
-    launchLibrary: (_quality: number): Promise<PickResult> => pick(false),
+    launchCamera: (_quality: number, onPreparing?: () => void): Promise<PickResult> =>
+      pick(true, onPreparing),
+    launchLibrary: (_quality: number, onPreparing?: () => void): Promise<PickResult> =>
+      pick(false, onPreparing),
   };
 }
 

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import type { HttpTransport } from '@/platform/http';
 import type { PickResult } from '@/platform/imagePicker';
 import type { Upload } from '@/platform/upload';
+import { deferred } from '@/testing/deferred';
 import { fakeServices, renderWithServices } from '@/testing/services';
 import { shownTexts } from '@/testing/shownTexts';
 
@@ -333,6 +334,77 @@ describe('ScanScreen', () => {
     await pass();
     expect(uploadMock).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Barcode face')).toBeNull();
+  });
+
+  describe('while a chosen photo is scaled for sending', () => {
+    /** A picker that says the photo is being prepared and holds its scaling until `end`. */
+    function heldScaling(mock: jest.Mock, ending: PickResult | Error) {
+      const scaling = deferred<void>();
+      mock.mockImplementationOnce(async (_quality: number, onPreparing?: () => void) => {
+        onPreparing?.();
+        await scaling.promise;
+        if (ending instanceof Error) throw ending;
+        return ending;
+      });
+      return { end: () => act(async () => scaling.resolve()) };
+    }
+
+    const PREPARING = 'Preparing the photo…';
+
+    it.each<[string, () => jest.Mock, string[], string, string]>([
+      ['a panel from the camera', () => pickerMock.launchCamera, [], 'Take photo', QUESTION],
+      [
+        'a panel from the library',
+        () => pickerMock.launchLibrary,
+        [],
+        'Choose from library',
+        QUESTION,
+      ],
+      [
+        'a barcode photo',
+        () => pickerMock.launchCamera,
+        ['Take photo'],
+        'Add barcode photo',
+        'Uploading…',
+      ],
+    ])(
+      'says so for %s, offers nothing to start, then moves on',
+      async (_, mock, before, button, next) => {
+        serve({ polls: { 'job-1': [running()], 'job-2': [running()] } });
+        render(<ScanScreen />);
+        for (const name of before) await press(name);
+        const { end } = heldScaling(mock(), photo('held.jpg'));
+        await press(button);
+        expect(screen.getByText(PREPARING)).toBeOnTheScreen();
+        expect(screen.getByLabelText(PREPARING)).toBeOnTheScreen();
+        // Nothing that picks or sends a photo is offered until this one is ready.
+        expect(screen.queryAllByRole('button')).toEqual([]);
+        expect(uploadMock).not.toHaveBeenCalled();
+        await end();
+        await pass();
+        expect(screen.queryByText(PREPARING)).toBeNull();
+        expect(screen.getAllByText(next).length).toBeGreaterThan(0);
+      },
+    );
+
+    it.each<[string, string[], string, string]>([
+      ['the panel', [], 'Take photo', 'Choose from library'],
+      ['the barcode photo', ['Take photo'], 'Add barcode photo', 'Skip'],
+    ])(
+      'goes back to where %s was chosen when the picker fails',
+      async (_, before, button, offered) => {
+        render(<ScanScreen />);
+        for (const name of before) await press(name);
+        const { end } = heldScaling(pickerMock.launchCamera, new Error('no memory'));
+        await press(button);
+        expect(screen.getByText(PREPARING)).toBeOnTheScreen();
+        await end();
+        await pass();
+        expect(screen.queryByText(PREPARING)).toBeNull();
+        expect(screen.getByRole('button', { name: offered })).toBeOnTheScreen();
+        expect(uploadMock).not.toHaveBeenCalled();
+      },
+    );
   });
 
   it('still scans the barcode when the panel could not be sent', async () => {

@@ -10,6 +10,7 @@ import { SpinnerRow } from '@/ui/SpinnerRow';
 import { color, monospace, space, typeScale } from '@/ui/theme';
 import { useShownCalls } from '@/ui/useShownCalls';
 
+import { PREPARING_TEXT } from './picked';
 import { NOT_A_PHOTO, NOT_A_PHOTO_MESSAGE, type ImageSource, type Picked } from './pickImage';
 import { ResultView } from './ResultView';
 import { runScan, type ScanState } from './runScan';
@@ -24,10 +25,15 @@ type FrameLabel = 'Nutrition panel' | 'Barcode face';
 
 type Frame = { label: FrameLabel; state: ScanState };
 
-// `notPhoto`: the file chosen last was no photo, and the screen says so where it was chosen.
-type ScreenState =
+type ChoosingState =
   | { kind: 'idle'; notPhoto: boolean }
-  | { kind: 'secondFrameAsk'; panel: LocalImage; notPhoto: boolean }
+  | { kind: 'secondFrameAsk'; panel: LocalImage; notPhoto: boolean };
+
+// `notPhoto`: the file chosen last was no photo, and the screen says so where it was chosen.
+// `preparing`: a chosen photo is being scaled for sending; `from` is where it was chosen.
+type ScreenState =
+  | ChoosingState
+  | { kind: 'preparing'; from: ChoosingState }
   | { kind: 'scanning'; frames: Frame[] }
   | { kind: 'done'; frames: Frame[] };
 
@@ -99,10 +105,19 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
         ? { ...current, notPhoto: false }
         : current,
     );
+    const preparing = () =>
+      setState((current) =>
+        current.kind === 'idle' || current.kind === 'secondFrameAsk'
+          ? { kind: 'preparing', from: current }
+          : current,
+      );
     try {
-      return await services.pickImage(source);
+      return await services.pickImage(source, preparing);
     } catch {
       return 'failed';
+    } finally {
+      // Back to where the photo was chosen; what came of the pick moves on from there.
+      setState((current) => (current.kind === 'preparing' ? current.from : current));
     }
   }
 
@@ -206,6 +221,12 @@ export function ScanScreen({ token = null, onSignOut, onSessionEnded }: ScanScre
           </View>
         );
       }
+      case 'preparing':
+        return (
+          <View style={styles.controls}>
+            <SpinnerRow text={PREPARING_TEXT} />
+          </View>
+        );
       case 'scanning':
         return null;
       case 'done':

@@ -65,14 +65,14 @@ describe('pickImage', () => {
       fileName: 'a.png',
     });
     expect(s.requestCameraPermission).toHaveBeenCalledTimes(1);
-    expect(s.launchCamera).toHaveBeenCalledWith(0.8);
+    expect(s.launchCamera).toHaveBeenCalledWith(0.8, undefined);
     expect(s.launchLibrary).not.toHaveBeenCalled();
   });
 
   it('opens the library at quality 0.8 without asking for any permission', async () => {
     const s = services();
     expect(await pickImage('library', s)).toMatchObject({ uri: 'file:///a.png' });
-    expect(s.launchLibrary).toHaveBeenCalledWith(0.8);
+    expect(s.launchLibrary).toHaveBeenCalledWith(0.8, undefined);
     expect(s.requestCameraPermission).not.toHaveBeenCalled();
   });
 

@@ -31,17 +31,19 @@ export function toLocalImage(asset: PickedAsset): LocalImage {
 /**
  * One photo from the camera or the library, "notPhoto" when the file chosen is none, or null
  * when permission was refused, the user cancelled or nothing came back. A failing picker fails.
+ * `onPreparing` is called once a file was chosen and is being made ready to send.
  */
 export async function pickImage(
   source: ImageSource,
   services: PickerServices = picker,
+  onPreparing?: () => void,
 ): Promise<Picked> {
   let result: PickResult;
   if (source === 'camera') {
     if (!(await services.requestCameraPermission())) return null;
-    result = await services.launchCamera(QUALITY);
+    result = await services.launchCamera(QUALITY, onPreparing);
   } else {
-    result = await services.launchLibrary(QUALITY);
+    result = await services.launchLibrary(QUALITY, onPreparing);
   }
   if ('notPhoto' in result) return 'notPhoto';
   const first = result.assets[0];
