@@ -38,7 +38,8 @@ export type FailedState = { kind: 'failed'; code: string; message: string };
 export type LibraryFlowState =
   | { kind: 'capturing' }
   | { kind: 'analyzing' }
-  | { kind: 'savedNew'; gtin: string; result: Extraction }
+  /** `message` says what the scan did when it was not simply saved (a kept reading stayed). */
+  | { kind: 'savedNew'; gtin: string; result: Extraction; message?: string }
   | { kind: 'reusedHit'; gtin: string; result: Extraction }
   | { kind: 'noBarcode'; message: string }
   | { kind: 'abandoned' }
@@ -128,7 +129,12 @@ function outcomeOf(job: LibraryScanJob): AnalysisOutcome | null {
       }
       return job.reused
         ? { kind: 'reusedHit', gtin: job.gtin, result: job.result }
-        : { kind: 'savedNew', gtin: job.gtin, result: job.result };
+        : {
+            kind: 'savedNew',
+            gtin: job.gtin,
+            result: job.result,
+            ...(job.message === undefined ? {} : { message: job.message }),
+          };
     default: {
       const never: never = job;
       return never;
