@@ -62,21 +62,25 @@ describe('a kept product scanned again with the real reader', () => {
     photos.set('label', sample(LABEL));
     photos.set('noise', await noisePhoto());
     photos.set('top', await panelCutOff());
-    const end = await analyzeCaptured(
+    const end = await scanInApp('label');
+    assert.equal(end.kind, 'savedNew');
+    full = await shown();
+    assert.equal(full.ingredients.length, 6);
+  });
+  after(() => server.close());
+
+  /** The app's library scan of the sample barcode and one label photo. */
+  const scanInApp = (label: string) =>
+    analyzeCaptured(
       {
         libraryClient: client,
         readImageBase64: async (img: { uri: string }) => photos.get(img.uri)!.toString('base64'),
         sleep: () => server.app.scansIdle(),
       },
       { uri: 'barcode', mimeType: 'image/png', fileName: 'barcode.png' },
-      [{ uri: 'label', mimeType: 'image/jpeg', fileName: 'label.jpg' }],
+      [{ uri: label, mimeType: 'image/jpeg', fileName: `${label}.jpg` }],
       () => {},
     );
-    assert.equal(end.kind, 'savedNew');
-    full = await shown();
-    assert.equal(full.ingredients.length, 6);
-  });
-  after(() => server.close());
 
   const shown = async () => ((await client.getProduct(GTIN)) as { result: Kept }).result;
 
@@ -113,6 +117,14 @@ describe('a kept product scanned again with the real reader', () => {
       (JSON.parse(later.data as string) as { ingredients: unknown[] }).ingredients.length,
       0,
     );
+  });
+
+  it('tells the app’s library scan that the kept reading stayed, and shows that reading', async () => {
+    const end = await scanInApp('top');
+    assert.deepEqual(end.kind === 'savedNew' ? [end.message, end.result.extraction_id] : end, [
+      READING_KEPT_MESSAGE,
+      full.extraction_id,
+    ]);
   });
 
   it('fails a plain scan of noise with NOTHING_READ instead of an empty reading', async () => {
