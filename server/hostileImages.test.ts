@@ -174,7 +174,13 @@ describe('hostile photos', () => {
   }
 
   it('reads an upright label sent with a quarter-turn orientation', async () => {
-    const outcome = await plainScan(await withOrientation(6), 'image/jpeg');
+    // Stored a quarter-turn away, tagged to be turned back: only a reader that
+    // turns it upright finds the label (one that finds nothing fails the job).
+    const stored = await sharp(await label())
+      .rotate(270)
+      .toBuffer();
+    const photo = await sharp(stored).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const outcome = await plainScan(photo, 'image/jpeg');
     assert.deepEqual(outcome, { job: 'succeeded' });
   });
 });

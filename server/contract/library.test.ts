@@ -388,6 +388,102 @@ describe('library scans', () => {
     assert.equal(((await client.getProduct(gtin)) as { usage: string }).usage, 'using');
   });
 
+  describe('a kept product scanned again', () => {
+    const C: [string, string, string] = ['Vitamin C', '500', 'mg'];
+    const D: [string, string, string] = ['Vitamin D', '50', 'mcg'];
+    const ZINC: [string, string, string] = ['Zinc', '15', 'mg'];
+    const withBrand = (reading: Reading) => ({ ...reading, brand: field('Acme') });
+    const kept = () => readingOf('Multi', [C, D]);
+    // What the rescan's photo reads, and whether it takes the kept reading's place.
+    const cases: [string, () => Reading, boolean][] = [
+      [
+        'fewer panel rows, however many more other fields',
+        () => ({
+          ...withBrand(readingOf('Multi', [C])),
+          serving_size: field('1 Tablet'),
+          composition: ['cellulose', 'stearic acid', 'silica', 'starch'].map((t) => ({
+            text: field(t),
+          })),
+          allergens: [field('Contains: soy.')],
+        }),
+        false,
+      ],
+      ['as many rows and fewer fields', () => readingOf(null, [C, D]), false],
+      ['no panel at all, only the name', () => readingOf('Multi'), false],
+      ['as many rows and fields', () => readingOf('Multi', [C, ['Vitamin D', '60', 'mcg']]), true],
+      ['as many rows and more fields', () => withBrand(readingOf('Multi', [C, D])), true],
+      ['more rows', () => readingOf('Multi', [C, D, ZINC]), true],
+    ];
+    for (const [name, next, replaces] of cases) {
+      it(`${replaces ? 'takes' : 'keeps both, showing the kept one, for'} ${name}`, async () => {
+        const client = await user(`rescan-${name}`);
+        const { bytes: barcode, gtin } = await barcodePhoto();
+        const first = await analyzeCaptured(
+          analyzeDeps(client),
+          image(barcode),
+          [image(await labelPhoto(kept()))],
+          () => {},
+        );
+        assert.equal(first.kind, 'savedNew');
+        const keptId = first.kind === 'savedNew' ? first.result.extraction_id : '';
+        await client.setUsage(gtin, 'using');
+
+        const { job_id: jobId } = (await client.submitLibraryScan(png(barcode), [
+          png(await labelPhoto(next())),
+        ])) as { job_id: string };
+        await server.app.scansIdle();
+        const job = (await client.getLibraryScan(jobId)) as {
+          status: string;
+          outcome: string;
+          message?: string;
+          result: { extraction_id: string };
+        };
+        const product = (await client.getProduct(gtin)) as {
+          usage: string;
+          result: { extraction_id: string };
+        };
+        const readings = (await server.rows('extractions')).filter((row) => row.gtin === gtin);
+        // Nothing is deleted: both readings stay stored under the product, and it stays in use.
+        assert.equal(readings.length, 2);
+        assert.equal(product.usage, 'using');
+        assert.equal(job.status, 'succeeded');
+        if (replaces) {
+          assert.notEqual(job.outcome, 'kept');
+          assert.equal(job.message, undefined);
+          assert.notEqual(product.result.extraction_id, keptId);
+          assert.equal(job.result.extraction_id, product.result.extraction_id);
+        } else {
+          assert.equal(job.outcome, 'kept');
+          assert.match(job.message ?? '', /kept reading stayed/);
+          assert.deepEqual(
+            [job.result.extraction_id, product.result.extraction_id],
+            [keptId, keptId],
+          );
+        }
+      });
+    }
+
+    it('keeps the kept reading for a scan whose client gave up before it was read', async () => {
+      const client = await user('rescan-gave-up');
+      const { bytes: barcode, gtin } = await barcodePhoto();
+      await analyzeCaptured(
+        analyzeDeps(client),
+        image(barcode),
+        [image(await labelPhoto(kept()))],
+        () => {},
+      );
+      const keptId = ((await client.getProduct(gtin)) as { result: { extraction_id: string } })
+        .result.extraction_id;
+      const release = reader.hold();
+      // Sent, then never asked about again: the app stopped waiting.
+      await client.submitLibraryScan(png(barcode), [png(await labelPhoto(readingOf('Multi')))]);
+      release();
+      await server.app.scansIdle();
+      const product = (await client.getProduct(gtin)) as { result: { extraction_id: string } };
+      assert.equal(product.result.extraction_id, keptId);
+    });
+  });
+
   it('fails with NO_BARCODE_IN_EXTRACTION and how to photograph it when no barcode can be read', async () => {
     const client = await user('no-barcode');
     const label = await labelPhoto(readingOf('Label'));

@@ -124,9 +124,15 @@ export const libraryPlugin: FastifyPluginAsyncTypebox<LibraryOptions> = async (a
             gtin: Type.Optional(Nullable(Type.String())),
             outcome: Type.Optional(
               Nullable(
-                Type.Union([Type.Literal('new'), Type.Literal('reused'), Type.Literal('saved')]),
+                Type.Union([
+                  Type.Literal('new'),
+                  Type.Literal('reused'),
+                  Type.Literal('saved'),
+                  Type.Literal('kept'),
+                ]),
               ),
             ),
+            message: Type.Optional(Type.String()),
             result: Type.Optional(ReadingOrNull),
           }),
         },

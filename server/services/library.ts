@@ -7,6 +7,13 @@ import { MAX_LIBRARY_SCAN_BYTES } from '../images';
 import { field, mergePhotos, normaliseGtin, type Extraction } from '../reader';
 import { differsMaterially } from '../reuse';
 import type { JobRunner, Jobs } from './jobs';
+import {
+  NOTHING_READ,
+  NOTHING_READ_MESSAGE,
+  READING_KEPT_MESSAGE,
+  readsLess,
+  readsNothing,
+} from './readingSize';
 import { photoBytes, photoPayloadOf, payloadLength, type ImagePayload } from './photos';
 import { DEFAULT_QUOTAS, productRoom } from './products';
 import { jobRecord, type RunnerContext } from './scans';
@@ -31,7 +38,7 @@ export function localDate(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-export type LibraryOutcome = 'new' | 'reused' | 'saved';
+export type LibraryOutcome = 'new' | 'reused' | 'saved' | 'kept';
 
 export class Library {
   constructor(private readonly context: { store: Store; now: () => number; jobs: Jobs }) {}
@@ -119,7 +126,15 @@ export class Library {
     const base = await jobRecord(jobs, job);
     if (job.status !== 'succeeded') return base;
     const result = job.extraction_id ? ((await store.extraction(job.extraction_id)) ?? null) : null;
-    return { ...base, gtin: job.gtin, outcome: job.outcome as LibraryOutcome | null, result };
+    const outcome = job.outcome as LibraryOutcome | null;
+    return {
+      ...base,
+      gtin: job.gtin,
+      outcome,
+      // The app says "Saved" by itself; a scan that changed nothing says so in words.
+      ...(outcome === 'kept' ? { message: READING_KEPT_MESSAGE } : {}),
+      result,
+    };
   }
 }
 
@@ -185,6 +200,11 @@ async function runLibraryScan(
   const readings = [];
   for (const bytes of labelBytes) readings.push(await reader.readLabel(bytes, lane));
   const merged = mergePhotos(readings);
+  if (readsNothing(merged)) {
+    // Nothing to file: the user's product, if any, keeps the reading it has.
+    await store.failJob(jobId, now(), NOTHING_READ, NOTHING_READ_MESSAGE);
+    return;
+  }
   merged.barcode = field(gtin);
   const own: Extraction = { extraction_id: randomId('ex'), ...merged };
 
@@ -206,6 +226,20 @@ async function runLibraryScan(
     const full = await productRoom(tx, context.quotas ?? DEFAULT_QUOTAS, userId, gtin);
     if (full) {
       await tx.failJob(jobId, at, full.code, full.message);
+      return;
+    }
+    // A reading the user keeps is never silently replaced by one that read less:
+    // the new one is stored as a later reading of the product, the kept one stays shown.
+    const mine = await tx.product(userId, gtin);
+    const current = mine?.extraction_id ? await tx.extraction(mine.extraction_id) : undefined;
+    if (current && readsLess(own, current)) {
+      await tx.putExtraction(own, at, { userId, gtin });
+      await tx.upsertProduct(userId, gtin, current.extraction_id, localDate(at), at);
+      await tx.succeedJob(jobId, at, {
+        extractionId: current.extraction_id,
+        gtin,
+        outcome: 'kept',
+      });
       return;
     }
     const record = await tx.productRecord(gtin);

@@ -6,6 +6,7 @@ import { randomId } from '../ids';
 import { normaliseGtin, type Extraction, type LabelReader } from '../reader';
 import type { Quotas } from './products';
 import type { JobRunner, Jobs } from './jobs';
+import { NOTHING_READ, NOTHING_READ_MESSAGE, readsNothing } from './readingSize';
 
 export const TOO_MANY_SCANS_MESSAGE =
   'You have sent many scans in a short time. Please wait a minute, then try again.';
@@ -26,6 +27,11 @@ export function scanRunner(context: RunnerContext): JobRunner {
     inputs: 1,
     run: async (job, [photo], lane) => {
       const reading = await reader.readLabel(photo!, lane);
+      if (readsNothing(reading)) {
+        // An empty reading card would only leave the person guessing why.
+        await store.failJob(job.id, now(), NOTHING_READ, NOTHING_READ_MESSAGE);
+        return;
+      }
       const gtin = reading.barcode.value === null ? null : normaliseGtin(reading.barcode.value);
       if (gtin !== null) reading.barcode = { ...reading.barcode, value: gtin };
       const extraction: Extraction = { extraction_id: randomId('ex'), ...reading };

@@ -93,6 +93,17 @@ describe('decodeLibraryScanAccepted and decodeLibraryScanJob', () => {
       { status: 'succeeded', gtin: '1', result: expect.anything(), reused: true },
     ],
     [
+      'a kept reading with the server’s sentence',
+      { status: 'succeeded', gtin: '1', result: {}, outcome: 'kept', message: 'It stayed.' },
+      {
+        status: 'succeeded',
+        gtin: '1',
+        result: expect.anything(),
+        reused: false,
+        message: 'It stayed.',
+      },
+    ],
+    [
       'a finished job without its GTIN',
       { status: 'succeeded', gtin: '', result: {} },
       { status: 'succeeded', gtin: null, result: null, reused: false },

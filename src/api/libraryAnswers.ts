@@ -275,7 +275,14 @@ export function decodeLibraryScanAccepted(answer: unknown): { jobId: string } {
 export type LibraryScanJob =
   | { status: 'running' }
   /** `gtin` and `result` are null where the finished job's answer could not be read. */
-  | { status: 'succeeded'; gtin: string | null; result: Extraction | null; reused: boolean }
+  | {
+      status: 'succeeded';
+      gtin: string | null;
+      result: Extraction | null;
+      reused: boolean;
+      /** The server's own words on what the scan did, where the app's "Saved" would not be true. */
+      message?: string;
+    }
   /** `error` is null where the job gave no usable error. */
   | { status: 'failed'; error: { code: string; message: string } | null };
 
@@ -290,5 +297,6 @@ export function decodeLibraryScanJob(answer: unknown): LibraryScanJob {
     gtin: readable ? gtin : null,
     result: readable ? decodeExtraction(result) : null,
     reused: job.outcome === 'reused',
+    ...(typeof job.message === 'string' && job.message !== '' ? { message: job.message } : {}),
   };
 }

@@ -266,22 +266,34 @@ describe('LibraryScanScreen analysis', () => {
     expect(screen.getByText('Saved to My Products.')).toBeOnTheScreen();
   });
 
+  const KEPT = 'This scan read less of the label than the reading you already keep, so it stayed.';
   it.each([
-    ['reused', 'Already scanned by someone else — that reading is saved to My Products.'],
-    ['created', 'Saved to My Products.'],
-  ])('a %s reading shows its note and the reading, then "Scan another"', async (outcome, note) => {
-    renderScreen({
-      client: fakeClient({ status: 'succeeded', gtin: '0123', result: EXTRACTION, outcome }),
-    });
-    await takeLabels(1);
-    await press('Analyze');
-    expect(screen.getByText(note)).toBeOnTheScreen();
-    expect(screen.getByText('Sunny D3 1000')).toBeOnTheScreen();
-    expect(screen.getByText('Helio')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
-    await press('Scan another');
-    expect(screen.getByText(STEP1)).toBeOnTheScreen();
-  });
+    ['reused', {}, 'Already scanned by someone else — that reading is saved to My Products.'],
+    ['created', {}, 'Saved to My Products.'],
+    // The server says what happened where "Saved" would not be true.
+    ['kept', { message: KEPT }, KEPT],
+  ])(
+    'a %s reading shows its note and the reading, then "Scan another"',
+    async (outcome, more, note) => {
+      renderScreen({
+        client: fakeClient({
+          status: 'succeeded',
+          gtin: '0123',
+          result: EXTRACTION,
+          outcome,
+          ...more,
+        }),
+      });
+      await takeLabels(1);
+      await press('Analyze');
+      expect(screen.getByText(note)).toBeOnTheScreen();
+      expect(screen.getByText('Sunny D3 1000')).toBeOnTheScreen();
+      expect(screen.getByText('Helio')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+      await press('Scan another');
+      expect(screen.getByText(STEP1)).toBeOnTheScreen();
+    },
+  );
 
   it.each<[string, unknown, string[], string[]]>([
     [

@@ -171,7 +171,7 @@ export function LibraryScanScreen({ libraryClient, onSessionEnded }: LibraryScan
             <Text style={styles.note}>
               {flow.kind === 'reusedHit'
                 ? 'Already scanned by someone else — that reading is saved to My Products.'
-                : 'Saved to My Products.'}
+                : (flow.message ?? 'Saved to My Products.')}
             </Text>
             <ResultView extraction={flow.result} />
             {scanAnother}

@@ -347,6 +347,11 @@ describe('analyzeCaptured: outcomes', () => {
       { kind: 'savedNew', gtin: '0123', result: EXTRACTION },
     ],
     [
+      'kept, with the server’s sentence',
+      { status: 'succeeded', gtin: '0123', result: EXTRACTION, outcome: 'kept', message: 'Kept.' },
+      { kind: 'savedNew', gtin: '0123', result: EXTRACTION, message: 'Kept.' },
+    ],
+    [
       'no outcome',
       { status: 'succeeded', gtin: '0123', result: EXTRACTION },
       { kind: 'savedNew', gtin: '0123', result: EXTRACTION },

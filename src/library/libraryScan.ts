@@ -40,7 +40,8 @@ export type LibraryFlowState =
   /** A photo was taken and is being scaled for sending. */
   | { kind: 'preparing' }
   | { kind: 'analyzing' }
-  | { kind: 'savedNew'; gtin: string; result: Extraction }
+  /** `message` says what the scan did when it was not simply saved (a kept reading stayed). */
+  | { kind: 'savedNew'; gtin: string; result: Extraction; message?: string }
   | { kind: 'reusedHit'; gtin: string; result: Extraction }
   | { kind: 'noBarcode'; message: string }
   | { kind: 'abandoned' }
@@ -133,7 +134,12 @@ function outcomeOf(job: LibraryScanJob): AnalysisOutcome | null {
       }
       return job.reused
         ? { kind: 'reusedHit', gtin: job.gtin, result: job.result }
-        : { kind: 'savedNew', gtin: job.gtin, result: job.result };
+        : {
+            kind: 'savedNew',
+            gtin: job.gtin,
+            result: job.result,
+            ...(job.message === undefined ? {} : { message: job.message }),
+          };
     default: {
       const never: never = job;
       return never;

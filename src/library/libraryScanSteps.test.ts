@@ -172,6 +172,7 @@ describe('the library scan steps', () => {
     ['an interrupted reading: all kept', failed('SCAN_INTERRUPTED'), intro(L1, L2)],
     ['a job failed for no reason given: all kept', failed('LIBRARY_SCAN_FAILED'), intro(L1, L2)],
     ['an unreadable label: the barcode kept', failed('READING_FAILED'), intro()],
+    ['a label photo that read nothing: the barcode kept', failed('NOTHING_READ'), intro()],
     ['a photo the server refused: start over', failed('UNSUPPORTED_IMAGE'), LIBRARY_SCAN_START],
     ['a photo the device lost: start over', failed('IMAGE_READ_FAILED'), LIBRARY_SCAN_START],
     ['a scan still finishing: start over', failed('LIBRARY_POLL_GAVE_UP'), LIBRARY_SCAN_START],

@@ -74,6 +74,7 @@ const STILL_GOOD: Readonly<Record<string, 'all' | 'barcode'>> = {
   [LIBRARY_SCAN_FAILED]: 'all',
   // The label could not be read from its photos; the barcode photo was not at fault.
   READING_FAILED: 'barcode',
+  NOTHING_READ: 'barcode',
 };
 
 /** What "Try again" comes back to from an analysis that has ended. */
