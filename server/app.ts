@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 
 import { openStore, type Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './plugins/errorAnswers';
@@ -17,6 +17,7 @@ import { updatesPlugin, type UpdatesOptions } from './plugins/updates';
 import { registerCors, registerWeb } from './plugins/web';
 import { wellKnownPlugin } from './plugins/wellKnown';
 import { RateLimiter } from './rateLimit';
+import { requestLine, requestLogger } from './requestLog';
 import { makeLabelReader, type LabelReader } from './reader';
 import { InputFiles } from './services/inputFiles';
 import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
@@ -66,6 +67,8 @@ export type ServerOptions = {
   reader?: LabelReader;
   /** Where faults are told; silent unless given. */
   report?: (error: unknown) => void;
+  /** Where a line per request is written; no request log unless given. */
+  log?: (line: string) => void;
   /** The over-the-air update service; none unless given. */
   updates?: UpdatesOptions | null;
   /** Real sign-in (Google, an OpenID Connect provider, invitations); the development page without. */
@@ -97,12 +100,14 @@ const CLOSE_GRACE_MS = 15_000;
  * schema validation and error answers. Made apart so that a test can watch
  * every route being registered.
  */
-export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report'> = {}) {
+export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report' | 'log'> = {}) {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const report = options.report ?? (() => undefined);
   const errorHandler = makeErrorHandler((error) => report(error));
   const app = Fastify({
-    logger: false,
+    logger: options.log ? requestLogger(options.log) : false,
+    // One line per request, written by the hook below instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
@@ -129,6 +134,11 @@ export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report'> = {})
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setErrorHandler(errorHandler);
+  if (options.log) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ requestLine: true }, requestLine(request, reply));
+    });
+  }
   return app;
 }
 
