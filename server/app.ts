@@ -23,6 +23,7 @@ import { InputFiles } from './services/inputFiles';
 import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
 import { Library } from './services/library';
 import { Products } from './services/products';
+import { readerWatch } from './services/readerWatch';
 import { JobQueue } from './services/queue';
 import { jobRunners } from './services/runners';
 import { Scans } from './services/scans';
@@ -69,6 +70,8 @@ export type ServerOptions = {
   report?: (error: unknown) => void;
   /** Where a line per request is written; no request log unless given. */
   log?: (line: string) => void;
+  /** Told when scans wait and no worker takes them, for a server that reads none itself. */
+  warnNoReader?: (line: string) => void;
   /** The over-the-air update service; none unless given. */
   updates?: UpdatesOptions | null;
   /** Real sign-in (Google, an OpenID Connect provider, invitations); the development page without. */
@@ -81,6 +84,7 @@ export const DEFAULT_RETURN_URL = 'http://localhost:8000/app/signed-in';
 export const DEFAULT_QUEUE_BOUND = 16;
 export const DEFAULT_ANONYMOUS_SCANS = { limit: 20, windowMs: 60_000 };
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
+const READER_WATCH_EVERY_MS = 10_000;
 
 export type Timeouts = {
   /** For the whole request head to arrive. */
@@ -158,6 +162,7 @@ export async function buildServer(
   const files = new InputFiles(
     options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
   );
+  const readHere = store.engine === 'sqlite' || options.readHere !== false;
   const jobs = new Jobs({
     store,
     now,
@@ -169,12 +174,19 @@ export async function buildServer(
       ms: options.lease?.ms ?? DEFAULT_LEASE_MS,
       maxAttempts: options.lease?.maxAttempts ?? DEFAULT_JOB_ATTEMPTS,
     },
-    readHere: store.engine === 'sqlite' || options.readHere !== false,
+    readHere,
     runners: jobRunners({ store, now, reader }),
   });
   const signIn = new SignIn({ store, now, settings: options.signIn, report });
   const library = new Library({ store, now, jobs });
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
+
+  let watcher: ReturnType<typeof setInterval> | undefined;
+  if (!readHere && options.warnNoReader) {
+    const check = readerWatch({ store, now, warn: options.warnNoReader });
+    watcher = setInterval(() => check().catch(report), READER_WATCH_EVERY_MS);
+    watcher.unref();
+  }
 
   const sweep = () => store.sweep(now()).catch(report);
   await sweep();
@@ -221,6 +233,7 @@ export async function buildServer(
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(watcher);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       queue.idle(),

@@ -216,6 +216,7 @@ export async function main(env: MainEnv = process.env) {
     updates,
     signIn: settings.signIn,
     log: (line) => process.stdout.write(`${line}\n`),
+    warnNoReader: (line) => process.stdout.write(`${line}\n`),
     report: (error) => {
       process.stderr.write(
         `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
