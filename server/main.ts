@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_ANONYMOUS_SCANS, DEFAULT_QUEUE_BOUND } from './app';
+import { dropOcrNoise } from './requestLog';
 import { updatesNotice, updatesOptionsFrom } from './updates/settings';
 import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
 import { GOOGLE_JWKS_URL } from './signin/google';
@@ -200,6 +201,8 @@ export function listenFailure(error: unknown, host: string, port: number): strin
 
 export async function main(env: MainEnv = process.env) {
   const settings = settingsFrom(env);
+  // The OCR threads' own remarks would bury the request log.
+  dropOcrNoise(process.stderr);
   const notice = startUpNotice(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   const updates = updatesOptionsFrom(env, settings.dataDir);

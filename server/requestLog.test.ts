@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { dropOcrNoise } from './requestLog';
+
 import {
   codeOf,
   FakeReader,
@@ -71,4 +73,52 @@ describe('the request log', () => {
       'only request lines are written',
     );
   });
+});
+
+describe('OCR noise', () => {
+  const cases: [string, (string | Uint8Array)[], string][] = [
+    [
+      "tesseract's remarks alone",
+      [
+        'Image too small to scale!! (2x36 vs min width of 3)\n',
+        'Line cannot be recognized!!\n',
+        'Empty page!!\n',
+        'Warning: Invalid resolution 0 dpi. Using 70 instead.\n',
+        'Estimating resolution as 412\n',
+        'Detected 12 diacritics\n',
+        'Too few characters. Skipping this page\n',
+      ],
+      '',
+    ],
+    [
+      'remarks amid a fault, in one chunk',
+      ['Image too small to scale!!\nError: the OCR thread ended (1)\nEmpty page!!\n'],
+      'Error: the OCR thread ended (1)\n',
+    ],
+    [
+      'bytes, as the OCR threads send them',
+      [Buffer.from('Empty page!!\nA scan failed: out of memory\n')],
+      'A scan failed: out of memory\n',
+    ],
+    [
+      'a line that only mentions a remark',
+      ['The label said "Empty page!!" in its footer\n'],
+      'The label said "Empty page!!" in its footer\n',
+    ],
+  ];
+  for (const [name, chunks, shown] of cases) {
+    it(`keeps out ${name}`, () => {
+      let written = '';
+      const stream = {
+        write: ((chunk: string) => {
+          written += chunk;
+          return true;
+        }) as NodeJS.WriteStream['write'],
+      };
+      dropOcrNoise(stream);
+      dropOcrNoise(stream);
+      for (const chunk of chunks) stream.write(chunk);
+      assert.equal(written, shown);
+    });
+  }
 });

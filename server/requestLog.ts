@@ -45,3 +45,43 @@ export function requestLogger(write: (line: string) => void): FastifyServerOptio
     },
   };
 }
+
+/**
+ * What tesseract's engine prints on its own (from the OCR threads, through
+ * this process's stderr) about photos it finds hard: no fault of the server's,
+ * and nothing a developer reading the log can act on.
+ */
+const OCR_NOISE = [
+  /^Image too small to scale!! \(\d+x\d+ vs min width of \d+\)$/,
+  /^Image too small to scale!!$/,
+  /^Line cannot be recognized!!$/,
+  /^Empty page!!$/,
+  /^Too few characters\. Skipping this page$/,
+  /^Warning: Invalid resolution \d+ dpi\. Using \d+ instead\.$/,
+  /^Estimating resolution as \d+$/,
+  /^Detected \d+ diacritics$/,
+];
+
+export const isOcrNoise = (line: string) => OCR_NOISE.some((noise) => noise.test(line.trim()));
+
+/** Makes `stream` drop whole lines of OCR noise and pass everything else as it came. */
+const quieted = new WeakSet<object>();
+
+export function dropOcrNoise(stream: { write: NodeJS.WriteStream['write'] }) {
+  if (quieted.has(stream)) return;
+  quieted.add(stream);
+  const write = stream.write.bind(stream) as (chunk: string | Uint8Array) => boolean;
+  stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    const kept = text
+      .split(/(?<=\n)/)
+      .filter((line) => line.trim() === '' || !isOcrNoise(line))
+      .join('');
+    const done = rest.find((arg) => typeof arg === 'function') as (() => void) | undefined;
+    if (kept === '') {
+      done?.();
+      return true;
+    }
+    return (write as (...args: unknown[]) => boolean)(kept, ...rest);
+  }) as NodeJS.WriteStream['write'];
+}
