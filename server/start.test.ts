@@ -71,6 +71,40 @@ after(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+describe('npm start building the web app', () => {
+  for (const fails of [false, true]) {
+    it(`serves no half-written build, and ${fails ? 'stops when the build fails' : 'serves the whole one'}`, async () => {
+      const dir = dataDir();
+      const port = await freePort();
+      const env: Record<string, string> = {
+        PORT: String(port),
+        TAVIMO_DATA_DIR: dir,
+        STUB_PAGE: 'whole build',
+        STUB_PAUSE: 'yes',
+      };
+      if (fails) env.STUB_FAIL = 'yes';
+      const starting = run(STUB_START, env);
+      try {
+        await waitFor(starting, 'stub build half-way');
+        // The API answers during the build; the page is not the half-written one.
+        assert.equal((await fetch(`http://127.0.0.1:${port}/v1/library/consent`)).status, 401);
+        assert.doesNotMatch(await page(port), /half-written/);
+        starting.child.stdin.end('go on\n');
+        if (fails) {
+          assert.equal(await starting.exited, 1);
+          assert.match(starting.err(), /^The web build failed; the server was stopped\./);
+          assert.deepEqual(readdirSync(path.join(dir, 'web')), []);
+        } else {
+          await waitFor(starting, `Open http://localhost:${port} in a browser.`);
+          assert.match(await page(port), /whole build/);
+        }
+      } finally {
+        await stop(starting);
+      }
+    });
+  }
+});
+
 describe('npm start beside a running one', () => {
   it('refuses a shared data folder before building, and leaves the running build alone', async () => {
     const shared = dataDir();

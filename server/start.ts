@@ -102,13 +102,14 @@ export async function start(env: MainEnv, build: WebBuild = expoBuild) {
     mkdirSync(webRoot, { recursive: true });
     removeEndedBuilds(webRoot, own);
     const building = `${webDir}.building`;
-    rmSync(building, { recursive: true, force: true });
     await build(building, buildEnv);
     // One rename: the served folder is either missing or whole, never half-written.
     rmSync(webDir, { recursive: true, force: true });
     renameSync(building, webDir);
   } catch (error) {
     await app.close();
+    for (const made of [webDir, `${webDir}.building`])
+      rmSync(made, { recursive: true, force: true });
     throw new Error(
       `The web build failed; the server was stopped. (${error instanceof Error ? error.message : String(error)})`,
     );
