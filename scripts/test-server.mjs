@@ -44,7 +44,7 @@ const BOTH_ENGINES = [
   /^server\/signin\/(browserRoute|googleRoute|limits)\.test\.ts$/,
   /^server\/(security|uploads|photoUploads|admission|hostileImages)\.test\.ts$/,
   /^server\/store\/leases\.test\.ts$/,
-  /^server\/services\/jobs\.test\.ts$/,
+  /^server\/services\/(jobs|readerWatch)\.test\.ts$/,
   /^server\/postgres\//,
 ];
 const onPostgres = files.filter((file) => BOTH_ENGINES.some((pattern) => pattern.test(file)));

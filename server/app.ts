@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 
 import { openStore, type Store } from './db';
 import { clientErrorHandler, makeErrorHandler } from './plugins/errorAnswers';
@@ -18,6 +18,7 @@ import { updatesPlugin, type UpdatesOptions } from './plugins/updates';
 import { registerCors, registerWeb } from './plugins/web';
 import { wellKnownPlugin } from './plugins/wellKnown';
 import { RateLimiter } from './rateLimit';
+import { requestLine, requestLogger } from './requestLog';
 import { makeLabelReader, type LabelReader } from './reader';
 import { admissionRules, Admissions, type AdmissionRules } from './services/admission';
 import { InputFiles } from './services/inputFiles';
@@ -25,6 +26,7 @@ import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
 import { Library } from './services/library';
 import { DEFAULT_QUOTAS, Products, type Quotas } from './services/products';
 import { JobQueue, Slots } from './services/queue';
+import { readerWatch } from './services/readerWatch';
 import { jobRunners } from './services/runners';
 import { Scans } from './services/scans';
 import { SignIn, type SignInSettings } from './services/signIn';
@@ -78,6 +80,10 @@ export type ServerOptions = {
   reader?: LabelReader;
   /** Where faults are told; silent unless given. */
   report?: (error: unknown) => void;
+  /** Where a line per request is written; no request log unless given. */
+  log?: (line: string) => void;
+  /** Told when scans wait and no worker takes them, for a server that reads none itself. */
+  warnNoReader?: (line: string) => void;
   /** The over-the-air update service; none unless given. */
   updates?: UpdatesOptions | null;
   /** Real sign-in (Google, an OpenID Connect provider, invitations); the development page without. */
@@ -92,6 +98,7 @@ export const DEFAULT_QUEUE_BOUND = 16;
 export const DEFAULT_PHOTO_UPLOAD_BOUND = 8;
 export const DEFAULT_ANONYMOUS_SCANS = { limit: 20, windowMs: 60_000 };
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
+const READER_WATCH_EVERY_MS = 10_000;
 
 export type Timeouts = {
   /** For the whole request head to arrive. */
@@ -111,12 +118,14 @@ const CLOSE_GRACE_MS = 15_000;
  * schema validation and error answers. Made apart so that a test can watch
  * every route being registered.
  */
-export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report'> = {}) {
+export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report' | 'log'> = {}) {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const report = options.report ?? (() => undefined);
   const errorHandler = makeErrorHandler((error) => report(error));
   const app = Fastify({
-    logger: false,
+    logger: options.log ? requestLogger(options.log) : false,
+    // One line per request, written by the hook below instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
@@ -149,6 +158,11 @@ export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report'> = {})
     if (!request.raw.complete) reply.header('connection', 'close');
     return payload;
   });
+  if (options.log) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ requestLine: true }, requestLine(request, reply));
+    });
+  }
   return app;
 }
 
@@ -169,6 +183,7 @@ export async function buildServer(
     options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
   );
   const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
+  const readHere = store.engine === 'sqlite' || options.readHere !== false;
   const jobs = new Jobs({
     store,
     now,
@@ -180,7 +195,7 @@ export async function buildServer(
       ms: options.lease?.ms ?? DEFAULT_LEASE_MS,
       maxAttempts: options.lease?.maxAttempts ?? DEFAULT_JOB_ATTEMPTS,
     },
-    readHere: store.engine === 'sqlite' || options.readHere !== false,
+    readHere,
     runners: jobRunners({ store, now, reader, quotas }),
   });
   const admissions =
@@ -196,6 +211,13 @@ export async function buildServer(
   const signIn = new SignIn({ store, now, settings: options.signIn, report });
   const library = new Library({ store, now, jobs });
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
+
+  let watcher: ReturnType<typeof setInterval> | undefined;
+  if (!readHere && options.warnNoReader) {
+    const check = readerWatch({ store, now, warn: options.warnNoReader });
+    watcher = setInterval(() => check().catch(report), READER_WATCH_EVERY_MS);
+    watcher.unref();
+  }
 
   const sweep = () => store.sweep(now()).catch(report);
   await sweep();
@@ -252,6 +274,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     clearInterval(pacer);
+    clearInterval(watcher);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       queue.idle(),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { DEFAULT_START_LIMIT } from './services/signIn';
-import { main, originFor, settingsFrom, startUpNotice } from './main';
+import { main, originFor, settingsFrom, startLine, startUpNotice } from './main';
 import { startPlan } from './start';
 import { updatesOriginFrom } from './updates/settings';
 
@@ -192,6 +192,37 @@ describe('the start-up rule for the development page', () => {
   });
 });
 
+describe('the start line', () => {
+  const cases: [string, Record<string, string>, string][] = [
+    [
+      'SQLite, read here',
+      { TAVIMO_DATA_DIR: '/srv/tavimo' },
+      'Tavimo dev server listening on http://127.0.0.1:8000 · SQLite /srv/tavimo/tavimo.sqlite · scans are read in this process (1 lane)',
+    ],
+    [
+      'PostgreSQL with workers elsewhere',
+      { DATABASE_URL: 'postgres://tavimo:hunter2@db.example.org:5433/tavimo_dev' },
+      'Tavimo dev server listening on http://127.0.0.1:8000 · PostgreSQL tavimo_dev on db.example.org:5433 · no reader runs in this process',
+    ],
+    [
+      'PostgreSQL read here in lanes',
+      {
+        DATABASE_URL: 'postgresql://tavimo:hunter2@localhost/tavimo',
+        TAVIMO_READ_IN_SERVER: 'yes',
+        TAVIMO_WORKERS: '3',
+      },
+      'Tavimo dev server listening on http://127.0.0.1:8000 · PostgreSQL tavimo on localhost · scans are read in this process (3 lanes)',
+    ],
+  ];
+  for (const [name, env, line] of cases) {
+    it(`${name}: names the database and its readers, never a password`, () => {
+      const shown = startLine(settingsFrom(env), 8000);
+      assert.equal(shown, line);
+      assert.doesNotMatch(shown, /hunter2/);
+    });
+  }
+});
+
 describe('originFor', () => {
   const cases: [string, number, string][] = [
     ['127.0.0.1', 8000, 'http://localhost:8000'],
@@ -250,8 +281,12 @@ describe('npm run server', () => {
         });
         child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
       });
-      const match = /^Tavimo dev server listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line ?? '');
+      const match =
+        /^Tavimo dev server listening on http:\/\/127\.0\.0\.1:(\d+) · SQLite (.+) · scans are read in this process \(1 lane\)$/.exec(
+          line ?? '',
+        );
       assert.ok(match, line);
+      assert.equal(match[2], path.join(dataDir, 'tavimo.sqlite'));
       assert.equal(notice, DEV_NOTICE);
       // No address to fetch update files from is set: it says why it sends none.
       assert.match(updates ?? '', /^Updates are off: neither TAVIMO_UPDATES_ORIGIN nor/);

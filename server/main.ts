@@ -10,6 +10,7 @@ import {
 } from './app';
 import { DEFAULT_CLIENT_SHARE, DEFAULT_MIN_BYTES_PER_SECOND } from './services/admission';
 import { DEFAULT_QUOTAS, type Quotas } from './services/products';
+import { dropOcrNoise } from './requestLog';
 import { updatesNotice, updatesOptionsFrom } from './updates/settings';
 import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
 import { GOOGLE_JWKS_URL } from './signin/google';
@@ -204,8 +205,47 @@ export function originFor(host: string, port: number): string {
   return `http://${name}:${port}`;
 }
 
+/** Where the data is kept, said without any password. */
+export function databaseName(settings: ReturnType<typeof settingsFrom>): string {
+  if (settings.databaseUrl === null) {
+    return `SQLite ${path.join(settings.dataDir, 'tavimo.sqlite')}`;
+  }
+  const url = new URL(settings.databaseUrl);
+  const database = decodeURIComponent(url.pathname.replace(/^\//, '')) || '(the default database)';
+  return `PostgreSQL ${database} on ${url.host || 'localhost'}`;
+}
+
+/** The line a started server prints: its address, its database and who reads its scans. */
+export function startLine(settings: ReturnType<typeof settingsFrom>, port: number): string {
+  const lanes = `${settings.workers} ${settings.workers === 1 ? 'lane' : 'lanes'}`;
+  const readers = settings.readHere
+    ? `scans are read in this process (${lanes})`
+    : 'no reader runs in this process';
+  return `Tavimo dev server listening on http://${settings.host}:${port} · ${databaseName(settings)} · ${readers}`;
+}
+
+export const NO_READER_NOTICE =
+  'Scans wait until a worker reads them: start one with `npm run worker` (or set TAVIMO_READ_IN_SERVER=yes).';
+
+/** The sentence for a port this server cannot listen on, or null for other failures. */
+export function listenFailure(error: unknown, host: string, port: number): string | null {
+  const code = (error as { code?: string } | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return (
+      `Port ${port} on ${host} is already in use, perhaps by another Tavimo server. ` +
+      `Stop that one, or choose another port with PORT (for example PORT=${port === 65535 ? port - 1 : port + 1}).`
+    );
+  }
+  if (code === 'EACCES') {
+    return `This user may not listen on port ${port}; choose another port with PORT (for example PORT=8000).`;
+  }
+  return null;
+}
+
 export async function main(env: MainEnv = process.env) {
   const settings = settingsFrom(env);
+  // The OCR threads' own remarks would bury the request log.
+  dropOcrNoise(process.stderr);
   const notice = startUpNotice(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   const updates = updatesOptionsFrom(env, settings.dataDir);
@@ -224,17 +264,26 @@ export async function main(env: MainEnv = process.env) {
     totals: settings.totals,
     updates,
     signIn: settings.signIn,
+    log: (line) => process.stdout.write(`${line}\n`),
+    warnNoReader: (line) => process.stdout.write(`${line}\n`),
     report: (error) => {
       process.stderr.write(
         `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
       );
     },
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    const sentence = listenFailure(error, settings.host, settings.port);
+    throw sentence === null ? error : new Error(sentence);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  process.stdout.write(`Tavimo dev server listening on http://${settings.host}:${port}\n`);
-  for (const line of [notice, updatesNotice(updates)]) {
+  process.stdout.write(`${startLine(settings, port)}\n`);
+  const noReader = settings.readHere ? null : NO_READER_NOTICE;
+  for (const line of [noReader, notice, updatesNotice(updates)]) {
     if (line !== null) process.stdout.write(`${line}\n`);
   }
   const stop = () => {

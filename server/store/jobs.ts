@@ -311,7 +311,30 @@ function takeUnfinishedJobs(s: Scope): Promise<JobRow[]> {
   });
 }
 
+/**
+ * How long the oldest job waiting to be read has waited while no job is held
+ * under a live lease, in milliseconds; null while a reader is at work or
+ * nothing waits.
+ */
+async function unattendedWait(s: Scope, now: number): Promise<number | null> {
+  const held = await s.db
+    .selectFrom('jobs')
+    .select('id')
+    .where('status', '=', 'running')
+    .where('lease_until', '>', now)
+    .limit(1)
+    .executeTakeFirst();
+  if (held) return null;
+  const oldest = await s.db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.min('created_at').as('at'))
+    .where(claimable(now))
+    .executeTakeFirst();
+  return oldest?.at === null || oldest?.at === undefined ? null : now - Number(oldest.at);
+}
+
 export const jobRecords = {
+  unattendedWait,
   insertJob,
   jobPhotos,
   claimJob,
