@@ -168,7 +168,7 @@ function stripEnd(text: string): string {
 }
 
 const LINEAR_ROW = new RegExp(
-  `(\\p{Lu}[^:]*?)\\s+(${NUMBER}\\s?${UNIT}(?:\\s?\\([^)]*\\))?(?:\\s+${NUMBER}\\s?%[*†‡]*|\\s*[*†‡]+)?)(?=\\s|$)`,
+  `(\\p{Lu}[^:]*?)\\s+(${NUMBER}\\s?${UNIT}(?:\\s?\\([^)]*\\))?(?:\\s+${NUMBER}\\s?%[*†‡]*|\\s*[*†‡]+)?)(?=[,.;]?(?:\\s|$))`,
   'giu',
 );
 
@@ -210,6 +210,44 @@ export function splitLinear(text: string): string[] | null {
     );
   }
   return [...out, ...rows];
+}
+
+/**
+ * A panel run on as text that the page's layout broke into lines ("Supplement Facts",
+ * "Serving Size 1 Softgel Amount Per Serving: Zinc", "11 mg 100%, Iron 18 mg …"): a bare
+ * title followed by a line with the heading inside it is one run of text, up to the
+ * next paragraph or the next part of the label.
+ */
+export function joinRunOn<T extends OcrLine>(lines: T[]): T[] {
+  const out: T[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const next = lines[i + 1];
+    if (
+      !next ||
+      !BARE_TITLE.test(clean(line.text)) ||
+      !/\S\s+amount\s+per\s+(?:serving|\d+\s+\p{L}+)\s*:?\s+\p{L}/iu.test(clean(next.text))
+    ) {
+      out.push(line);
+      continue;
+    }
+    let text = `${clean(line.text)} ${clean(next.text)}`;
+    let j = i + 2;
+    while (j < lines.length && !lines[j]!.paragraphStart && !startsSomething(clean(lines[j]!.text)))
+      text += ` ${clean(lines[j++]!.text)}`;
+    out.push({ ...line, text });
+    i = j - 1;
+  }
+  return out;
+}
+
+const BARE_TITLE = /^(?:supp\s*l?\s*ement|nutrition(?:al)?)\s+(?:facts|information)[:.]?$/i;
+
+/** The form a serving is counted in, alone on its line ("Softgels", "capsules", "level scoops"). */
+function isServingForm(text: string): boolean {
+  return /^(?:\p{L}+\s+)?(?:capsules?|caps|softgels?|tablets?|tabs|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)\.?$/iu.test(
+    text.trim(),
+  );
 }
 
 /** A row's name without the specks before and after it (a stray mark read as "i", "os" or "©"). */
@@ -447,7 +485,7 @@ export function readLabelText(
     confidence: 0,
   };
   if (columns) out.columns = columns.filter((c): c is string => c !== null);
-  const usable = lines
+  const usable = joinRunOn(lines)
     .flatMap((line) => {
       const parts = splitLinear(clean(line.text));
       // The engine's word confidences count the words as it read them, before cleaning.
@@ -484,7 +522,9 @@ export function readLabelText(
     section = null;
   };
 
+  const taken = new Set<number>();
   usable.forEach((line, index) => {
+    if (taken.has(index)) return;
     const text = line.text;
     if (section && !line.paragraphStart && !line.row && !startsSomething(text)) {
       section.parts.push(text);
@@ -500,7 +540,13 @@ export function readLabelText(
     }
     const serving = servingSize(text);
     if (serving) {
-      const value = stripEnd(serving[1]!.split(/\bservings?\s+per\b/i)[0]!);
+      let value = stripEnd(serving[1]!.split(/\bservings?\s+per\b|\bamount\s+per\b/i)[0]!);
+      // "Serving Size 2" with "Softgels" set on the line below: the form is the word there.
+      const next = usable[index + 1];
+      if (/^\d+(?:[.,]\d+)?$/.test(value) && next && !next.row && isServingForm(next.text)) {
+        value = `${value} ${next.text}`;
+        taken.add(index + 1);
+      }
       if (value !== '' && out.servingSize === null) out.servingSize = value;
       return;
     }
