@@ -113,6 +113,16 @@ describe('parseRow', () => {
       ],
     ],
     ['Vitamin E 15 mg α-TE', 'Vitamin E', [['15', 'mg α-TE']]],
+    // OCR reads the α as a or o.
+    [
+      'Vitamin E 12 mg a-TE 100 %',
+      'Vitamin E',
+      [
+        ['12', 'mg α-TE'],
+        ['100', '%'],
+      ],
+    ],
+    ['Vitamin E 12mg o-TE', 'Vitamin E', [['12', 'mg α-TE']]],
     ['Calories 10', 'Calories', [['10', null]]],
     ['Vitamin C .......... 80 mg', 'Vitamin C', [['80', 'mg']]],
     // A figure opening with 0 lost its decimal point.

@@ -108,7 +108,7 @@ const HEADING_PATTERNS = [
 const NAME_HEADING = /\b(?:typical\s+values?|active\s+ingredients?|nutrients?)\b/gi;
 
 const UNIT =
-  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfus?)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
+  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfus?)(?:\\s+(?:dfe|rae|re|ne|[αao]-te|alpha-te|te))?';
 const NUMBER = '[<>≤≥]?\\s?\\d+(?:[.,]\\d+)*';
 const AMOUNT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?(${UNIT})$`, 'i');
 const PERCENT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?%[*†‡]*$`);
@@ -150,12 +150,16 @@ function clean(text: string): string {
 
 /** OCR often reads µ as p; supplement labels never print picograms. */
 function cleanUnit(unit: string): string {
-  return unit
-    .replace(/\s+/g, ' ')
-    .replace(/^(?:pg|ng)/i, 'µg')
-    .replace(/^(?:meg|mcq|mog)/i, 'mcg')
-    .replace(/^rng/i, 'mg')
-    .replace(/cfus?$/i, 'CFU');
+  return (
+    unit
+      .replace(/\s+/g, ' ')
+      .replace(/^(?:pg|ng)/i, 'µg')
+      .replace(/^(?:meg|mcq|mog)/i, 'mcg')
+      .replace(/^rng/i, 'mg')
+      .replace(/cfus?$/i, 'CFU')
+      // Labels print vitamin E's tocopherol equivalents with an α, which OCR reads as a or o.
+      .replace(/\s(?:[ao]|alpha)-te$/i, ' α-TE')
+  );
 }
 
 /** No label prints "09 mg": a figure opening with a 0 lost the decimal point after it. */
