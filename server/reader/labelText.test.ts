@@ -564,6 +564,18 @@ describe('a panel printed as running text', () => {
       ['Amount Per Serving'],
       ['Chromium 35 mcg', 'Chromium 100 %', 'Zinc 11 mg', 'Zinc 100 %', 'Iron 18 mg', 'Iron 100 %'],
     ],
+    // Specks read between the entries make no name of their own, nor a part of one.
+    [
+      [
+        'Supplement Facts',
+        'Serving Size 1 Tablet Amount Per Serving: Chromium',
+        '0, i 10, 0, H',
+        '35 mcg 100%, Zinc (as zinc citrate, gluconate) 11 mg',
+      ],
+      '1 Tablet',
+      ['Amount Per Serving'],
+      ['Zinc (as zinc citrate, gluconate) 11 mg'],
+    ],
     // A table's heading opening its own line under a bare title runs nothing on.
     [
       [

@@ -202,7 +202,11 @@ export function splitLinear(text: string): string[] | null {
     out.push(heading[0].replace(/:$/, '').trim());
     rest = rest.slice(heading.index + heading[0].length).trim();
   }
-  const rows = [...rest.matchAll(LINEAR_ROW)].map((m) => `${m[1]!.trim()} ${m[2]!.trim()}`);
+  // Running text parts its entries with commas: a name holding one outside brackets ran
+  // over another entry (or specks the OCR read as one), so it is no name.
+  const rows = [...rest.matchAll(LINEAR_ROW)]
+    .filter((m) => !/,/.test(m[1]!.replace(/\([^()]*\)/g, '')))
+    .map((m) => `${m[1]!.trim()} ${m[2]!.trim()}`);
   if (rows.length === 0) return null;
   if (!heading) {
     const before = rest.slice(0, rest.indexOf(rows[0]!.split(' ')[0]!)).trim();
