@@ -279,6 +279,14 @@ export function gridRow(
   cellTexts: string[],
   cells: number[],
 ): { name: string; amounts: Amount[]; columns: number[] } | null {
+  // A name's last words may reach into the first amount column ("Turmeric (Standardized
+  // to 95%" over "500mg"): no %DV stands before the amount in its own cell.
+  const lead = cellTexts.length > 0 ? /^(\d+(?:[.,]\d+)?\s?%)\s+(.+)$/.exec(cellTexts[0]!) : null;
+  const rest = lead ? parseRow(`Zinc ${lead[2]!}`) : null;
+  if (lead && rest?.name === 'Zinc' && rest.amounts[0]?.percent === false) {
+    name = `${name} ${lead[1]!}`;
+    cellTexts = [lead[2]!, ...cellTexts.slice(1)];
+  }
   const own = rowName(name);
   const probe = ENERGY_NAME.test(own) ? 'Calories' : 'Zinc';
   const amounts: Amount[] = [];
