@@ -365,6 +365,35 @@ describe('readPage on a grid', () => {
     ]);
   });
 
+  it('gives a name back the percent of its last words that reach into the amount column', () => {
+    const read = readPage(
+      page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(400, 160, 'Amount Per Serving'),
+        ...say(700, 160, '% DV'),
+        ...say(10, 200, 'Zinc'),
+        ...say(400, 200, '11 mg'),
+        ...say(700, 200, '100%'),
+        ...say(10, 240, 'Turmeric (standardized to'),
+        ...say(385, 240, '95%'),
+        ...say(425, 240, '500 mg'),
+        ...say(700, 240, '†'),
+        ...say(10, 280, 'curcuminoids)'),
+        ...say(10, 320, 'Iron'),
+        ...say(400, 320, '18 mg'),
+        ...say(700, 320, '100%'),
+      ]),
+    );
+    assert.deepEqual(
+      read.rows.filter((r) => r.unit !== '%').map((r) => [r.name, r.amount, r.unit]),
+      [
+        ['Zinc', '11', 'mg'],
+        ['Turmeric (standardized to 95% curcuminoids)', '500', 'mg'],
+        ['Iron', '18', 'mg'],
+      ],
+    );
+  });
+
   it('takes no speck left of where the names start into a name', () => {
     const read = readPage(
       page([

@@ -113,6 +113,16 @@ describe('parseRow', () => {
       ],
     ],
     ['Vitamin E 15 mg α-TE', 'Vitamin E', [['15', 'mg α-TE']]],
+    // OCR reads the α as a or o.
+    [
+      'Vitamin E 12 mg a-TE 100 %',
+      'Vitamin E',
+      [
+        ['12', 'mg α-TE'],
+        ['100', '%'],
+      ],
+    ],
+    ['Vitamin E 12mg o-TE', 'Vitamin E', [['12', 'mg α-TE']]],
     ['Calories 10', 'Calories', [['10', null]]],
     ['Vitamin C .......... 80 mg', 'Vitamin C', [['80', 'mg']]],
     // A figure opening with 0 lost its decimal point.
@@ -524,7 +534,7 @@ describe('rules a reading holds to', () => {
 });
 
 describe('a panel printed as running text', () => {
-  const cases: [string, string | null, string[], string[]][] = [
+  const cases: [string | string[], string | null, string[], string[]][] = [
     [
       'Supplement Facts Serving Size 1 Softgel Amount Per Serving: Vitamin D3 50 mcg (2,000 IU) 250%',
       '1 Softgel',
@@ -542,19 +552,79 @@ describe('a panel printed as running text', () => {
         'Zinc (as zinc citrate) 136 %',
       ],
     ],
+    // The layout set the title on its own line and broke the run where the page did.
+    [
+      [
+        'Supplement Facts',
+        'Serving Size 2 Softgels Amount Per Serving: Chromium',
+        '35 mcg 100%, Zinc 11 mg 100%, Iron 18 mg 100%.',
+        '¶Other ingredients: rice flour.',
+      ],
+      '2 Softgels',
+      ['Amount Per Serving'],
+      ['Chromium 35 mcg', 'Chromium 100 %', 'Zinc 11 mg', 'Zinc 100 %', 'Iron 18 mg', 'Iron 100 %'],
+    ],
+    // Specks read between the entries make no name of their own, nor a part of one.
+    [
+      [
+        'Supplement Facts',
+        'Serving Size 1 Tablet Amount Per Serving: Chromium',
+        '0, i 10, 0, H',
+        '35 mcg 100%, Zinc (as zinc citrate, gluconate) 11 mg',
+      ],
+      '1 Tablet',
+      ['Amount Per Serving'],
+      ['Zinc (as zinc citrate, gluconate) 11 mg'],
+    ],
+    // A table's heading opening its own line under a bare title runs nothing on.
+    [
+      [
+        'Supplement Facts',
+        'Serving Size 1 Tablet',
+        'Amount Per Serving % Daily Value',
+        'Zinc 11 mg 100%',
+      ],
+      '1 Tablet',
+      ['Amount Per Serving', '% Daily Value'],
+      ['Zinc 11 mg', 'Zinc 100 %'],
+    ],
+    [
+      ['Supplement Facts', 'Amount Per Serving Daily Value', 'Zinc 11 mg 100%'],
+      null,
+      ['Amount Per Serving', 'Daily Value'],
+      ['Zinc 11 mg', 'Zinc 100 %'],
+    ],
     // A title alone, or one in a sentence, is no running panel.
     ['Supplement Facts', null, [], []],
     ['Supplement Facts are printed on the back', null, [], []],
   ];
   for (const [line, serving, columns, rows] of cases)
-    it(`reads ${JSON.stringify(line.slice(0, 50))}… by its grammar`, () => {
-      const text = readLabelText(lines(line));
+    it(`reads ${JSON.stringify([line].flat().join(' / ').slice(0, 60))}… by its grammar`, () => {
+      const text = readLabelText(lines(...[line].flat()));
       assert.equal(text.servingSize, serving);
       assert.deepEqual(text.columns, columns);
       assert.deepEqual(
         text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
         rows,
       );
+    });
+});
+
+describe('a serving size whose form is set on the line below', () => {
+  const cases: [string[], string][] = [
+    [['Serving Size 2', 'Softgels'], '2 Softgels'],
+    [['Serving Size 1', 'level scoop'], '1 level scoop'],
+    [['Serving Size: 3', 'Tablets.'], '3 Tablets.'],
+    // Only a bare count takes the line below, and only a form: never a row or a count.
+    [['Serving Size 2 Capsules', 'Softgels'], '2 Capsules'],
+    [['Serving Size 2', 'Vitamin C 500 mg'], '2'],
+    [['Serving Size 2', 'Servings Per Container 30'], '2'],
+    [['Serving Size 2', 'Take with food'], '2'],
+  ];
+  for (const [texts, serving] of cases)
+    it(`reads ${JSON.stringify(texts.join(' / '))} as ${JSON.stringify(serving)}`, () => {
+      const text = readLabelText(lines('Supplement Facts', ...texts));
+      assert.equal(text.servingSize, serving);
     });
 });
 

@@ -108,7 +108,7 @@ const HEADING_PATTERNS = [
 const NAME_HEADING = /\b(?:typical\s+values?|active\s+ingredients?|nutrients?)\b/gi;
 
 const UNIT =
-  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfus?)(?:\\s+(?:dfe|rae|re|ne|α-te|a-te|alpha-te|te))?';
+  '(?:mcg|meg|mcq|mog|µg|μg|ug|pg|ng|mg|rng|g|kcal|kj|iu|i\\.u\\.|ml|mmol|(?:billion\\s+|million\\s+)?cfus?)(?:\\s+(?:dfe|rae|re|ne|[αao]-te|alpha-te|te))?';
 const NUMBER = '[<>≤≥]?\\s?\\d+(?:[.,]\\d+)*';
 const AMOUNT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?(${UNIT})$`, 'i');
 const PERCENT_AT_END = new RegExp(`(?:^|\\s)(${NUMBER})\\s?%[*†‡]*$`);
@@ -150,12 +150,16 @@ function clean(text: string): string {
 
 /** OCR often reads µ as p; supplement labels never print picograms. */
 function cleanUnit(unit: string): string {
-  return unit
-    .replace(/\s+/g, ' ')
-    .replace(/^(?:pg|ng)/i, 'µg')
-    .replace(/^(?:meg|mcq|mog)/i, 'mcg')
-    .replace(/^rng/i, 'mg')
-    .replace(/cfus?$/i, 'CFU');
+  return (
+    unit
+      .replace(/\s+/g, ' ')
+      .replace(/^(?:pg|ng)/i, 'µg')
+      .replace(/^(?:meg|mcq|mog)/i, 'mcg')
+      .replace(/^rng/i, 'mg')
+      .replace(/cfus?$/i, 'CFU')
+      // Labels print vitamin E's tocopherol equivalents with an α, which OCR reads as a or o.
+      .replace(/\s(?:[ao]|alpha)-te$/i, ' α-TE')
+  );
 }
 
 /** No label prints "09 mg": a figure opening with a 0 lost the decimal point after it. */
@@ -168,7 +172,7 @@ function stripEnd(text: string): string {
 }
 
 const LINEAR_ROW = new RegExp(
-  `(\\p{Lu}[^:]*?)\\s+(${NUMBER}\\s?${UNIT}(?:\\s?\\([^)]*\\))?(?:\\s+${NUMBER}\\s?%[*†‡]*|\\s*[*†‡]+)?)(?=\\s|$)`,
+  `(\\p{Lu}[^:]*?)\\s+(${NUMBER}\\s?${UNIT}(?:\\s?\\([^)]*\\))?(?:\\s+${NUMBER}\\s?%[*†‡]*|\\s*[*†‡]+)?)(?=[,.;]?(?:\\s|$))`,
   'giu',
 );
 
@@ -198,7 +202,11 @@ export function splitLinear(text: string): string[] | null {
     out.push(heading[0].replace(/:$/, '').trim());
     rest = rest.slice(heading.index + heading[0].length).trim();
   }
-  const rows = [...rest.matchAll(LINEAR_ROW)].map((m) => `${m[1]!.trim()} ${m[2]!.trim()}`);
+  // Running text parts its entries with commas: a name holding one outside brackets ran
+  // over another entry (or specks the OCR read as one), so it is no name.
+  const rows = [...rest.matchAll(LINEAR_ROW)]
+    .filter((m) => !/,/.test(m[1]!.replace(/\([^()]*\)/g, '')))
+    .map((m) => `${m[1]!.trim()} ${m[2]!.trim()}`);
   if (rows.length === 0) return null;
   if (!heading) {
     const before = rest.slice(0, rest.indexOf(rows[0]!.split(' ')[0]!)).trim();
@@ -210,6 +218,44 @@ export function splitLinear(text: string): string[] | null {
     );
   }
   return [...out, ...rows];
+}
+
+/**
+ * A panel run on as text that the page's layout broke into lines ("Supplement Facts",
+ * "Serving Size 1 Softgel Amount Per Serving: Zinc", "11 mg 100%, Iron 18 mg …"): a bare
+ * title followed by a line with the heading inside it is one run of text, up to the
+ * next paragraph or the next part of the label.
+ */
+export function joinRunOn<T extends OcrLine>(lines: T[]): T[] {
+  const out: T[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const next = lines[i + 1];
+    if (
+      !next ||
+      !BARE_TITLE.test(clean(line.text)) ||
+      !/\S\s+amount\s+per\s+(?:serving|\d+\s+\p{L}+)\s*:?\s+\p{L}/iu.test(clean(next.text))
+    ) {
+      out.push(line);
+      continue;
+    }
+    let text = `${clean(line.text)} ${clean(next.text)}`;
+    let j = i + 2;
+    while (j < lines.length && !lines[j]!.paragraphStart && !startsSomething(clean(lines[j]!.text)))
+      text += ` ${clean(lines[j++]!.text)}`;
+    out.push({ ...line, text });
+    i = j - 1;
+  }
+  return out;
+}
+
+const BARE_TITLE = /^(?:supp\s*l?\s*ement|nutrition(?:al)?)\s+(?:facts|information)[:.]?$/i;
+
+/** The form a serving is counted in, alone on its line ("Softgels", "capsules", "level scoops"). */
+function isServingForm(text: string): boolean {
+  return /^(?:\p{L}+\s+)?(?:capsules?|caps|softgels?|tablets?|tabs|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)\.?$/iu.test(
+    text.trim(),
+  );
 }
 
 /** A row's name without the specks before and after it (a stray mark read as "i", "os" or "©"). */
@@ -233,6 +279,14 @@ export function gridRow(
   cellTexts: string[],
   cells: number[],
 ): { name: string; amounts: Amount[]; columns: number[] } | null {
+  // A name's last words may reach into the first amount column ("Turmeric (Standardized
+  // to 95%" over "500mg"): no %DV stands before the amount in its own cell.
+  const lead = cellTexts.length > 0 ? /^(\d+(?:[.,]\d+)?\s?%)\s+(.+)$/.exec(cellTexts[0]!) : null;
+  const rest = lead ? parseRow(`Zinc ${lead[2]!}`) : null;
+  if (lead && rest?.name === 'Zinc' && rest.amounts[0]?.percent === false) {
+    name = `${name} ${lead[1]!}`;
+    cellTexts = [lead[2]!, ...cellTexts.slice(1)];
+  }
   const own = rowName(name);
   const probe = ENERGY_NAME.test(own) ? 'Calories' : 'Zinc';
   const amounts: Amount[] = [];
@@ -447,7 +501,7 @@ export function readLabelText(
     confidence: 0,
   };
   if (columns) out.columns = columns.filter((c): c is string => c !== null);
-  const usable = lines
+  const usable = joinRunOn(lines)
     .flatMap((line) => {
       const parts = splitLinear(clean(line.text));
       // The engine's word confidences count the words as it read them, before cleaning.
@@ -484,7 +538,9 @@ export function readLabelText(
     section = null;
   };
 
+  const taken = new Set<number>();
   usable.forEach((line, index) => {
+    if (taken.has(index)) return;
     const text = line.text;
     if (section && !line.paragraphStart && !line.row && !startsSomething(text)) {
       section.parts.push(text);
@@ -500,7 +556,13 @@ export function readLabelText(
     }
     const serving = servingSize(text);
     if (serving) {
-      const value = stripEnd(serving[1]!.split(/\bservings?\s+per\b/i)[0]!);
+      let value = stripEnd(serving[1]!.split(/\bservings?\s+per\b|\bamount\s+per\b/i)[0]!);
+      // "Serving Size 2" with "Softgels" set on the line below: the form is the word there.
+      const next = usable[index + 1];
+      if (/^\d+(?:[.,]\d+)?$/.test(value) && next && !next.row && isServingForm(next.text)) {
+        value = `${value} ${next.text}`;
+        taken.add(index + 1);
+      }
       if (value !== '' && out.servingSize === null) out.servingSize = value;
       return;
     }

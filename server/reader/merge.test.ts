@@ -268,6 +268,30 @@ describe('column headings from two passes', () => {
     });
 });
 
+describe('a heading only one pass read over a row', () => {
+  const each = 'Each capsule contains';
+  // [first pass's row, second pass's row, the heading the row is read under]
+  const cases: [LabelRow, LabelRow, string | null][] = [
+    [row('Fish oil', '1000', 'mg', null), row('Fish oil', '1000', 'mg', each), each],
+    [row('Fish oil', '1000', 'mg', each), row('Fish oil', '1000', 'mg', null), each],
+    // The passes disagree on the amount: the heading still stands over the row.
+    [row('Folate', '400', 'µg', null), row('Folate', '40', 'µg', each), each],
+    [row('Folate', '400', 'µg', null), row('Folate', '400', 'µg', null), null],
+  ];
+  for (const [first, second, column] of cases)
+    it(`reads ${first.name} under ${JSON.stringify(column)} from headings ${JSON.stringify([first.column, second.column])}`, () => {
+      const columns = (r: LabelRow) => (r.column === null ? [] : [r.column]);
+      const reading = mergePasses(
+        pass({ columns: columns(first), rows: [first] }),
+        pass({ columns: columns(second), rows: [second] }),
+      );
+      assert.deepEqual(
+        reading.ingredients.map((i) => i.column?.value ?? null),
+        [column],
+      );
+    });
+});
+
 describe('the brand and the product name', () => {
   const cases: [string | null, string | null, string | null, string | null, string | null][] = [
     // passes' name, passes' brand, small copy's name, small copy's brand → name shown

@@ -201,15 +201,18 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     const other = bByKey.get(k);
     if (!other) {
       if (!doubtfulSingle(row)) ingredients.push(entry(row, true, shownColumn(row.column)));
-    } else if (amountKey(other) === amountKey(row)) {
-      ingredients.push(entry(row, false, shownColumn(row.column), differs.has(key(row.name))));
+    }
+    // A heading one pass lost over the row is the other pass's.
+    else if (amountKey(other) === amountKey(row)) {
+      const column = shownColumn(row.column ?? other.column);
+      ingredients.push(entry(row, false, column, differs.has(key(row.name))));
     } else {
       // The passes disagree on the amount: neither is confirmed. OCR drops a decimal
       // point far more often than it makes one up: "2.3" over "23".
       const dropped = (x: LabelRow, y: LabelRow) =>
         /[.,]/.test(x.amount) && x.amount.replace(/[.,]/g, '') === y.amount && x.unit === y.unit;
       const pick = dropped(row, other) ? row : dropped(other, row) ? other : aWins ? row : other;
-      ingredients.push(entry(pick, true, shownColumn(row.column)));
+      ingredients.push(entry(pick, true, shownColumn(row.column ?? other.column)));
     }
   };
   // Rows only the second pass found go where that pass had them: after the row before them.
