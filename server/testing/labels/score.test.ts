@@ -60,6 +60,22 @@ describe('scoring the rows of a reading', () => {
       missed: [],
     },
     {
+      what: 'a count in the singular is the plural the label prints',
+      printed: [{ name: 'Probiotic Blend', amount: '4 Billion', unit: 'CFUs', column: APS }],
+      read: [['Probiotic Blend', '4', 'Billion CFU', APS]],
+      right: 1,
+      invented: [],
+      missed: [],
+    },
+    {
+      what: 'a unit that carries the equivalent printed beside it is the unit',
+      printed: [{ name: 'Vitamin D3', amount: '50', unit: 'mcg', column: APS }],
+      read: [['Vitamin D3', '50', 'mcg (2,000 IU)', APS]],
+      right: 1,
+      invented: [],
+      missed: [],
+    },
+    {
       what: 'a lost decimal point is an invented row, not the printed one',
       printed: [{ name: 'Thiamin', amount: '1.2', unit: 'mg', column: APS }],
       read: [['Thiamin', '12', 'mg', APS]],

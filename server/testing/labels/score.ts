@@ -1,6 +1,7 @@
 // Scores a reading against the truth of the label it read.
 import type { Reading } from '../../reader/extraction';
 import { editDistance } from '../../reader/lexicon';
+import { parseDeclaredUnit } from '../../units';
 import type { LabelTruth, TruthRow } from './generate';
 
 export const norm = (s: string | null | undefined): string =>
@@ -19,7 +20,12 @@ const amountKey = (s: string | null) =>
     .replace(/\s/g, '')
     .replace(/,(?=\d{3}\b)/g, '')
     .replace(',', '.');
-const unitKey = (s: string | null) => norm(s).replace(/^(?:µg|μg|ug)/, 'mcg');
+// The unit as the reader's own units module keys it ("CFUs" is "CFU", "µg" is "mcg"),
+// leaving out an equivalent printed beside it in brackets ("mcg (2,000 IU)" is mcg).
+const unitKey = (s: string | null) => {
+  const declared = parseDeclaredUnit(s).unit;
+  return declared === null ? norm(s).replace(/^(?:µg|μg|ug)/, 'mcg') : declared.key;
+};
 
 /** A row as a reading or a label gives it, for saying which one was missed or invented. */
 export type RowText = { name: string; amount: string; unit: string; column: string | null };
@@ -58,7 +64,11 @@ const found = (printed: string[], read: (string | null)[]) =>
 
 /** Amount and unit as the app shows them: "4 Billion" + "CFUs" is "4" + "Billion CFUs". */
 const shown = (amount: string | null, unit: string | null) =>
-  `${amount ?? ''} ${unit ?? ''}`.toLowerCase().replace(/\s+/g, ' ').trim();
+  `${amount ?? ''} ${unit ?? ''}`
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .replace(/\bcfus\b/g, 'cfu')
+    .trim();
 
 function sameAmount(
   printed: { amount: string; unit: string },
