@@ -37,6 +37,27 @@ function localImage(bytes: Buffer, mimeType: 'image/png' | 'image/jpeg' = 'image
 const sleepUntilIdle = () => server.app.scansIdle();
 
 describe('plain scans', () => {
+  it('reads a photo of the barcode face alone for its barcode, and fails one that reads nothing', async () => {
+    const [barcodeFace, blank] = [await tinyPng(40), await tinyPng(41)];
+    const onlyBarcode = readingOf(null);
+    onlyBarcode.barcode = { value: '4006381333931', single_reading: false };
+    reader.label(barcodeFace, onlyBarcode);
+    reader.label(blank, readingOf(null));
+    const scan = (photo: Buffer) =>
+      runScan(
+        localImage(photo),
+        { client: new ScanClient(server.baseUrl), sleep: sleepUntilIdle },
+        () => undefined,
+      );
+
+    const read = await scan(barcodeFace);
+    assert.equal(read.kind, 'succeeded');
+    if (read.kind === 'succeeded') assert.equal(read.extraction.barcode.value, '4006381333931');
+    const nothing = await scan(blank);
+    assert.equal(nothing.kind, 'failed');
+    if (nothing.kind === 'failed') assert.equal(nothing.code, 'NOTHING_READ');
+  });
+
   it('reads an uploaded photo into the extraction the app shows', async () => {
     const photo = await tinyPng(1);
     const reading = readingOf('Daily Multi', [

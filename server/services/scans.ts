@@ -27,8 +27,9 @@ export function scanRunner(context: RunnerContext): JobRunner {
     inputs: 1,
     run: async (job, [photo], lane) => {
       const reading = await reader.readLabel(photo!, lane);
-      if (readsNothing(reading)) {
-        // An empty reading card would only leave the person guessing why.
+      if (readsNothing(reading) && reading.barcode.value === null) {
+        // An empty reading card would only leave the person guessing why; a photo of the
+        // pack's barcode face is read for its barcode.
         await store.failJob(job.id, now(), NOTHING_READ, NOTHING_READ_MESSAGE);
         return;
       }
