@@ -1,7 +1,7 @@
 // Rebuilds the lines of a page from the words' boxes: a column of text printed
 // beside the panel is cut off its rows and read as lines of its own, and
 // paragraphs are told by the gaps between lines rather than by the engine.
-import { columnOf, findGrid, type Grid, type Word } from './grid';
+import { columnOf, findGrid, median, type Grid, type Word } from './grid';
 import {
   isPanelTitle,
   isServingLine,
@@ -13,12 +13,6 @@ import { editDistance } from './lexicon';
 import type { OcrPage, OcrWord } from './ocr';
 
 type Segment = { words: OcrWord[]; line: number };
-
-function median(values: number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const wordHeight = (w: OcrWord) => w.y1 - w.y0;
 
