@@ -8,7 +8,14 @@ import { labelWithBarcode, renderLabel, SUPPLEMENT_FACTS } from '../server/testi
 type Server = { baseUrl: string; close: () => Promise<void> };
 
 async function start(workers: number): Promise<Server> {
-  const app = await buildServer({ workers });
+  // Throughput, not admission: one client sends every batch, so its shares and the
+  // anonymous allowance are opened up here.
+  const app = await buildServer({
+    workers,
+    queueBound: 64,
+    admission: { anonymousShare: 64, clientShare: 64 },
+    anonymousScans: { limit: 100_000, windowMs: 60_000 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { baseUrl: `http://127.0.0.1:${port}`, close: () => app.close() };

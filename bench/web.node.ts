@@ -51,7 +51,8 @@ async function coldLoads(browser: Browser, base: string): Promise<number[]> {
 }
 
 // One plain scan of a generated label, for an extraction id to add products from.
-async function extractionId(base: string): Promise<string> {
+// Scanned signed in: a product is filed only from its user's own reading.
+async function extractionId(base: string, token: string): Promise<string> {
   const photo = await labelPhoto(VITAMIN_D_LABEL);
   const form = new FormData();
   form.append(
@@ -59,10 +60,16 @@ async function extractionId(base: string): Promise<string> {
     new Blob([new Uint8Array(photo.buffer)], { type: photo.mimeType }),
     photo.name,
   );
-  const submitted = await fetch(`${base}/v1/scans`, { method: 'POST', body: form });
+  const submitted = await fetch(`${base}/v1/scans`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
   const { job_id: jobId } = (await submitted.json()) as { job_id: string };
   for (let i = 0; i < 240; i += 1) {
-    const job = await callApi(base, 'GET', `/v1/scans/jobs/${encodeURIComponent(jobId)}`);
+    const job = await callApi(base, 'GET', `/v1/scans/jobs/${encodeURIComponent(jobId)}`, {
+      token,
+    });
     const record = job.json as { status?: string; result?: { extraction_id?: unknown } };
     if (record.status === 'succeeded' && typeof record.result?.extraction_id === 'string') {
       return record.result.extraction_id;
@@ -182,7 +189,7 @@ async function main() {
     await page.goto(base);
     await signInToLibrary(page, `Bench user ${Date.now()}`);
     const seedStarted = performance.now();
-    await seedProducts(base, token(), await extractionId(base));
+    await seedProducts(base, token(), await extractionId(base, token()));
     say(
       `web bench: seeded ${PRODUCTS} products in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`,
     );
