@@ -5,7 +5,7 @@ import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from '../errors
 import { randomId } from '../ids';
 import { MAX_LIBRARY_SCAN_BYTES } from '../images';
 import { field, mergePhotos, normaliseGtin, type Extraction } from '../reader';
-import { differsMaterially } from '../reuse';
+import { differsMaterially } from './reuse';
 import type { JobRunner, Jobs } from './jobs';
 import {
   NOTHING_READ,

@@ -2,8 +2,8 @@
 import type { ProductRow, Store } from '../db';
 import { ApiFailure, notFound } from '../errors';
 import { gtinKey } from '../reader';
-import { explainProduct } from '../explanations';
-import { computeTotals, explainFlag, type UsedProduct } from '../totals';
+import { explainProduct } from './explanations';
+import { computeTotals, explainFlag, type UsedProduct } from './totals';
 
 const totalsOff = () =>
   new ApiFailure(

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { field, type Extraction } from './reader/extraction';
-import { matchSubstance, SUBSTANCES } from './references';
+import { field, type Extraction } from '../reader/extraction';
+import { matchSubstance, SUBSTANCES } from '../references';
 import { flagCitation, flagSentence } from '@/library/totals';
 
 import { sentencesOf, wordCount } from './sentences';
-import { readingOf } from './testing/harness';
+import { readingOf } from '../testing/harness';
 import {
   computeTotals,
   declaredAmounts,

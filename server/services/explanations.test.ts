@@ -9,9 +9,9 @@ import {
 } from '@/library/citedFacts';
 
 import { explainProduct, PRODUCT_LIMITATIONS } from './explanations';
-import type { Extraction } from './reader/extraction';
+import type { Extraction } from '../reader/extraction';
 import { sentencesOf, wordCount } from './sentences';
-import { readingOf } from './testing/harness';
+import { readingOf } from '../testing/harness';
 import { EXPLAINED_BY, type UsedProduct } from './totals';
 
 type Row = [string, string, string | null];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { readingOf } from './testing/harness';
+import { readingOf } from '../testing/harness';
 import { differsMaterially } from './reuse';
 
 type Row = [string, string, string | null];

@@ -1,5 +1,5 @@
-import type { Reading } from './reader';
-import { amountKey, nutrientKey, parseDeclaredUnit } from './units';
+import type { Reading } from '../reader';
+import { amountKey, nutrientKey, parseDeclaredUnit } from '../units';
 
 /** A row's unit as compared: one spelling per unit, with the equivalent printed after it. */
 function unitKey(text: string | null): string {

@@ -6,9 +6,9 @@ import type {
   ExplainedIngredient,
   ProductExplanation,
   ReferenceComparison,
-} from '../src/api/wire';
+} from '../../src/api/wire';
 
-import { matchSubstance } from './references';
+import { matchSubstance } from '../references';
 import { isSpelledOutInProse, joinAnd, midSentence, sourceInProse } from './sentences';
 import {
   addDeclared,
@@ -23,7 +23,7 @@ import {
   type RowBuild,
   type UsedProduct,
 } from './totals';
-import { nutrientKey, parseNumber } from './units';
+import { nutrientKey, parseNumber } from '../units';
 
 export const PRODUCT_LIMITATIONS =
   'One serving of this product as its label reading declares it; other products, food and your own needs are not counted, and this is not medical advice. The registry holds no authorised effect statements yet.';

@@ -13,16 +13,16 @@ import type {
   TotalsFlag,
   TotalsRow,
   UsingTotals,
-} from '../src/api/wire';
+} from '../../src/api/wire';
 
-import type { Extraction } from './reader';
+import type { Extraction } from '../reader';
 import {
   levelCovers,
   matchSubstance,
   toSubstanceUnit,
   type Substance,
   type UpperLevel,
-} from './references';
+} from '../references';
 import { amountText, joinAnd, midSentence, sourceInProse } from './sentences';
 import {
   convertMass,
@@ -33,7 +33,7 @@ import {
   parseNumber,
   parseUnit,
   textKey,
-} from './units';
+} from '../units';
 
 export type {
   CitedReference,
