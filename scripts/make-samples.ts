@@ -6,28 +6,19 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { renderBarcode, renderLabel, type LabelLine } from '../server/testing/labelImage';
+import {
+  renderBarcode,
+  renderLabel,
+  SUPPLEMENT_FACTS,
+  type LabelLine,
+} from '../server/testing/labelImage';
 
 const DAILY_MULTI: LabelLine[] = [
   { text: 'Acme Health®', size: 20 },
   { text: 'Daily Multi', size: 40, bold: true },
   { text: 'Dietary supplement · 60 tablets', size: 16 },
   { gap: 16 },
-  { text: 'Supplement Facts', size: 26, bold: true },
-  'Serving Size 1 Tablet',
-  'Servings Per Container 60',
-  { gap: 6 },
-  { cells: ['', 'Amount Per Serving', '% Daily Value'], size: 14, bold: true },
-  { cells: ['Vitamin C (as ascorbic acid)', '500 mg', '556%'] },
-  { cells: ['Vitamin D3 (as cholecalciferol)', '50 mcg', '250%'] },
-  { cells: ['Zinc (as zinc citrate)', '15 mg', '136%'] },
-  { gap: 10 },
-  'Other ingredients: microcrystalline cellulose,',
-  'stearic acid, silicon dioxide.',
-  { gap: 10 },
-  'Contains: soy.',
-  { gap: 10 },
-  'Warning: Keep out of reach of children.',
+  ...SUPPLEMENT_FACTS,
 ];
 
 const ZINC_COPPER: LabelLine[] = [
