@@ -71,7 +71,8 @@ describe(
           TAVIMO_WORKERS: '2',
           TAVIMO_TEST_READ_MS: '100',
           TAVIMO_JOB_LEASE_MS: '1500',
-          TAVIMO_WORKER_POLL_MS: '20',
+          // Only the database's notifications, and the listener's look on reconnecting, wake it.
+          TAVIMO_WORKER_POLL_MS: '60000',
         },
         /reading with/,
       );
@@ -124,9 +125,30 @@ describe(
             await pause(100);
           }
         }
+        const statesOf = (ids: string[]) =>
+          Promise.all(
+            ids.map(async (id) => {
+              const answer = await fetch(`${apis[0]}/v1/scans/jobs/${id}`);
+              return ((await answer.json()) as { status: string }).status;
+            }),
+          );
+        // Once the worker has nothing left to read, only a notification wakes it.
+        const drained = Date.now();
+        while ((await statesOf(before)).some((s) => s === 'queued' || s === 'running')) {
+          assert.ok(Date.now() - drained < 60_000, 'the jobs from before the restart end');
+          await pause(50);
+        }
         const after = await Promise.all(
           photos.slice(21).map(async (photo, i) => jobId(await scan(apis[i % 2]!, photo))),
         );
+        const queued = Date.now();
+        while ((await statesOf(after)).includes('queued')) {
+          assert.ok(
+            Date.now() - queued < 5000,
+            'jobs queued after the restart are taken within seconds',
+          );
+          await pause(50);
+        }
 
         const ids = [...before, ...after];
         let statuses: string[] = [];

@@ -1,6 +1,7 @@
 import { type ExpressionBuilder, type Updateable } from 'kysely';
 
 import { changedOne, claimingRows, countOf, insertionOrder, type Scope } from './engines';
+import { notifyJobQueued } from './jobSignal';
 import type { Tables } from './schema';
 
 // Jobs are rows: their photos stored with them, claimed by a worker with a
@@ -76,6 +77,7 @@ function insertJob(
         .values(photos.map((data, position) => ({ job_id: id, position, data })))
         .execute();
     }
+    await notifyJobQueued(tx);
   });
 }
 
@@ -132,6 +134,20 @@ async function claimJob(
     if (claimed !== 'exhausted') return claimed;
     if (only !== undefined) return null;
   }
+}
+
+/**
+ * When the first lease held now runs out (its job becomes claimable unless
+ * renewed); null when no job is held.
+ */
+async function nextLeaseEnd(s: Scope, now: number): Promise<number | null> {
+  const row = await s.db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.min('lease_until').as('at'))
+    .where('status', '=', 'running')
+    .where('lease_until', '>', now)
+    .executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? null : Number(row.at);
 }
 
 /** Extends a claim still held; false when the job ended or another worker took it. */
@@ -338,6 +354,7 @@ export const jobRecords = {
   insertJob,
   jobPhotos,
   claimJob,
+  nextLeaseEnd,
   renewLease,
   jobPlace,
   claimableJobIds,
