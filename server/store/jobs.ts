@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, type Updateable } from 'kysely';
+import { sql, type ExpressionBuilder, type Updateable } from 'kysely';
 
 import { changedOne, claimingRows, countOf, insertionOrder, type Scope } from './engines';
 import { notifyJobQueued } from './jobSignal';
@@ -38,6 +38,12 @@ const JOB_COLUMNS = [
 
 /** The states of a job that has not ended. */
 export const UNFINISHED = ['queued', 'running'];
+
+const queued = (eb: ExpressionBuilder<Tables, 'jobs'>) => eb('status', '=', 'queued');
+
+/** Running under a lease that has run out: its worker died. */
+const leaseRanOut = (now: number) => (eb: ExpressionBuilder<Tables, 'jobs'>) =>
+  eb.and([eb('status', '=', 'running'), eb('lease_until', '<=', now)]);
 
 /** Queued, or running under a lease that has run out (its worker died). */
 const claimable = (now: number) => (eb: ExpressionBuilder<Tables, 'jobs'>) =>
@@ -105,15 +111,20 @@ async function claimJob(
 ): Promise<JobRow | null> {
   for (;;) {
     const claimed = await s.transaction(async (tx) => {
-      let query = tx.db
-        .selectFrom('jobs')
-        .select(['id', 'attempts'])
-        .where(claimable(now))
-        .orderBy('created_at')
-        .orderBy(insertionOrder)
-        .limit(1);
-      if (only !== undefined) query = query.where('id', '=', only);
-      const found = await claimingRows(tx.engine, query).executeTakeFirst();
+      // Each look walks the queue's index from its head, so its cost does not grow with
+      // the queue; a job whose worker died was claimed before any still queued.
+      const oldest = (where: ReturnType<typeof claimable>) => {
+        let query = tx.db
+          .selectFrom('jobs')
+          .select(['id', 'attempts'])
+          .where(where)
+          .orderBy('created_at')
+          .orderBy(insertionOrder)
+          .limit(1);
+        if (only !== undefined) query = query.where('id', '=', only);
+        return claimingRows(tx.engine, query).executeTakeFirst();
+      };
+      const found = (await oldest(leaseRanOut(now))) ?? (await oldest(queued));
       if (!found) return null;
       if (found.attempts >= lease.maxAttempts) {
         await failJob(tx, found.id, now, 'SCAN_INTERRUPTED', SCAN_INTERRUPTED_MESSAGE);
@@ -165,33 +176,31 @@ function renewLease(s: Scope, id: string, lease: Lease, now: number): Promise<bo
 /**
  * A job's place among the unfinished jobs, counting itself: 1 while it runs;
  * a waiting job has every running job and every job queued before it ahead.
+ * One statement, whose counts read only the queue's index entries of the
+ * running jobs and of the jobs ahead, however many jobs have finished.
  */
 async function jobPlace(s: Scope, id: string): Promise<number | null> {
-  const job = await s.db
-    .selectFrom('jobs')
-    .select(['status', 'created_at', insertionOrder.as('row')])
-    .where('id', '=', id)
+  const row = await s.db
+    .selectFrom('jobs as j')
+    .select((eb) => [
+      'j.status',
+      eb
+        .selectFrom('jobs')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('status', '=', 'running')
+        .as('running'),
+      eb
+        .selectFrom('jobs as q')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('q.status', '=', 'queued')
+        .where(sql<boolean>`(q.created_at, q.rowid) < (j.created_at, j.rowid)`)
+        .as('ahead'),
+    ])
+    .where('j.id', '=', id)
     .executeTakeFirst();
-  if (!job || (job.status !== 'queued' && job.status !== 'running')) return null;
-  if (job.status === 'running') return 1;
-  const ahead = await countOf(
-    s.db
-      .selectFrom('jobs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) =>
-        eb.or([
-          eb('status', '=', 'running'),
-          eb.and([
-            eb('status', '=', 'queued'),
-            eb.or([
-              eb('created_at', '<', job.created_at),
-              eb.and([eb('created_at', '=', job.created_at), eb(insertionOrder, '<', job.row)]),
-            ]),
-          ]),
-        ]),
-      ),
-  );
-  return ahead + 1;
+  if (!row || (row.status !== 'queued' && row.status !== 'running')) return null;
+  if (row.status === 'running') return 1;
+  return Number(row.running ?? 0) + Number(row.ahead ?? 0) + 1;
 }
 
 /** Jobs that are queued, or whose holder's lease has run out, oldest first. */

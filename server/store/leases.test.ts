@@ -73,6 +73,25 @@ describe(`job leases on ${TEST_POSTGRES_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     assert.equal((await store.claimJob(A, 10_000))?.id, 'job_2');
   });
 
+  it("takes a dead worker's job over before the queue moves on", async () => {
+    await store.claimJob(A, 20, 'job_3');
+    assert.equal((await store.claimJob(B, 20 + 100))?.id, 'job_3');
+    assert.equal((await store.claimJob(B, 20 + 100))?.id, 'job_1');
+  });
+
+  it('places jobs queued in the same millisecond in the order they came, past finished ones', async () => {
+    await store.succeedJob('job_1', 15, { extractionId: null });
+    for (const id of ['same_a', 'same_b', 'same_c']) {
+      await store.insertJob(id, 'scan', null, 50, [], [Buffer.from(id)]);
+    }
+    await store.claimJob(A, 60, 'same_b');
+    const ids = ['job_1', 'job_2', 'job_3', 'same_a', 'same_b', 'same_c'];
+    assert.deepEqual(await Promise.all(ids.map((id) => store.jobPlace(id))), [null, 2, 3, 4, 1, 5]);
+    const claims = [];
+    for (let i = 0; i < 4; i += 1) claims.push((await store.claimJob(B, 70))?.id ?? null);
+    assert.deepEqual(claims, ['job_2', 'job_3', 'same_a', 'same_c']);
+  });
+
   it('places each unfinished job among the others, counting itself', async () => {
     await store.claimJob(A, 20, 'job_2');
     const places = async () =>

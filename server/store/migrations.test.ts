@@ -10,6 +10,12 @@ import Database from 'better-sqlite3';
 
 import { DEV_ISSUER, Store } from '../db';
 import { emptyReading } from '../reader/extraction';
+import { migrations } from './migrations';
+
+/** The steps made after the files these tests start from, applied in order on opening. */
+const LATER_STEPS = migrations('sqlite')
+  .map((step) => step.name)
+  .filter((name) => name > '0002_job_leases');
 
 const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
 const UNVERSIONED = fixture('unversioned.sql');
@@ -130,7 +136,7 @@ describe('a data file from before versioned migrations', () => {
             .all() as string[];
           assert.deepEqual(
             applied,
-            ['0000_users_by_issuer', '0001_base', '0002_job_leases'],
+            ['0000_users_by_issuer', '0001_base', '0002_job_leases', ...LATER_STEPS],
             `${opening} opening`,
           );
         } finally {
@@ -194,7 +200,7 @@ describe('a data file the versioned history brought up to date', () => {
         assert.deepEqual(now.slice(0, 2), history, 'the steps it had keep their record');
         assert.deepEqual(
           now.map((step) => step.name),
-          ['0001_base', '0002_job_leases', '0000_users_by_issuer'],
+          ['0001_base', '0002_job_leases', '0000_users_by_issuer', ...LATER_STEPS],
         );
       } finally {
         await store.close();

@@ -196,7 +196,20 @@ export function migrations(engine: Engine): Step[] {
     },
   };
 
-  return [usersByIssuer, base, leases];
+  // The queue read in its order from an index: the next job to claim and a job's
+  // place cost the same however many jobs have finished. SQLite's indexes end
+  // with the rowid already.
+  const sharedState: Step = {
+    name: '0004_queue_order_and_shared_limits',
+    async up(db) {
+      if (pg) {
+        await sql`DROP INDEX IF EXISTS jobs_unfinished`.execute(db);
+        await sql`CREATE INDEX jobs_queue ON jobs (status, created_at, rowid)`.execute(db);
+      }
+    },
+  };
+
+  return [usersByIssuer, base, leases, sharedState];
 }
 
 /**
