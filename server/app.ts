@@ -17,7 +17,7 @@ import { totalsPlugin } from './plugins/totals';
 import { updatesPlugin, type UpdatesOptions } from './plugins/updates';
 import { registerCors, registerWeb } from './plugins/web';
 import { wellKnownPlugin } from './plugins/wellKnown';
-import { RateLimiter } from './rateLimit';
+import { rateLimiter } from './rateLimit';
 import { requestLine, requestLogger } from './requestLog';
 import { makeLabelReader, type LabelReader } from './reader';
 import { admissionRules, Admissions, type AdmissionRules } from './services/admission';
@@ -252,7 +252,11 @@ export async function buildServer(
     jobs,
     files,
     admissions,
-    anonymousScans: new RateLimiter({ max: anonymous.limit, windowMs: anonymous.windowMs, now }),
+    anonymousScans: rateLimiter(store, 'anonymous_scans', {
+      max: anonymous.limit,
+      windowMs: anonymous.windowMs,
+      now,
+    }),
   });
   await app.register(libraryPlugin, { library, admissions, jsonBodies });
   await app.register(productsPlugin, {

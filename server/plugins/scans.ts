@@ -9,7 +9,7 @@ import { checkImage, PHOTO_TOO_LARGE } from '../images';
 import type { InputFiles } from '../services/inputFiles';
 import type { Admissions } from '../services/admission';
 import type { Jobs } from '../services/jobs';
-import type { RateLimiter } from '../rateLimit';
+import type { Limiter } from '../rateLimit';
 import { TOO_MANY_SCANS_MESSAGE, type Scans } from '../services/scans';
 import { admitUpload } from './admission';
 import { JobAccepted, jobRecordMembers, ReadingOrNull } from './schemas';
@@ -64,7 +64,7 @@ export type ScansOptions = {
   admissions: Admissions;
   files: InputFiles;
   /** Plain scans sent without a token, counted per client address. */
-  anonymousScans: RateLimiter;
+  anonymousScans: Limiter;
 };
 
 export const scansPlugin: FastifyPluginAsyncTypebox<ScansOptions> = async (app, options) => {
@@ -81,7 +81,13 @@ export const scansPlugin: FastifyPluginAsyncTypebox<ScansOptions> = async (app, 
         // A scan refused for a full queue does not use up the address's allowance.
         const upload = admitUpload(admissions, request, reply);
         if (request.userId === null) {
-          const seconds = anonymousScans.take(request.ip);
+          let seconds: number | null;
+          try {
+            seconds = await anonymousScans.take(request.ip);
+          } catch (error) {
+            upload.release();
+            throw error;
+          }
           if (seconds !== null) {
             upload.release();
             reply.header('retry-after', String(seconds));
@@ -89,7 +95,11 @@ export const scansPlugin: FastifyPluginAsyncTypebox<ScansOptions> = async (app, 
             throw new ApiFailure(429, 'TOO_MANY_SCANS', TOO_MANY_SCANS_MESSAGE);
           }
           upload.onStop((failure) => {
-            if (failure.code === 'SCANS_BUSY') anonymousScans.giveBack(request.ip);
+            if (failure.code === 'SCANS_BUSY') {
+              anonymousScans
+                .giveBack(request.ip)
+                .catch((error: unknown) => request.log.error(error));
+            }
           });
         }
       },

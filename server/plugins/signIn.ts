@@ -57,8 +57,8 @@ export const signInPlugin: FastifyPluginAsyncTypebox<{
   const refusedLink = `${returnUrl}?error=sign_in_failed`;
 
   /** Counts a sign-in start against the client's address. */
-  const limitStart = (request: FastifyRequest, reply: FastifyReply) => {
-    const retryAfterS = signIn.startWait(request.ip);
+  const limitStart = async (request: FastifyRequest, reply: FastifyReply) => {
+    const retryAfterS = await signIn.startWait(request.ip);
     if (retryAfterS === null) return;
     reply.header('retry-after', String(retryAfterS));
     throw tooManyStarts();
@@ -75,7 +75,7 @@ export const signInPlugin: FastifyPluginAsyncTypebox<{
       if (signIn.devPage) return reply.headers(PAGE_HEADERS).send(signInPage(challenge, null));
       if (!signIn.browserRoute) return sendRefusalPage(reply, browserRouteOff());
       try {
-        limitStart(request, reply);
+        await limitStart(request, reply);
         const url = await signIn.startBrowser(challenge);
         return reply.header('cache-control', 'no-store').redirect(url, 303);
       } catch (error) {
@@ -128,7 +128,7 @@ export const signInPlugin: FastifyPluginAsyncTypebox<{
             .headers(PAGE_HEADERS)
             .send(signInPage(challenge, notice, typed));
         try {
-          limitStart(request, reply);
+          await limitStart(request, reply);
         } catch (error) {
           if (!(error instanceof ApiFailure)) throw error;
           return showAgain(error.status, error.message);
@@ -187,7 +187,7 @@ export const signInPlugin: FastifyPluginAsyncTypebox<{
       },
     },
     async (request, reply) => {
-      limitStart(request, reply);
+      await limitStart(request, reply);
       return signIn.startGoogle(request.body.app_challenge);
     },
   );

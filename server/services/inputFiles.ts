@@ -52,6 +52,11 @@ export class InputFiles {
    * name. Until a job row names it, the file is swept at the next start.
    */
   async receive(stream: Readable, ...through: Transform[]): Promise<string> {
+    // A part its form cut off may be over before anyone reads it (the whole body arrived
+    // while the route awaited something): a pipeline from it would wait for ever.
+    if (stream.destroyed && !stream.readableEnded) {
+      throw Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+    }
     const name = newName();
     try {
       await pipeline([stream, ...through, createWriteStream(this.path(name))]);

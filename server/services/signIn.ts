@@ -3,7 +3,7 @@
 import { DEV_ISSUER, type Identity, type Store } from '../db';
 import { ApiFailure, invalidRequest, notAuthenticated } from '../errors';
 import { randomToken, s256, sha256Hex } from '../ids';
-import { RateLimiter, type RateLimit } from '../rateLimit';
+import { rateLimiter, type Limiter, type RateLimit } from '../rateLimit';
 import { GOOGLE_ISSUER, makeGoogleVerifier, type GoogleSettings } from '../signin/google';
 import { Invitations } from '../signin/invitations';
 import { checkDevName } from '../signin/names';
@@ -134,7 +134,7 @@ export class SignIn {
   private readonly now: () => number;
   private readonly report: (error: unknown) => void;
   private readonly invitations: Invitations;
-  private readonly limiter: RateLimiter | null;
+  private readonly limiter: Limiter | null;
   private readonly google: ReturnType<typeof makeGoogleVerifier> | null;
   private readonly oidc: OidcSignIn | null;
 
@@ -148,7 +148,7 @@ export class SignIn {
     this.limiter =
       settings.startLimit === false
         ? null
-        : new RateLimiter(settings.startLimit ?? DEFAULT_START_LIMIT);
+        : rateLimiter(this.store, 'sign_in_starts', settings.startLimit ?? DEFAULT_START_LIMIT);
     this.google = settings.google ? makeGoogleVerifier(settings.google, this.now) : null;
     this.oidc = settings.oidc ? new OidcSignIn(settings.oidc) : null;
     this.browserRoute = this.oidc !== null;
@@ -161,8 +161,8 @@ export class SignIn {
   }
 
   /** Counts a sign-in start against the client's address: null, or the seconds to wait. */
-  startWait(address: string): number | null {
-    return this.limiter?.take(address) ?? null;
+  async startWait(address: string): Promise<number | null> {
+    return (await this.limiter?.take(address)) ?? null;
   }
 
   /** One-time code for a person a provider vouched for, bound to the app's PKCE challenge. */

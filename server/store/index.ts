@@ -14,6 +14,7 @@ import {
 } from './engines';
 import { jobRecords } from './jobs';
 import { libraryRecords } from './library';
+import { limitRecords } from './limits';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import { postgresFailure } from './postgresFailure';
@@ -26,6 +27,7 @@ export { databaseUnreachable, type Engine } from './engines';
 export { FINISHED_JOB_RETENTION_MS, type SweepCounts } from './sweep';
 export { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease } from './jobs';
 export type { PhotoRow, ProductRow } from './library';
+export type { Bucket } from './limits';
 export type { CodeRow, SignInStateRow } from './signIn';
 export { DEV_ISSUER, type Identity } from './users';
 
@@ -36,6 +38,7 @@ const records = {
   ...libraryRecords,
   ...jobRecords,
   ...sweepRecords,
+  ...limitRecords,
 };
 
 /** A record function with its scope given. */

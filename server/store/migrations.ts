@@ -197,15 +197,25 @@ export function migrations(engine: Engine): Step[] {
   };
 
   // The queue read in its order from an index: the next job to claim and a job's
-  // place cost the same however many jobs have finished. SQLite's indexes end
-  // with the rowid already.
+  // place cost the same however many jobs have finished (SQLite's indexes end
+  // with the rowid already). And the rate limits' buckets, shared by the API
+  // processes of one PostgreSQL database; one SQLite process keeps its own.
   const sharedState: Step = {
     name: '0004_queue_order_and_shared_limits',
     async up(db) {
-      if (pg) {
-        await sql`DROP INDEX IF EXISTS jobs_unfinished`.execute(db);
-        await sql`CREATE INDEX jobs_queue ON jobs (status, created_at, rowid)`.execute(db);
-      }
+      if (!pg) return;
+      await sql`DROP INDEX IF EXISTS jobs_unfinished`.execute(db);
+      await sql`CREATE INDEX jobs_queue ON jobs (status, created_at, rowid)`.execute(db);
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('tokens', 'double precision', (c) => c.notNull())
+        .addColumn('at', time, (c) => c.notNull())
+        .addColumn('full_at', time, (c) => c.notNull())
+        .addColumn('allowed', 'boolean', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_limits_pk', ['name', 'key'])
+        .execute();
     },
   };
 

@@ -79,4 +79,15 @@ export type Tables = {
   };
   job_inputs: { job_id: string; position: number; file: string };
   job_photos: { job_id: string; position: number; data: Buffer };
+  /** PostgreSQL only: the rate limits' token buckets that are not full. */
+  rate_limits: {
+    name: string;
+    key: string;
+    tokens: number;
+    at: number;
+    /** When the bucket is full again, and its row no longer needed. */
+    full_at: number;
+    /** Whether the last take was allowed. */
+    allowed: boolean;
+  };
 };

@@ -1,5 +1,6 @@
 import { rowsChanged, type Scope } from './engines';
 import { UNFINISHED } from './jobs';
+import { sweepBuckets } from './limits';
 
 /** How long a finished job (and the reading only it points to) is kept for its poller. */
 export const FINISHED_JOB_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -10,12 +11,15 @@ export type SweepCounts = {
   jobs: number;
   inputs: number;
   readings: number;
+  /** Rate-limit buckets full again (PostgreSQL's; SQLite's are in memory). */
+  buckets: number;
 };
 
 /**
  * Removes what nobody can use any more: expired sign-in codes, ended or
  * expired tokens, jobs finished longer ago than the retention, photo rows of
- * ended jobs, and readings no product, record or job points to.
+ * ended jobs, readings no product, record or job points to, and rate-limit
+ * buckets that are full again.
  */
 function sweep(
   s: Scope,
@@ -63,6 +67,7 @@ function sweep(
             .$narrowType<{ extraction_id: string }>(),
         ),
     ),
+    buckets: await sweepBuckets(tx, now),
   }));
 }
 
