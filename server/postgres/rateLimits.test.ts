@@ -75,9 +75,9 @@ describe('rate limits in PostgreSQL', { skip: !TEST_POSTGRES_URL }, () => {
     const [a] = limits(2);
     assert.equal(await a!.take('k'), null);
     clock += MINUTE / 2 - 1;
-    assert.equal((await stores[0]!.sweep(clock)).buckets, 0, 'half a window on, not yet full');
+    assert.equal((await stores[0]!.sweep(clock))?.buckets, 0, 'half a window on, not yet full');
     clock += 1;
-    assert.equal((await stores[0]!.sweep(clock)).buckets, 1);
+    assert.equal((await stores[0]!.sweep(clock))?.buckets, 1);
     assert.equal(await a!.take('k'), null);
     assert.equal(await a!.take('k'), null);
     assert.equal(await a!.take('k'), 30);

@@ -129,7 +129,7 @@ describe(`running a claimed job on ${TEST_POSTGRES_URL ? 'PostgreSQL' : 'SQLite'
       assert.equal(await store.productRecord(GTIN), undefined, 'no shared record made');
       // A reading no job, product or record points to is what the sweep removes.
       const swept = await store.sweep(time.now() + 1, 0);
-      assert.equal(swept.readings, 0, 'no reading written');
+      assert.equal(swept?.readings, 0, 'no reading written');
     });
   }
 

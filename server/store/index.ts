@@ -24,7 +24,7 @@ import { sweepRecords } from './sweep';
 import { userRecords } from './users';
 
 export { databaseUnreachable, type Engine } from './engines';
-export { FINISHED_JOB_RETENTION_MS, type SweepCounts } from './sweep';
+export { FINISHED_JOB_RETENTION_MS, SWEEP_LOCK, type SweepCounts } from './sweep';
 export { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease } from './jobs';
 export type { PhotoRow, ProductRow } from './library';
 export type { Bucket } from './limits';

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { rowsChanged, type Scope } from './engines';
 import { UNFINISHED } from './jobs';
 import { sweepBuckets } from './limits';
@@ -16,18 +18,39 @@ export type SweepCounts = {
 };
 
 /**
+ * The advisory lock a sweep holds for its transaction on PostgreSQL, so that of
+ * the processes sweeping at once one does the work and the others skip it. Held
+ * for the transaction alone, it needs no session of its own and passes a pooler
+ * in transaction mode.
+ */
+export const SWEEP_LOCK = BigInt('0x7461766d73776570');
+
+/**
  * Removes what nobody can use any more: expired sign-in codes, ended or
  * expired tokens, jobs finished longer ago than the retention, photo rows of
  * ended jobs, readings no product, record or job points to, and rate-limit
- * buckets that are full again.
+ * buckets that are full again. Null when another process is sweeping the
+ * same PostgreSQL database now.
  */
 function sweep(
   s: Scope,
   now: number,
   retentionMs = FINISHED_JOB_RETENTION_MS,
-): Promise<SweepCounts> {
+): Promise<SweepCounts | null> {
   const before = now - retentionMs;
-  return s.transaction(async (tx) => ({
+  return s.transaction(async (tx) => {
+    if (tx.engine === 'postgres') {
+      const { rows } = await sql<{
+        locked: boolean;
+      }>`SELECT pg_try_advisory_xact_lock(${sql.lit(SWEEP_LOCK)}) AS locked`.execute(tx.db);
+      if (!rows[0]?.locked) return null;
+    }
+    return sweepUnderLock(tx, now, before);
+  });
+}
+
+async function sweepUnderLock(tx: Scope, now: number, before: number): Promise<SweepCounts> {
+  return {
     codes: await rowsChanged(tx.db.deleteFrom('sign_in_codes').where('expires_at', '<=', now)),
     tokens: await rowsChanged(
       tx.db
@@ -68,7 +91,7 @@ function sweep(
         ),
     ),
     buckets: await sweepBuckets(tx, now),
-  }));
+  };
 }
 
 export const sweepRecords = { sweep };
