@@ -72,6 +72,11 @@ export type ServerOptions = {
   sweepEveryMs?: number;
   /** Time limits for slow clients, in milliseconds. */
   timeouts?: Partial<Timeouts>;
+  /**
+   * The proxies (addresses, ranges) whose X-Forwarded-For names the client, for
+   * the limits kept per client address; none believed unless given.
+   */
+  trustProxy?: string[] | null;
   /** False answers every totals request with "USING_ANALYSIS_NOT_AVAILABLE". */
   totals?: boolean;
   /** The clock, in milliseconds since the epoch. */
@@ -118,7 +123,9 @@ const CLOSE_GRACE_MS = 15_000;
  * schema validation and error answers. Made apart so that a test can watch
  * every route being registered.
  */
-export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report' | 'log'> = {}) {
+export function newApp(
+  options: Pick<ServerOptions, 'timeouts' | 'report' | 'log' | 'trustProxy'> = {},
+) {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const report = options.report ?? (() => undefined);
   const errorHandler = makeErrorHandler((error) => report(error));
@@ -127,6 +134,7 @@ export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report' | 'log
     // One line per request, written by the hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: Math.min(timeouts.idleMs, 5_000),

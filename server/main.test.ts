@@ -32,6 +32,7 @@ describe('settingsFrom', () => {
       totals: true,
       signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
       devSignInOnNetwork: false,
+      trustProxy: null,
     });
   });
 
@@ -83,6 +84,7 @@ describe('settingsFrom', () => {
         TAVIMO_MAX_PHOTO_MB_PER_USER: '30',
         TAVIMO_TOTALS: 'off',
         TAVIMO_DEV_SIGN_IN_ON_NETWORK: 'yes',
+        TAVIMO_TRUST_PROXY: '10.0.0.0/8',
       }),
       {
         port: 9100,
@@ -101,6 +103,7 @@ describe('settingsFrom', () => {
         totals: false,
         signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
         devSignInOnNetwork: true,
+        trustProxy: ['10.0.0.0/8'],
       },
     );
     const readHere = (env: Record<string, string>) => settingsFrom(env).readHere;

@@ -15,6 +15,7 @@ import { updatesNotice, updatesOptionsFrom } from './updates/settings';
 import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
 import { GOOGLE_JWKS_URL } from './signin/google';
 import { parseInvited } from './signin/invitations';
+import { trustProxyFrom } from './trustProxy';
 
 export type MainEnv = Record<string, string | undefined>;
 
@@ -94,6 +95,7 @@ export function settingsFrom(env: MainEnv) {
     totals: env.TAVIMO_TOTALS !== 'off',
     signIn: signInSettingsFrom(env, port),
     devSignInOnNetwork: yesOrNo(env, 'TAVIMO_DEV_SIGN_IN_ON_NETWORK'),
+    trustProxy: trustProxyFrom(env),
   };
 }
 
@@ -262,6 +264,7 @@ export async function main(env: MainEnv = process.env) {
     photoUploadBound: settings.photoUploadBound,
     quotas: settings.quotas,
     totals: settings.totals,
+    trustProxy: settings.trustProxy,
     updates,
     signIn: settings.signIn,
     log: (line) => process.stdout.write(`${line}\n`),
