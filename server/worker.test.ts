@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Store, type Lease } from './db';
 import { tinyPng } from './testing/harness';
 import { StandInReader } from './testing/standInReader';
-import { JobWorker, type After } from './worker';
+import { JobWorker, main, type After } from './worker';
 
 const POLL_MS = 60_000;
 const LEASE: Lease = { worker: 'worker-a', ms: 30_000, maxAttempts: 3 };
@@ -110,5 +110,17 @@ describe('an idle worker', () => {
     assert.equal((await store.job('held'))?.status, 'running');
     await time.advance(2);
     assert.equal((await store.job('held'))?.status, 'succeeded');
+  });
+});
+
+describe('npm run worker', () => {
+  it('refuses a listening address that is not PostgreSQL’s, before it opens anything', async () => {
+    await assert.rejects(
+      main({
+        DATABASE_URL: 'postgres://tavimo:pw@127.0.0.1:1/tavimo',
+        TAVIMO_DATABASE_LISTEN_URL: 'mysql://tavimo:pw@db.example.org/tavimo',
+      }),
+      /^Error: TAVIMO_DATABASE_LISTEN_URL must be a postgres:\/\/ address/,
+    );
   });
 });

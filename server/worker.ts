@@ -219,6 +219,8 @@ export async function main(
     );
   }
   const lanes = whole(env, 'TAVIMO_WORKERS', 1);
+  // LISTEN needs a session of its own: through a pooler in transaction mode, give it a direct URL.
+  const listenAt = listenUrl(env) ?? env.DATABASE_URL;
   const report = (error: unknown) =>
     process.stderr.write(
       `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
@@ -238,8 +240,7 @@ export async function main(
     quotas: quotasFrom(env),
     report,
   });
-  // LISTEN needs a session of its own: through a pooler in transaction mode, give it a direct URL.
-  const listener = listenForJobs(listenUrl(env) ?? env.DATABASE_URL, {
+  const listener = listenForJobs(listenAt, {
     onJob: () => worker.wake(),
     report,
   });
