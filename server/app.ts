@@ -21,7 +21,7 @@ import { RateLimiter } from './rateLimit';
 import { requestLine, requestLogger } from './requestLog';
 import { makeLabelReader, type LabelReader } from './reader';
 import { admissionRules, Admissions, type AdmissionRules } from './services/admission';
-import { InputFiles } from './services/inputFiles';
+import { InputFiles, type FileWriter } from './services/inputFiles';
 import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
 import { Library } from './services/library';
 import { DEFAULT_QUOTAS, Products, type Quotas } from './services/products';
@@ -62,6 +62,8 @@ export type ServerOptions = {
   admissions?: Admissions;
   /** Product photos taken in at once; more are answered "PHOTOS_BUSY". */
   photoUploadBound?: number;
+  /** Opens the files photos are written to as they arrive; plain files unless given. */
+  fileWriter?: FileWriter;
   /** The places of product photos being taken in, made from `photoUploadBound` unless given. */
   photoUploads?: Slots;
   /** What one user may keep: products, photos of each, bytes of photos in all. */
@@ -181,6 +183,7 @@ export async function buildServer(
     options.queue ?? new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
   const files = new InputFiles(
     options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
+    options.fileWriter,
   );
   const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
   const readHere = store.engine === 'sqlite' || options.readHere !== false;
@@ -209,7 +212,7 @@ export async function buildServer(
   const pacer = setInterval(() => admissions.check(), 1_000);
   pacer.unref();
   const signIn = new SignIn({ store, now, settings: options.signIn, report });
-  const library = new Library({ store, now, jobs });
+  const library = new Library({ store, now, jobs, files });
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
 
   let watcher: ReturnType<typeof setInterval> | undefined;
@@ -254,7 +257,7 @@ export async function buildServer(
     admissions,
     anonymousScans: new RateLimiter({ max: anonymous.limit, windowMs: anonymous.windowMs, now }),
   });
-  await app.register(libraryPlugin, { library, admissions, jsonBodies });
+  await app.register(libraryPlugin, { library, admissions, files });
   await app.register(productsPlugin, {
     products: new Products({ store, now, quotas }),
     jsonBodies,
