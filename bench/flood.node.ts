@@ -171,12 +171,42 @@ const LABEL = readFileSync(path.join('samples', 'label-zinc-copper.jpg'));
 /**
  * Another signed-in user, on another address, sends one small scan once the
  * flood is under way: gives how long it waited for its answer, and the answer.
+ * Sent from a thread of its own, so the flood this process writes does not
+ * hold it up.
  */
-async function otherUsersScan(baseUrl: string, token: string, afterMs = 100) {
-  await new Promise((resolve) => setTimeout(resolve, afterMs));
-  const started = performance.now();
-  const status = await upload(baseUrl, LABEL, token, '127.0.0.2');
-  return { status, ms: performance.now() - started };
+function otherUsersScan(baseUrl: string, token: string | null, afterMs = 100, from = '127.0.0.2') {
+  const worker = new Worker(
+    `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const http = require('node:http');
+    const { baseUrl, token, afterMs, from, photo } = workerData;
+    const head = Buffer.from('--b\\r\\nContent-Disposition: form-data; name="file"; filename="a.jpg"\\r\\nContent-Type: image/jpeg\\r\\n\\r\\n');
+    const tail = Buffer.from('\\r\\n--b--\\r\\n');
+    const body = Buffer.concat([head, Buffer.from(photo), tail]);
+    const url = new URL(baseUrl + '/v1/scans');
+    setTimeout(() => {
+      const started = performance.now();
+      const done = (status) => parentPort.postMessage({ status, ms: performance.now() - started });
+      const sent = http.request({
+        host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from,
+        headers: {
+          'content-type': 'multipart/form-data; boundary=b',
+          'content-length': body.length,
+          ...(token ? { authorization: 'Bearer ' + token } : {}),
+        },
+      }, (answer) => { answer.resume(); answer.on('end', () => done(String(answer.statusCode))); });
+      sent.on('error', (error) => done(error.code || 'error'));
+      sent.end(body);
+    }, afterMs);
+    `,
+    { eval: true, workerData: { baseUrl, token, afterMs, from, photo: new Uint8Array(LABEL) } },
+  );
+  return new Promise<{ status: string; ms: number }>((resolve) => {
+    worker.once('message', (answer: { status: string; ms: number }) => {
+      void worker.terminate();
+      resolve(answer);
+    });
+  });
 }
 
 const admittedLine = (scan: { status: string; ms: number }) =>
@@ -413,11 +443,7 @@ async function slowFlood() {
       ),
     ];
     const admitted = await otherUsersScan(server.baseUrl, other, 500);
-    const anonymous = await (async () => {
-      const at = performance.now();
-      const status = await upload(server.baseUrl, LABEL, null, '127.0.0.3');
-      return { status, ms: performance.now() - at };
-    })();
+    const anonymous = await otherUsersScan(server.baseUrl, null, 0, '127.0.0.3');
     const answers = await Promise.all(slow);
     const took = performance.now() - started;
     const latencies = await probe.stop();

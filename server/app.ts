@@ -8,6 +8,7 @@ import { randomId } from './ids';
 import { MAX_PHOTO_BYTES } from './images';
 import { JsonBodies } from './jsonBodies';
 import { registerAccess } from './plugins/access';
+import { closeAfterAnswer } from './plugins/admission';
 import { healthPlugin } from './plugins/health';
 import { libraryPlugin } from './plugins/library';
 import { productsPlugin } from './plugins/products';
@@ -157,7 +158,7 @@ export function newApp(options: Pick<ServerOptions, 'timeouts' | 'report' | 'log
   // An answer sent before the whole body arrived leaves the rest of it on the connection,
   // where the next request would be taken for it: the connection is closed after the answer.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete) closeAfterAnswer(request, reply);
     return payload;
   });
   if (options.log) {

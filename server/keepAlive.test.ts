@@ -260,4 +260,30 @@ describe('a kept-alive connection after a refusal', () => {
       },
     );
   }
+
+  it('lets a client still sending a refused body read its answer', async () => {
+    const { port } = new URL(server.baseUrl);
+    const socket = connect(Number(port), '127.0.0.1');
+    // A client busy writing: it reads nothing until the body has gone out.
+    socket.pause();
+    let received = '';
+    let failure = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', (error: NodeJS.ErrnoException) => (failure = error.code ?? 'error'));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.write(
+      'POST /v1/products/4006381333931/photos HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${8 * 1024 * 1024}\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+    );
+    // Written while the answer is already on its way back.
+    for (let i = 0; i < 32 && !socket.destroyed; i += 1) {
+      socket.write(Buffer.alloc(64 * 1024, 0x20));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.resume();
+    await closed;
+    assert.match(received, /^HTTP\/1\.1 503 /, `nothing read (${failure})`);
+    assert.ok(received.includes('"code":"PHOTOS_BUSY"'));
+  });
 });
