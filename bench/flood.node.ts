@@ -166,7 +166,8 @@ const percentile = (values: number[], p: number) => {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-const LABEL = readFileSync(path.join('samples', 'label-zinc-copper.jpg'));
+/** The other user's photo: small and plain, so that reading it costs next to nothing. */
+let LABEL: Buffer = Buffer.alloc(0);
 
 /**
  * Another signed-in user, on another address, sends one small scan once the
@@ -669,6 +670,11 @@ async function main() {
     ',',
   );
   const photo = await bigPhoto(PHOTO_BYTES);
+  LABEL = await sharp({
+    create: { width: 320, height: 240, channels: 3, background: '#f4f4f4' },
+  })
+    .jpeg()
+    .toBuffer();
   if (picked.includes('scans')) {
     await flood(photo, false);
     await flood(photo, true);

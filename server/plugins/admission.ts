@@ -14,7 +14,7 @@ declare module 'fastify' {
 
 /** How long a closing connection waits for the client, and how much of what it sends is read meanwhile. */
 const LINGER_MS = 2_000;
-const LINGER_BYTES = 1024 * 1024;
+const LINGER_BYTES = 64 * 1024;
 
 const lingering = new WeakSet<Socket>();
 
