@@ -363,10 +363,9 @@ export class LibraryScanIntake {
         constructorValue: !array && parent !== undefined && parent.key === 'constructor',
       });
       this.state = array ? 'value' : 'key';
-      // An empty array closes at once.
-      if (array) this.state = 'value';
       return;
     }
+    // An empty array closes where its first value would start.
     if (c === 0x5d) {
       const frame = this.top();
       if (frame?.array && frame.count === 0) {
