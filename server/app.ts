@@ -63,10 +63,10 @@ export type ServerOptions = {
   admissions?: Admissions;
   /** Product photos taken in at once; more are answered "PHOTOS_BUSY". */
   photoUploadBound?: number;
-  /** Opens the files photos are written to as they arrive; plain files unless given. */
-  fileWriter?: FileWriter;
   /** The places of product photos being taken in, made from `photoUploadBound` unless given. */
   photoUploads?: Slots;
+  /** Opens the files photos are written to as they arrive; plain files unless given. */
+  fileWriter?: FileWriter;
   /** What one user may keep: products, photos of each, bytes of photos in all. */
   quotas?: Partial<Quotas>;
   /** Plain scans without a token allowed per client address in a window. */
