@@ -8,6 +8,7 @@ import { randomId } from './ids';
 import { MAX_PHOTO_BYTES } from './images';
 import { JsonBodies } from './jsonBodies';
 import { registerAccess } from './plugins/access';
+import { closeAfterAnswer } from './plugins/admission';
 import { healthPlugin } from './plugins/health';
 import { libraryPlugin } from './plugins/library';
 import { productsPlugin } from './plugins/products';
@@ -21,7 +22,7 @@ import { rateLimiter } from './rateLimit';
 import { requestLine, requestLogger } from './requestLog';
 import { makeLabelReader, type LabelReader } from './reader';
 import { admissionRules, Admissions, type AdmissionRules } from './services/admission';
-import { InputFiles } from './services/inputFiles';
+import { InputFiles, type FileWriter } from './services/inputFiles';
 import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
 import { Library } from './services/library';
 import { DEFAULT_QUOTAS, Products, type Quotas } from './services/products';
@@ -64,6 +65,8 @@ export type ServerOptions = {
   photoUploadBound?: number;
   /** The places of product photos being taken in, made from `photoUploadBound` unless given. */
   photoUploads?: Slots;
+  /** Opens the files photos are written to as they arrive; plain files unless given. */
+  fileWriter?: FileWriter;
   /** What one user may keep: products, photos of each, bytes of photos in all. */
   quotas?: Partial<Quotas>;
   /** Plain scans without a token allowed per client address in a window. */
@@ -163,7 +166,7 @@ export function newApp(
   // An answer sent before the whole body arrived leaves the rest of it on the connection,
   // where the next request would be taken for it: the connection is closed after the answer.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete) closeAfterAnswer(request, reply);
     return payload;
   });
   if (options.log) {
@@ -189,6 +192,7 @@ export async function buildServer(
     options.queue ?? new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
   const files = new InputFiles(
     options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
+    options.fileWriter,
   );
   const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
   const readHere = store.engine === 'sqlite' || options.readHere !== false;
@@ -217,7 +221,7 @@ export async function buildServer(
   const pacer = setInterval(() => admissions.check(), 1_000);
   pacer.unref();
   const signIn = new SignIn({ store, now, settings: options.signIn, report });
-  const library = new Library({ store, now, jobs });
+  const library = new Library({ store, now, jobs, files });
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
 
   let watcher: ReturnType<typeof setInterval> | undefined;
@@ -266,7 +270,7 @@ export async function buildServer(
       now,
     }),
   });
-  await app.register(libraryPlugin, { library, admissions, jsonBodies });
+  await app.register(libraryPlugin, { library, admissions, files });
   await app.register(productsPlugin, {
     products: new Products({ store, now, quotas }),
     jsonBodies,

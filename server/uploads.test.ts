@@ -1,12 +1,15 @@
 // Uploads as a careless or hostile client sends them: odd form shapes, floods
 // of scans, and connections that never finish.
 import assert from 'node:assert/strict';
+import { createWriteStream, existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import sharp from 'sharp';
 
+import type { FileWriter } from './services/inputFiles';
 import {
   FakeReader,
   readingOf,
@@ -275,8 +278,21 @@ describe('large JSON bodies', () => {
   let token: string;
   const reader = new FakeReader();
   let photo: Buffer;
+  // Every photo file the server opens, and a word the moment its first bytes go in.
+  const opened: string[] = [];
+  let firstWrite: () => void = () => undefined;
+  const fileWriter: FileWriter = (file) => {
+    opened.push(file);
+    const stream = createWriteStream(file);
+    const write = stream.write.bind(stream);
+    stream.write = ((...args: Parameters<typeof write>) => {
+      firstWrite();
+      return write(...args);
+    }) as typeof stream.write;
+    return stream;
+  };
   before(async () => {
-    server = await startServer({ reader });
+    server = await startServer({ reader, fileWriter });
     token = await signIn(server.baseUrl, 'large-bodies');
     await fetch(`${server.baseUrl}/v1/library/consent`, {
       method: 'POST',
@@ -325,6 +341,97 @@ describe('large JSON bodies', () => {
       [job.status, job.gtin, job.result.product_name.value],
       ['succeeded', '4006381333931', 'Parsed aside'],
     );
+  });
+
+  it('writes a library scan’s photos into their files while its body is still arriving', async () => {
+    const body = Buffer.from(
+      JSON.stringify({ barcode_image: payload(), label_images: [payload()] }),
+    );
+    const written = new Promise<void>((resolve) => {
+      firstWrite = resolve;
+    });
+    const url = new URL(`${server.baseUrl}/v1/library/scans`);
+    const answered = new Promise<number>((resolve, reject) => {
+      const sent = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': body.length,
+          },
+        },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode!);
+        },
+      );
+      sent.on('error', reject);
+      // The first half, then nothing until a photo's bytes have reached a file.
+      sent.write(body.subarray(0, body.length / 2));
+      const held = sleep(3_000).then(() => 'held whole');
+      void Promise.race([written.then(() => 'written'), held]).then((what) => {
+        sent.end(body.subarray(body.length / 2));
+        if (what !== 'written')
+          reject(new Error('no photo byte was written before the body ended'));
+      });
+    });
+    try {
+      assert.equal(await answered, 202);
+    } finally {
+      firstWrite = () => undefined;
+    }
+    await server.app.scansIdle();
+  });
+
+  it('leaves no photo file behind a refused library scan', async () => {
+    const good = payload();
+    const cases: [string, () => string, number][] = [
+      [
+        'five label photos',
+        () => JSON.stringify({ barcode_image: good, label_images: [good, good, good, good, good] }),
+        400,
+      ],
+      [
+        'a GIF as the barcode photo',
+        () =>
+          JSON.stringify({
+            barcode_image: { ...good, content_type: 'image/gif' },
+            label_images: [good],
+          }),
+        415,
+      ],
+      [
+        'a label photo that is no picture',
+        () =>
+          JSON.stringify({
+            barcode_image: good,
+            label_images: [
+              good,
+              { content_type: 'image/png', data: Buffer.alloc(90_000, 1).toString('base64') },
+            ],
+          }),
+        415,
+      ],
+      [
+        'a body that stops being JSON after its photos',
+        () => `${JSON.stringify({ barcode_image: good, label_images: [good] })}x`,
+        400,
+      ],
+    ];
+    for (const [what, body, status] of cases) {
+      opened.length = 0;
+      const answer = await send(body());
+      assert.equal(answer.status, status, what);
+      await answer.arrayBuffer();
+      assert.ok(opened.length >= 1, `${what}: its photos were written as they came`);
+      // The files go once the answer is out.
+      for (let i = 0; i < 100 && opened.some(existsSync); i += 1) await sleep(20);
+      assert.deepEqual(opened.filter(existsSync), [], what);
+    }
   });
 
   const refused: [string, () => string][] = [

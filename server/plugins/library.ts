@@ -1,10 +1,12 @@
 // The library: consent, the shared product records, and library scans.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { MAX_LABEL_PHOTOS } from '../../src/api/wire';
 import { MAX_LIBRARY_SCAN_BYTES } from '../images';
-import type { JsonBodies } from '../jsonBodies';
+import { bodyTooLarge, takeLibraryScan } from '../libraryScanBody';
+import type { InputFiles } from '../services/inputFiles';
 import { LABEL_PHOTOS_MESSAGE, LIBRARY_SCAN_TOO_LARGE, type Library } from '../services/library';
 import { jsonBodyLimit } from '../services/photos';
 import type { Admissions } from '../services/admission';
@@ -28,13 +30,38 @@ const user = { access: 'user' } as const;
 export type LibraryOptions = {
   library: Library;
   admissions: Admissions;
-  jsonBodies: JsonBodies;
+  /** Where the photos of library scans are written as they arrive. */
+  files: InputFiles;
 };
 
+const SCAN_BODY_LIMIT = jsonBodyLimit(MAX_LIBRARY_SCAN_BYTES);
+
+/** The photo files of a library scan's body, until its job takes them. */
+const storedPhotos = new WeakMap<FastifyRequest, string[]>();
+
+/**
+ * JSON in `scope` is taken in as it arrives, each photo's base64 decoded
+ * straight into a file: a body of photos is never held whole.
+ */
+function streamedScans(scope: FastifyInstance, files: InputFiles) {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', (request: FastifyRequest, payload, done) => {
+    if (Number(request.headers['content-length']) > SCAN_BODY_LIMIT) {
+      done(bodyTooLarge());
+      return;
+    }
+    takeLibraryScan(payload, files, SCAN_BODY_LIMIT).then(
+      ({ body, files: stored }) => {
+        storedPhotos.set(request, stored);
+        done(null, body);
+      },
+      (error: Error) => done(error),
+    );
+  });
+}
+
 export const libraryPlugin: FastifyPluginAsyncTypebox<LibraryOptions> = async (app, options) => {
-  const { library, admissions, jsonBodies } = options;
-  // Library scans carry photos: parsed and decoded off the event loop.
-  jsonBodies.register(app);
+  const { library, admissions, files } = options;
 
   app.get(
     '/v1/library/consent',
@@ -80,37 +107,49 @@ export const libraryPlugin: FastifyPluginAsyncTypebox<LibraryOptions> = async (a
     async (request) => library.productRecord(signedIn(request), request.body.barcode_extraction_id),
   );
 
-  app.post(
-    '/v1/library/scans',
-    {
-      bodyLimit: jsonBodyLimit(MAX_LIBRARY_SCAN_BYTES),
-      config: { access: 'consenting-user', tooLargeMessage: LIBRARY_SCAN_TOO_LARGE },
-      schema: {
-        body: jsonBody({
-          // Checked, and named in the sentences, by the library service.
-          barcode_image: Type.Optional(PhotoMember),
-          label_images: refusing(
-            Type.Array(PhotoMember, { minItems: 1, maxItems: MAX_LABEL_PHOTOS }),
-            LABEL_PHOTOS_MESSAGE,
-          ),
-        }),
-        response: { 202: JobAccepted },
+  const scanUpload: FastifyPluginAsyncTypebox = async (scope) => {
+    streamedScans(scope, files);
+    scope.post(
+      '/v1/library/scans',
+      {
+        bodyLimit: SCAN_BODY_LIMIT,
+        config: { access: 'consenting-user', tooLargeMessage: LIBRARY_SCAN_TOO_LARGE },
+        schema: {
+          body: jsonBody({
+            // Checked, and named in the sentences, by the library service.
+            barcode_image: Type.Optional(PhotoMember),
+            label_images: refusing(
+              Type.Array(PhotoMember, { minItems: 1, maxItems: MAX_LABEL_PHOTOS }),
+              LABEL_PHOTOS_MESSAGE,
+            ),
+          }),
+          response: { 202: JobAccepted },
+        },
+        // The barcode photo and up to three label photos arrive in one body: places
+        // for them all are held before it is taken in.
+        onRequest: async (request, reply) => {
+          admitUpload(admissions, request, reply);
+        },
+        // Counted as they arrive: the places the photos take are the bytes they have brought.
+        preParsing: async (request, reply, payload) => {
+          // Photo files no job took, the body refused by its schema among them, go with the answer.
+          reply.raw.once('close', () => {
+            const left = storedPhotos.get(request);
+            if (left) void files.remove(left);
+          });
+          return request.upload ? payload.pipe(request.upload.tap()) : payload;
+        },
       },
-      // The barcode photo and up to three label photos arrive in one body: places
-      // for them all are held before it is taken in.
-      onRequest: async (request, reply) => {
-        admitUpload(admissions, request, reply);
+      async (request, reply) => {
+        const { barcode_image: barcode, label_images: labels } = request.body;
+        const stored = storedPhotos.get(request) ?? [];
+        storedPhotos.delete(request);
+        const id = await library.submitScan(signedIn(request), barcode, labels, stored);
+        return reply.status(202).send({ job_id: id, status: 'queued' });
       },
-      // Counted as they arrive: the places the photos take are the bytes they have brought.
-      preParsing: async (request, _reply, payload) =>
-        request.upload ? payload.pipe(request.upload.tap()) : payload,
-    },
-    async (request, reply) => {
-      const { barcode_image: barcode, label_images: labels } = request.body;
-      const id = await library.submitScan(signedIn(request), barcode, labels);
-      return reply.status(202).send({ job_id: id, status: 'queued' });
-    },
-  );
+    );
+  };
+  await app.register(scanUpload);
 
   app.get(
     '/v1/library/scans/:jobId',

@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Readable, Transform } from 'node:stream';
+import { Readable, type Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 const newName = () => `${randomBytes(12).toString('hex')}.photo`;
+
+/** Opens a photo file for writing; a test may put a full disk in its place. */
+export type FileWriter = (file: string) => Writable;
 
 /**
  * The photos of waiting jobs, one file each beside the database. Writing them
@@ -18,7 +21,10 @@ export class InputFiles {
   private readonly temporary: boolean;
 
   /** Beside `dbPath`; an in-memory database gets a temporary folder, removed on close. */
-  constructor(dbPath: string) {
+  constructor(
+    dbPath: string,
+    private readonly writer: FileWriter = (file) => createWriteStream(file),
+  ) {
     this.temporary = dbPath === ':memory:';
     if (this.temporary) {
       this.dir = mkdtempSync(path.join(tmpdir(), 'tavimo-inputs-'));
@@ -36,7 +42,7 @@ export class InputFiles {
         photos.map(async (bytes, i) => {
           const final = path.join(this.dir, names[i]!);
           // Written under another name first, a photo is never seen half written.
-          await writeFile(`${final}.part`, bytes);
+          await pipeline(Readable.from([bytes]), this.writer(`${final}.part`));
           await rename(`${final}.part`, final);
         }),
       );
@@ -59,12 +65,21 @@ export class InputFiles {
     }
     const name = newName();
     try {
-      await pipeline([stream, ...through, createWriteStream(this.path(name))]);
+      await pipeline([stream, ...through, this.writer(this.path(name))]);
       return name;
     } catch (error) {
       await this.remove([name]);
       throw error;
     }
+  }
+
+  /**
+   * A new photo file, open for writing as its bytes arrive; until a job row
+   * names it, it is swept at the next start.
+   */
+  create(): { name: string; stream: Writable } {
+    const name = newName();
+    return { name, stream: this.writer(this.path(name)) };
   }
 
   path(name: string): string {

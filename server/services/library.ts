@@ -3,7 +3,6 @@ import { MAX_LABEL_PHOTOS } from '../../src/api/wire';
 import type { Store } from '../db';
 import { ApiFailure, invalidRequest, notFound, payloadTooLarge } from '../errors';
 import { randomId } from '../ids';
-import { MAX_LIBRARY_SCAN_BYTES } from '../images';
 import { field, mergePhotos, normaliseGtin, type Extraction } from '../reader';
 import { differsMaterially } from './reuse';
 import type { JobRunner, Jobs } from './jobs';
@@ -14,7 +13,15 @@ import {
   readsLess,
   readsNothing,
 } from './readingSize';
-import { photoBytes, photoPayloadOf, payloadLength, type ImagePayload } from './photos';
+import { checkImage, MAX_LIBRARY_SCAN_BYTES } from '../images';
+import type { InputFiles } from './inputFiles';
+import {
+  photoBytes,
+  photoPayloadOf,
+  payloadLength,
+  StoredPhoto,
+  type ImagePayload,
+} from './photos';
 import { DEFAULT_QUOTAS, productRoom } from './products';
 import { jobRecord, type RunnerContext } from './scans';
 
@@ -41,7 +48,9 @@ export function localDate(ms: number): string {
 export type LibraryOutcome = 'new' | 'reused' | 'saved' | 'kept';
 
 export class Library {
-  constructor(private readonly context: { store: Store; now: () => number; jobs: Jobs }) {}
+  constructor(
+    private readonly context: { store: Store; now: () => number; jobs: Jobs; files: InputFiles },
+  ) {}
 
   async hasConsented(userId: number): Promise<boolean> {
     return (await this.context.store.consentGrantedAt(userId)) !== undefined;
@@ -92,28 +101,54 @@ export class Library {
     return { gtin, found: result !== null, result };
   }
 
-  /** Checks the barcode photo and the label photos, then queues them to be read. */
-  async submitScan(userId: number, barcode: unknown, labels: unknown[]): Promise<string> {
-    const first: [ImagePayload, string] = [
-      photoPayloadOf(barcode, 'The barcode photo'),
-      'The barcode photo',
-    ];
-    if (labels.length < 1 || labels.length > MAX_LABEL_PHOTOS)
-      throw invalidRequest(LABEL_PHOTOS_MESSAGE);
-    const payloads: [ImagePayload, string][] = [
-      first,
-      ...labels.map((label, i): [ImagePayload, string] => {
-        const what = `Label photo ${i + 1}`;
-        return [photoPayloadOf(label, what), what];
-      }),
-    ];
-    const total = payloads.reduce((n, [payload]) => n + payloadLength(payload), 0);
-    if (total > MAX_LIBRARY_SCAN_BYTES) throw payloadTooLarge(LIBRARY_SCAN_TOO_LARGE);
-    const photos: Buffer[] = [];
-    for (const [i, [payload, what]] of payloads.entries()) {
-      photos.push(await photoBytes(payload, what, { label: i > 0 }));
+  /**
+   * Checks the barcode photo and the label photos, then queues them to be
+   * read. Photos that arrived as files are checked there and handed to the
+   * job; `stored` are those files, removed should the scan be refused.
+   */
+  async submitScan(
+    userId: number,
+    barcode: unknown,
+    labels: unknown[],
+    stored: string[] = [],
+  ): Promise<string> {
+    const { files, jobs } = this.context;
+    const written: string[] = [];
+    try {
+      const first: [ImagePayload, string] = [
+        photoPayloadOf(barcode, 'The barcode photo'),
+        'The barcode photo',
+      ];
+      if (labels.length < 1 || labels.length > MAX_LABEL_PHOTOS)
+        throw invalidRequest(LABEL_PHOTOS_MESSAGE);
+      const payloads: [ImagePayload, string][] = [
+        first,
+        ...labels.map((label, i): [ImagePayload, string] => {
+          const what = `Label photo ${i + 1}`;
+          return [photoPayloadOf(label, what), what];
+        }),
+      ];
+      const total = payloads.reduce((n, [payload]) => n + payloadLength(payload), 0);
+      if (total > MAX_LIBRARY_SCAN_BYTES) throw payloadTooLarge(LIBRARY_SCAN_TOO_LARGE);
+      const names: string[] = [];
+      for (const [i, [payload, what]] of payloads.entries()) {
+        const options = { label: i > 0 };
+        if (payload.data instanceof StoredPhoto) {
+          await checkImage(files.path(payload.data.name), what, options);
+          names.push(payload.data.name);
+        } else {
+          const [name] = await files.write([await photoBytes(payload, what, options)]);
+          written.push(name!);
+          names.push(name!);
+        }
+      }
+      // The job owns its photos from here, and lets them go should it not be stored.
+      written.length = 0;
+      stored = [];
+      return await jobs.submitFiles('library', userId, names);
+    } finally {
+      await files.remove([...written, ...stored]);
     }
-    return this.context.jobs.submit('library', userId, photos);
   }
 
   /** A library scan's record; another user's is as unknown as one that never existed. */

@@ -11,12 +11,25 @@ export function base64Length(data: string): number {
   return (data.length / 4) * 3 - padding;
 }
 
-/** A photo member; `data` arrives already decoded when the body was parsed off the event loop. */
-export type ImagePayload = { content_type: string; data: string | Uint8Array };
+/** A photo whose base64 was decoded into a file of the job inputs as it arrived. */
+export class StoredPhoto {
+  constructor(
+    readonly name: string,
+    readonly length: number,
+  ) {}
+}
+
+/**
+ * A photo member; `data` arrives already decoded when the body was parsed off
+ * the event loop, or as the file it was decoded into.
+ */
+export type ImagePayload = { content_type: string; data: string | Uint8Array | StoredPhoto };
 
 /** How many bytes the photo holds, known before any decoding. */
 export function payloadLength(payload: ImagePayload): number {
-  return typeof payload.data === 'string' ? base64Length(payload.data) : payload.data.byteLength;
+  const { data } = payload;
+  if (typeof data === 'string') return base64Length(data);
+  return data instanceof StoredPhoto ? data.length : data.byteLength;
 }
 
 /** Reads one `{content_type, data}` member; `what` names it in the sentences. */
@@ -25,7 +38,7 @@ export function photoPayloadOf(value: unknown, what: string): ImagePayload {
     throw invalidRequest(`${what} must be an object with content_type and data.`);
   }
   const { content_type: contentType, data } = value as Record<string, unknown>;
-  const decoded = data instanceof Uint8Array;
+  const decoded = data instanceof Uint8Array || data instanceof StoredPhoto;
   if (typeof contentType !== 'string' || (typeof data !== 'string' && !decoded)) {
     throw invalidRequest(`${what} must carry content_type and data as texts.`);
   }
@@ -45,6 +58,7 @@ export function photoPayloadOf(value: unknown, what: string): ImagePayload {
 
 function decodePayload(payload: ImagePayload): Buffer {
   const { data } = payload;
+  if (data instanceof StoredPhoto) throw new Error('a stored photo is read from its file');
   return typeof data === 'string'
     ? Buffer.from(data, 'base64')
     : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
