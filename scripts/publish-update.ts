@@ -18,7 +18,7 @@ import {
   isRuntimeVersion,
   PLATFORMS,
   type Platform,
-  UpdateStore,
+  UpdateFiles,
 } from '../server/updates/store';
 
 const USAGE = `npm run publish-update -- [options]
@@ -153,12 +153,12 @@ export async function publish(argv: string[], env: Record<string, string | undef
   const missing = missingBuildSetting(env, args.runtimeVersion);
   if (missing !== null) throw new Error(missing);
   const dataDir = path.resolve(env.TAVIMO_DATA_DIR || path.join(projectRoot, '.tavimo-dev'));
-  const store = new UpdateStore(updatesDir(dataDir));
+  const store = new UpdateFiles(updatesDir(dataDir));
   const runtimeVersions = await runtimeVersionsFor(args.platforms, args.runtimeVersion);
   const now = Date.now();
 
   if (args.rollback) {
-    publishRollback({ store, channel: args.channel, runtimeVersions, now });
+    await publishRollback({ store, channel: args.channel, runtimeVersions, now });
     for (const [platform, runtimeVersion] of Object.entries(runtimeVersions)) {
       process.stdout.write(
         `Rollback published: ${platform} apps on ${runtimeVersion}, channel ${args.channel}, go back to their built-in update.\n`,
@@ -176,7 +176,7 @@ export async function publish(argv: string[], env: Record<string, string | undef
       isPublicConfig: true,
       skipSDKVersionRequirement: true,
     });
-    const manifests = publishUpdate({
+    const manifests = await publishUpdate({
       store,
       exportDir,
       channel: args.channel,

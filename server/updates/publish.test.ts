@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeDevKeys } from './keys';
 import { publishUpdate } from './publish';
 import { updatesOptionsFrom } from './settings';
-import { UpdateStore } from './store';
+import { UpdateFiles } from './store';
 
 let dir: string;
 beforeEach(() => {
@@ -41,7 +41,7 @@ const target = (platform: 'android' | 'ios') => ({
 });
 
 describe('publishing an export', () => {
-  it('names each asset by its export file name, extension, content type and hash', () => {
+  it('names each asset by its export file name, extension, content type and hash', async () => {
     const exportDir = fixtureExport(
       {
         android: {
@@ -54,8 +54,8 @@ describe('publishing an export', () => {
         'assets/3f1c0e': ICON,
       },
     );
-    const store = new UpdateStore(path.join(dir, 'updates'));
-    const [published] = publishUpdate({
+    const store = new UpdateFiles(path.join(dir, 'updates'));
+    const [published] = await publishUpdate({
       store,
       exportDir,
       channel: 'production',
@@ -71,14 +71,14 @@ describe('publishing an export', () => {
       contentType: 'image/png',
       fileExtension: '.png',
     });
-    assert.equal(store.asset(asset.hash)?.contentType, 'image/png');
-    assert.deepEqual(store.latest(target('android')), {
+    assert.equal((await store.asset(asset.hash))?.contentType, 'image/png');
+    assert.deepEqual(await store.latest(target('android')), {
       kind: 'update',
       manifest: published.manifest,
     });
   });
 
-  it('publishes nothing from an export that is broken for any platform', () => {
+  it('publishes nothing from an export that is broken for any platform', async () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
       [
         'names a file outside itself',
@@ -100,8 +100,8 @@ describe('publishing an export', () => {
     ];
     for (const [name, fileMetadata, error] of cases) {
       const exportDir = fixtureExport(fileMetadata, { 'index.hbc': Buffer.from('bundle') });
-      const store = new UpdateStore(path.join(dir, name));
-      assert.throws(
+      const store = new UpdateFiles(path.join(dir, name));
+      await assert.rejects(
         () =>
           publishUpdate({
             store,
@@ -113,7 +113,7 @@ describe('publishing an export', () => {
         error,
         name,
       );
-      assert.equal(store.latest(target('android')), null, name);
+      assert.equal(await store.latest(target('android')), null, name);
     }
   });
 });
