@@ -15,6 +15,7 @@ import { scansPlugin } from './plugins/scans';
 import { signInPlugin } from './plugins/signIn';
 import { totalsPlugin } from './plugins/totals';
 import { updatesPlugin, type UpdatesOptions } from './plugins/updates';
+import { publishedUpdates } from './updates/databaseStore';
 import { registerCors, registerWeb } from './plugins/web';
 import { wellKnownPlugin } from './plugins/wellKnown';
 import { RateLimiter } from './rateLimit';
@@ -265,7 +266,10 @@ export async function buildServer(
   await app.register(totalsPlugin, {
     usage: new Usage({ store, totalsEnabled: options.totals ?? true }),
   });
-  await app.register(updatesPlugin, { updates: options.updates ?? null });
+  await app.register(updatesPlugin, {
+    updates: options.updates ?? null,
+    published: options.updates ? publishedUpdates(store, options.updates.dir) : undefined,
+  });
   await app.register(wellKnownPlugin, { env: process.env });
   await registerWeb(app, options.webDir ?? null);
   // Photos are stored with their jobs: what a stopped server left unread is read now.

@@ -16,6 +16,7 @@ import {
   type StoredAsset,
   type StoredManifest,
   UpdateFiles,
+  type UpdateStore,
 } from '../updates/store';
 
 export type UpdatesOptions = {
@@ -103,12 +104,13 @@ function multipartBody(parts: Part[]) {
 }
 
 /** Apps ask for updates before anyone signs in: every route is public. */
-export const updatesPlugin: FastifyPluginAsyncTypebox<{ updates: UpdatesOptions | null }> = async (
-  app,
-  { updates: options },
-) => {
+export const updatesPlugin: FastifyPluginAsyncTypebox<{
+  updates: UpdatesOptions | null;
+  /** Where published updates are kept; the folder `updates.dir` names unless given. */
+  published?: UpdateStore;
+}> = async (app, { updates: options, published }) => {
   if (options === null) return;
-  const store = new UpdateFiles(options.dir);
+  const store = published ?? new UpdateFiles(options.dir);
   const signing = options.signing ?? null;
 
   const part = (name: string, value: unknown): Part => {

@@ -1,24 +1,55 @@
 // Two API processes and three workers on one PostgreSQL database, for real:
-// every scan is read once, and the jobs of a worker killed mid-read are taken over.
+// every scan is read once, the jobs of a worker killed mid-read are taken over,
+// and an update published into the database is served by either API.
 // The workers use a stand-in reader (a short pause, no OCR): what is tested is
 // the sharing of work between processes, not reading.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { brotliDecompressSync } from 'node:zlib';
 
 import pg from 'pg';
 
 import { TEST_POSTGRES_URL, tinyPng } from '../testing/harness';
 import { freshDatabase } from '../testing/postgres';
 import { ended, startProcess } from '../testing/processes';
+import { makeDevKeys } from '../updates/keys';
 
 const SCANS = 60;
 const LEASE_MS = 400;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const ROOT = path.resolve(__dirname, '..', '..');
+/** Where apps are told to fetch update files; the test fetches them from each API instead. */
+const UPDATES_ORIGIN = 'https://updates.tavimo.test';
+
+/** A file as sent, still compressed: fetch would decode it out of sight. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
 
 describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL }, () => {
   let url: string;
@@ -28,8 +59,13 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
   let apis: string[] = [];
   let workers: { child: ChildProcess; pid: number }[] = [];
 
+  let keysDir: string;
+
   before(async () => {
     url = await freshDatabase(TEST_POSTGRES_URL!);
+    keysDir = mkdtempSync(path.join(tmpdir(), 'tavimo-keys-'));
+    dirs.push(keysDir);
+    const keys = makeDevKeys(keysDir);
     db = new pg.Pool({ connectionString: url, max: 2 });
     const api = async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-api-'));
@@ -44,6 +80,8 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
           TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: String(SCANS * 2),
           // Every scan comes from this one address at once.
           TAVIMO_UPLOADS_PER_CLIENT: String(SCANS),
+          TAVIMO_UPDATES_ORIGIN: UPDATES_ORIGIN,
+          TAVIMO_UPDATES_KEY: keys.privateKey,
         },
         /listening on (http:\/\/[^\s]+)/,
       );
@@ -148,4 +186,75 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
       assert.equal(photosLeft.rows[0]!.n, 0, 'the photos of ended jobs are gone');
     },
   );
+
+  it('serves an update published into the database from either API, compressed', async () => {
+    // An export as expo export writes it, around a real library's code for a bundle.
+    const exportDir = mkdtempSync(path.join(tmpdir(), 'tavimo-export-'));
+    dirs.push(exportDir);
+    const bundle = readFileSync(path.join(ROOT, 'node_modules/react/cjs/react.development.js'));
+    mkdirSync(path.join(exportDir, 'bundles'));
+    writeFileSync(path.join(exportDir, 'bundles', 'android.js'), bundle);
+    writeFileSync(
+      path.join(exportDir, 'metadata.json'),
+      JSON.stringify({
+        version: 0,
+        bundler: 'metro',
+        fileMetadata: { android: { bundle: 'bundles/android.js', assets: [] } },
+      }),
+    );
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: url };
+    delete env.TSX_TSCONFIG_PATH;
+    delete env.TAVIMO_DATA_DIR;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'scripts/publish-update.ts',
+        '--from',
+        exportDir,
+        '--platform',
+        'android',
+        '--runtime-version',
+        '1.0.0',
+      ],
+      { cwd: ROOT, env },
+    );
+    const id = /Update (\S+) published for android/.exec(stdout)?.[1];
+    assert.ok(id, stdout);
+
+    for (const api of apis) {
+      const answer = await fetch(`${api}/v1/updates/manifest`, {
+        headers: {
+          'expo-platform': 'android',
+          'expo-protocol-version': '1',
+          'expo-runtime-version': '1.0.0',
+          'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
+        },
+      });
+      const body = await answer.text();
+      assert.equal(answer.status, 200, body);
+      const part = /name="manifest"\r\nexpo-signature: [^\r]+\r\n\r\n(.*)\r\n--/.exec(body);
+      assert.ok(part, body);
+      const manifest = JSON.parse(part[1]!) as {
+        id: string;
+        launchAsset: { hash: string; url: string };
+      };
+      assert.equal(manifest.id, id, api);
+      assert.ok(manifest.launchAsset.url.startsWith(UPDATES_ORIGIN));
+      const file = await rawGet(manifest.launchAsset.url.replace(UPDATES_ORIGIN, api), {
+        'accept-encoding': 'gzip, br',
+      });
+      assert.equal(file.status, 200);
+      assert.equal(file.headers['content-encoding'], 'br');
+      assert.ok(file.body.length < bundle.length / 3, `${file.body.length} B of ${bundle.length}`);
+      const decoded = brotliDecompressSync(file.body);
+      assert.equal(
+        createHash('sha256').update(decoded).digest('base64url'),
+        manifest.launchAsset.hash,
+      );
+    }
+    // Nothing was written to either API's data folder: both read the database.
+    for (const dir of dirs.slice(1, 3)) assert.equal(existsSync(path.join(dir, 'updates')), false);
+  });
 });

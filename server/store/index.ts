@@ -20,6 +20,7 @@ import { postgresFailure } from './postgresFailure';
 import { readingRecords } from './readings';
 import { signInRecords } from './signIn';
 import { sweepRecords } from './sweep';
+import { updateRecords } from './updates';
 import { userRecords } from './users';
 
 export { databaseUnreachable, type Engine } from './engines';
@@ -36,6 +37,7 @@ const records = {
   ...libraryRecords,
   ...jobRecords,
   ...sweepRecords,
+  ...updateRecords,
 };
 
 /** A record function with its scope given. */

@@ -32,6 +32,8 @@ const TABLES = [
 ];
 // Jobs gained their lease after these files were made.
 const ADDED_TO_JOBS = ['attempts', 'lease_until', 'leased_by'];
+// Steps that came after the versioned file, run on every file as on a new one.
+const LATER_STEPS = ['0005_published_updates'];
 const GTIN = '4006381333931';
 const reading = JSON.stringify({
   extraction_id: 'ex_1',
@@ -130,7 +132,7 @@ describe('a data file from before versioned migrations', () => {
             .all() as string[];
           assert.deepEqual(
             applied,
-            ['0000_users_by_issuer', '0001_base', '0002_job_leases'],
+            ['0000_users_by_issuer', '0001_base', '0002_job_leases', ...LATER_STEPS],
             `${opening} opening`,
           );
         } finally {
@@ -189,12 +191,17 @@ describe('a data file the versioned history brought up to date', () => {
       const store = await Store.sqliteFile(file);
       try {
         assert.deepEqual(everyRow(store.sqlite!), rows, `${opening} opening`);
-        assert.deepEqual(schemaOf(store.sqlite!), schema, `${opening} opening`);
+        const had = new Set(schema.map((item) => (item as { name: string }).name));
+        assert.deepEqual(
+          schemaOf(store.sqlite!).filter((item) => had.has((item as { name: string }).name)),
+          schema,
+          `${opening} opening`,
+        );
         const now = historyOf(store.sqlite!);
         assert.deepEqual(now.slice(0, 2), history, 'the steps it had keep their record');
         assert.deepEqual(
           now.map((step) => step.name),
-          ['0001_base', '0002_job_leases', '0000_users_by_issuer'],
+          ['0001_base', '0002_job_leases', '0000_users_by_issuer', ...LATER_STEPS],
         );
       } finally {
         await store.close();

@@ -79,4 +79,20 @@ export type Tables = {
   };
   job_inputs: { job_id: string; position: number; file: string };
   job_photos: { job_id: string; position: number; data: Buffer };
+  update_assets: {
+    hash: string;
+    content_type: string;
+    data: Buffer;
+    br: Buffer | null;
+    gzip: Buffer | null;
+    created_at: number;
+  };
+  update_releases: {
+    platform: string;
+    runtime_version: string;
+    channel: string;
+    published_at: number;
+    release_id: string;
+    body: string;
+  };
 };

@@ -11,28 +11,21 @@ export type Form = Encoding | 'identity';
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-const TEXT = /^(text\/|application\/(javascript|json)|image\/svg\+xml)/;
-
 /**
  * The brotli and gzip copies of a file, each at its best compression; a copy
  * no smaller than the file (a PNG, say) is not worth keeping and is left out.
  */
-export async function compressedCopies(
-  bytes: Buffer,
-  contentType: string,
-): Promise<Partial<Record<Encoding, Buffer>>> {
+export async function compressedCopies(bytes: Buffer): Promise<Partial<Record<Encoding, Buffer>>> {
   const [br, gz] = await Promise.all([
     brotli(bytes, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_LGWIN]: constants.BROTLI_MAX_WINDOW_BITS,
-        [constants.BROTLI_PARAM_MODE]: TEXT.test(contentType)
-          ? constants.BROTLI_MODE_TEXT
-          : constants.BROTLI_MODE_GENERIC,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       },
     }),
-    gzipped(bytes, { level: constants.Z_BEST_COMPRESSION, memLevel: 9 }),
+    // A larger memLevel makes Hermes bundles bigger, not smaller.
+    gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
   ]);
   const copies: Partial<Record<Encoding, Buffer>> = {};
   if (br.length < bytes.length) copies.br = br;

@@ -126,7 +126,7 @@ export class UpdateFiles implements UpdateStore {
 
   /** Writes the copies, then the note that names them: a note never names a missing copy. */
   private async keepCopies(file: string, bytes: Buffer, contentType: string) {
-    const copies = await compressedCopies(bytes, contentType);
+    const copies = await compressedCopies(bytes);
     const encodings: Partial<Record<Encoding, number>> = {};
     for (const encoding of ENCODINGS) {
       const copy = copies[encoding];
