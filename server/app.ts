@@ -38,6 +38,8 @@ export type ServerOptions = {
   dbPath?: string;
   /** A PostgreSQL database ("postgres://…") to keep everything in instead of the sqlite file. */
   databaseUrl?: string | null;
+  /** How many connections to PostgreSQL this process holds at most. */
+  databasePoolSize?: number;
   /** An open store to serve instead of opening `dbPath`; closed with the server. */
   store?: Store;
   /** A static web build to serve from "/"; none serves the API alone. */

@@ -1,6 +1,8 @@
 // Two API processes and three workers on one PostgreSQL database, for real:
 // every scan is read once, the jobs of a worker killed mid-read are taken over,
-// and an update published into the database is served by either API.
+// and an update published into the database is served by either API. They all
+// reach the database through PgBouncer pooling by transaction, as in production
+// behind it: fewer server connections than the processes hold between them.
 // The workers use a stand-in reader (a short pause, no OCR): what is tested is
 // the sharing of work between processes, not reading.
 import assert from 'node:assert/strict';
@@ -17,12 +19,22 @@ import { brotliDecompressSync } from 'node:zlib';
 import pg from 'pg';
 
 import { TEST_POSTGRES_URL, tinyPng } from '../testing/harness';
+import { pgbouncerBinary, startPgbouncer, type Bouncer } from '../testing/pgbouncer';
 import { freshDatabase } from '../testing/postgres';
 import { ended, startProcess } from '../testing/processes';
 import { makeDevKeys } from '../updates/keys';
 
 const SCANS = 60;
 const LEASE_MS = 400;
+/** Connections each process holds, and the server connections PgBouncer shares among them all. */
+const POOL_SIZE = 4;
+const SERVER_CONNECTIONS = 6;
+
+// PgBouncer may be missing on a developer's machine (the run says so); under CI it is required.
+const NO_PGBOUNCER =
+  pgbouncerBinary() === null && !process.env.CI
+    ? 'pgbouncer is not installed (Debian: apt-get install pgbouncer; .ci/run installs it): the processes reach PostgreSQL directly'
+    : null;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,6 +65,9 @@ function rawGet(url: string, headers: Record<string, string>) {
 
 describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL }, () => {
   let url: string;
+  /** What the processes are given: `url` through PgBouncer. */
+  let pooledUrl: string;
+  let bouncer: Bouncer | null = null;
   let db: pg.Pool;
   const dirs: string[] = [];
   const processes: ChildProcess[] = [];
@@ -63,6 +78,18 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
 
   before(async () => {
     url = await freshDatabase(TEST_POSTGRES_URL!);
+    if (NO_PGBOUNCER === null) {
+      bouncer = await startPgbouncer(TEST_POSTGRES_URL!, { poolSize: SERVER_CONNECTIONS });
+      pooledUrl = bouncer.pooled(url);
+    } else {
+      pooledUrl = url;
+    }
+    const database = {
+      DATABASE_URL: pooledUrl,
+      // LISTEN holds its session: the workers' listening connection goes around PgBouncer.
+      TAVIMO_DATABASE_LISTEN_URL: url,
+      TAVIMO_DATABASE_POOL_SIZE: String(POOL_SIZE),
+    };
     keysDir = mkdtempSync(path.join(tmpdir(), 'tavimo-keys-'));
     dirs.push(keysDir);
     const keys = makeDevKeys(keysDir);
@@ -73,7 +100,7 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
       const started = await startProcess(
         'main.ts',
         {
-          DATABASE_URL: url,
+          ...database,
           PORT: '0',
           TAVIMO_DATA_DIR: dir,
           TAVIMO_QUEUE_BOUND: String(SCANS * 2),
@@ -96,7 +123,7 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
         const started = await startProcess(
           path.join('testing', 'standInWorker.ts'),
           {
-            DATABASE_URL: url,
+            ...database,
             TAVIMO_WORKERS: '2',
             TAVIMO_TEST_READ_MS: '150',
             TAVIMO_JOB_LEASE_MS: String(LEASE_MS),
@@ -114,6 +141,7 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
     for (const child of processes) child.kill('SIGTERM');
     await Promise.all(processes.map(ended));
     await db?.end();
+    await bouncer?.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -202,7 +230,7 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
         fileMetadata: { android: { bundle: 'bundles/android.js', assets: [] } },
       }),
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: url };
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: pooledUrl };
     delete env.TSX_TSCONFIG_PATH;
     delete env.TAVIMO_DATA_DIR;
     const { stdout } = await promisify(execFile)(
@@ -257,4 +285,26 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
     // Nothing was written to either API's data folder: both read the database.
     for (const dir of dirs.slice(1, 3)) assert.equal(existsSync(path.join(dir, 'updates')), false);
   });
+
+  it(
+    'goes through PgBouncer, sharing its few server connections',
+    { skip: NO_PGBOUNCER ?? false },
+    async () => {
+      const admin = new pg.Client({ connectionString: bouncer!.console });
+      await admin.connect();
+      try {
+        const database = new URL(url).pathname.slice(1);
+        const stats = (await admin.query('SHOW STATS')).rows.find(
+          (row) => row.database === database,
+        );
+        assert.ok(stats && Number(stats.total_xact_count) > SCANS * 3, JSON.stringify(stats));
+        const servers = (await admin.query('SHOW SERVERS')).rows.filter(
+          (row) => row.database === database,
+        );
+        assert.ok(servers.length <= SERVER_CONNECTIONS, `${servers.length} server connections`);
+      } finally {
+        await admin.end();
+      }
+    },
+  );
 });
