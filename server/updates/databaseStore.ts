@@ -22,9 +22,14 @@ export class UpdateRecords implements UpdateStore {
   private readonly cache = new Map<string, Buffer>();
   private cached = 0;
 
+  /**
+   * `earlier` holds what was published as files before updates were kept in
+   * the database: served until the database has a release of its own for the
+   * same apps, so that moving to it cuts no app off its update.
+   */
   constructor(
     private readonly store: Store,
-    private readonly now: () => number = Date.now,
+    private readonly options: { now?: () => number; earlier?: UpdateStore } = {},
   ) {}
 
   async putAsset(bytes: Buffer, contentType: string): Promise<string> {
@@ -37,7 +42,7 @@ export class UpdateRecords implements UpdateStore {
         data: bytes,
         br: copies.br ?? null,
         gzip: copies.gzip ?? null,
-        created_at: this.now(),
+        created_at: (this.options.now ?? Date.now)(),
       });
     }
     return hash;
@@ -71,7 +76,7 @@ export class UpdateRecords implements UpdateStore {
   async asset(hash: string): Promise<AssetFile | null> {
     if (!isAssetHash(hash)) return null;
     const row = await this.store.updateAssetSizes(hash);
-    if (row === undefined) return null;
+    if (row === undefined) return (await this.options.earlier?.asset(hash)) ?? null;
     const sizes: AssetFile['sizes'] = { identity: Number(row.identity) };
     if (row.br !== null) sizes.br = Number(row.br);
     if (row.gzip !== null) sizes.gzip = Number(row.gzip);
@@ -99,7 +104,8 @@ export class UpdateRecords implements UpdateStore {
   async latest(target: Target): Promise<Release | null> {
     checkTarget(target);
     const body = await this.store.latestUpdateRelease(target);
-    return body === null ? null : (JSON.parse(body) as Release);
+    if (body === null) return (await this.options.earlier?.latest(target)) ?? null;
+    return JSON.parse(body) as Release;
   }
 }
 
@@ -107,5 +113,7 @@ export class UpdateRecords implements UpdateStore {
  * Where a server keeps its updates: in its PostgreSQL database, shared by every
  * API process on it; on SQLite, as files in the data folder beside the file.
  */
-export const publishedUpdates = (store: Store, dir: string): UpdateStore =>
-  store.engine === 'postgres' ? new UpdateRecords(store) : new UpdateFiles(dir);
+export function publishedUpdates(store: Store, dir: string): UpdateStore {
+  const files = new UpdateFiles(dir);
+  return store.engine === 'postgres' ? new UpdateRecords(store, { earlier: files }) : files;
+}

@@ -63,7 +63,7 @@ const KINDS: [string, (name: string) => Promise<{ store: UpdateStore; close(): P
         const db = TEST_POSTGRES_URL
           ? await Store.postgres(await freshDatabase(TEST_POSTGRES_URL), { poolSize: 2 })
           : await Store.sqliteFile(':memory:');
-        return { store: new UpdateRecords(db, () => 5), close: () => db.close() };
+        return { store: new UpdateRecords(db, { now: () => 5 }), close: () => db.close() };
       },
     ],
   ];
@@ -228,6 +228,58 @@ for (const [kind, open] of KINDS) {
     });
   });
 }
+
+describe('moving from files to the database', () => {
+  it('serves what was published as files until the database has a release for the same apps', async () => {
+    const files = new UpdateFiles(path.join(dir, 'updates'));
+    const db = TEST_POSTGRES_URL
+      ? await Store.postgres(await freshDatabase(TEST_POSTGRES_URL), { poolSize: 2 })
+      : await Store.sqliteFile(':memory:');
+    try {
+      const records = new UpdateRecords(db, { earlier: files });
+      const exportOf = (text: string) =>
+        fixtureExport(
+          {
+            android: { bundle: 'index.hbc', assets: [] },
+            ios: { bundle: 'index.hbc', assets: [] },
+          },
+          { 'index.hbc': Buffer.from(text.repeat(200)) },
+        );
+      const runtimeVersions = { android: '1.0.0', ios: '1.0.0' };
+      const [android, ios] = await publishUpdate({
+        store: files,
+        exportDir: exportOf('as files '),
+        channel: 'production',
+        runtimeVersions,
+        now: 1,
+      });
+      const latestId = async (platform: 'android' | 'ios') => {
+        const release = await records.latest(target(platform));
+        return release?.kind === 'update' ? release.manifest.id : null;
+      };
+      assert.equal(await latestId('android'), android!.manifest.id);
+      const file = await records.asset(android!.manifest.launchAsset.hash);
+      assert.ok(file && file.sizes.br !== undefined, 'the file, with the copies made of it');
+
+      const [newer] = await publishUpdate({
+        store: records,
+        exportDir: exportOf('in the database '),
+        channel: 'production',
+        runtimeVersions: { android: '1.0.0' },
+        now: 2,
+      });
+      assert.equal(await latestId('android'), newer!.manifest.id);
+      assert.equal(await latestId('ios'), ios!.manifest.id);
+      assert.equal(
+        await files.asset(newer!.manifest.launchAsset.hash),
+        null,
+        'nothing new in files',
+      );
+    } finally {
+      await db.close();
+    }
+  });
+});
 
 describe('the development signing key', () => {
   it('is made once: a second run keeps the key built apps already trust', () => {
