@@ -9,8 +9,10 @@ import path from 'node:path';
 
 import { freePort } from './harness';
 
-/** The pgbouncer program, or null when it is not installed. */
+/** The pgbouncer program (`TAVIMO_PGBOUNCER`, else Debian's), or null when it is not installed. */
 export function pgbouncerBinary(): string | null {
+  const named = process.env.TAVIMO_PGBOUNCER;
+  if (named) return existsSync(named) ? named : null;
   for (const candidate of ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer']) {
     if (existsSync(candidate)) return candidate;
   }
