@@ -27,7 +27,7 @@ import { makeDevKeys } from '../updates/keys';
 const SCANS = 60;
 const LEASE_MS = 400;
 /** Connections each process holds, and the server connections PgBouncer shares among them all. */
-const POOL_SIZE = 4;
+const POOL_SIZE = 3;
 const SERVER_CONNECTIONS = 6;
 
 // PgBouncer may be missing on a developer's machine (the run says so); under CI it is required.
@@ -302,6 +302,11 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
           (row) => row.database === database,
         );
         assert.ok(servers.length <= SERVER_CONNECTIONS, `${servers.length} server connections`);
+        // Two API processes and the two workers left each hold no more than their setting.
+        const clients = (await admin.query('SHOW CLIENTS')).rows.filter(
+          (row) => row.database === database,
+        );
+        assert.ok(clients.length <= 4 * POOL_SIZE, `${clients.length} client connections`);
       } finally {
         await admin.end();
       }
