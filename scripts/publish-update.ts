@@ -1,6 +1,7 @@
 // `npm run publish-update -- --channel production`: exports the app for android
 // and ios and publishes it as an over-the-air update on the Tavimo server's data
-// folder. `--rollback` sends apps back to the update built into them instead.
+// folder, or in its PostgreSQL database with DATABASE_URL. `--rollback` sends
+// apps back to the update built into them instead.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { parseArgs } from 'node:util';
 import { getConfig } from 'expo/config';
 import { resolveRuntimeVersionAsync } from 'expo-updates/utils/build/resolveRuntimeVersionAsync';
 
+import { Store } from '../server/store';
+import { UpdateRecords } from '../server/updates/databaseStore';
 import { publishRollback, publishUpdate, type RuntimeVersions } from '../server/updates/publish';
 import { updatesDir } from '../server/updates/settings';
 import {
@@ -18,7 +21,8 @@ import {
   isRuntimeVersion,
   PLATFORMS,
   type Platform,
-  UpdateStore,
+  UpdateFiles,
+  type UpdateStore,
 } from '../server/updates/store';
 
 const USAGE = `npm run publish-update -- [options]
@@ -33,7 +37,8 @@ const USAGE = `npm run publish-update -- [options]
 
 Run it with the build settings the app was built with: the export fixes the
 EXPO_PUBLIC_… values into the update, and EXPO_UPDATES_URL decides its runtime version.
-Updates are stored under TAVIMO_DATA_DIR (default .tavimo-dev/). For example:
+Updates are stored in DATABASE_URL's PostgreSQL when it is set, where every API
+process on it serves them; else under TAVIMO_DATA_DIR (default .tavimo-dev/). For example:
 
   EXPO_UPDATES_URL=http://localhost:8000/v1/updates/manifest \\
   EXPO_UPDATES_CODE_SIGNING_CERTIFICATE=.tavimo-dev/updates-signing/certificate.pem \\
@@ -153,12 +158,27 @@ export async function publish(argv: string[], env: Record<string, string | undef
   const missing = missingBuildSetting(env, args.runtimeVersion);
   if (missing !== null) throw new Error(missing);
   const dataDir = path.resolve(env.TAVIMO_DATA_DIR || path.join(projectRoot, '.tavimo-dev'));
-  const store = new UpdateStore(updatesDir(dataDir));
   const runtimeVersions = await runtimeVersionsFor(args.platforms, args.runtimeVersion);
+  const databaseUrl = env.DATABASE_URL?.trim();
+  const database = databaseUrl ? await Store.postgres(databaseUrl, { poolSize: 1 }) : null;
+  try {
+    const store = database ? new UpdateRecords(database) : new UpdateFiles(updatesDir(dataDir));
+    await publishTo(store, args, runtimeVersions, dataDir);
+  } finally {
+    await database?.close();
+  }
+}
+
+async function publishTo(
+  store: UpdateStore,
+  args: ReturnType<typeof options>,
+  runtimeVersions: RuntimeVersions,
+  dataDir: string,
+) {
   const now = Date.now();
 
   if (args.rollback) {
-    publishRollback({ store, channel: args.channel, runtimeVersions, now });
+    await publishRollback({ store, channel: args.channel, runtimeVersions, now });
     for (const [platform, runtimeVersion] of Object.entries(runtimeVersions)) {
       process.stdout.write(
         `Rollback published: ${platform} apps on ${runtimeVersion}, channel ${args.channel}, go back to their built-in update.\n`,
@@ -176,7 +196,7 @@ export async function publish(argv: string[], env: Record<string, string | undef
       isPublicConfig: true,
       skipSDKVersionRequirement: true,
     });
-    const manifests = publishUpdate({
+    const manifests = await publishUpdate({
       store,
       exportDir,
       channel: args.channel,

@@ -45,6 +45,7 @@ const BOTH_ENGINES = [
   /^server\/(security|uploads|photoUploads|admission|hostileImages)\.test\.ts$/,
   /^server\/store\/leases\.test\.ts$/,
   /^server\/services\/(jobs|readerWatch)\.test\.ts$/,
+  /^server\/updates\/publish\.test\.ts$/,
   /^server\/postgres\//,
 ];
 const onPostgres = files.filter((file) => BOTH_ENGINES.some((pattern) => pattern.test(file)));

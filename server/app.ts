@@ -16,6 +16,7 @@ import { scansPlugin } from './plugins/scans';
 import { signInPlugin } from './plugins/signIn';
 import { totalsPlugin } from './plugins/totals';
 import { updatesPlugin, type UpdatesOptions } from './plugins/updates';
+import { publishedUpdates } from './updates/databaseStore';
 import { registerCors, registerWeb } from './plugins/web';
 import { wellKnownPlugin } from './plugins/wellKnown';
 import { rateLimiter } from './rateLimit';
@@ -38,6 +39,8 @@ export type ServerOptions = {
   dbPath?: string;
   /** A PostgreSQL database ("postgres://…") to keep everything in instead of the sqlite file. */
   databaseUrl?: string | null;
+  /** How many connections to PostgreSQL this process holds at most. */
+  databasePoolSize?: number;
   /** An open store to serve instead of opening `dbPath`; closed with the server. */
   store?: Store;
   /** A static web build to serve from "/"; none serves the API alone. */
@@ -281,7 +284,10 @@ export async function buildServer(
   await app.register(totalsPlugin, {
     usage: new Usage({ store, totalsEnabled: options.totals ?? true }),
   });
-  await app.register(updatesPlugin, { updates: options.updates ?? null });
+  await app.register(updatesPlugin, {
+    updates: options.updates ?? null,
+    published: options.updates ? publishedUpdates(store, options.updates.dir) : undefined,
+  });
   await app.register(wellKnownPlugin, { env: process.env });
   await registerWeb(app, options.webDir ?? null);
   // Photos are stored with their jobs: what a stopped server left unread is read now.

@@ -11,6 +11,7 @@ import {
 import { DEFAULT_CLIENT_SHARE, DEFAULT_MIN_BYTES_PER_SECOND } from './services/admission';
 import { DEFAULT_QUOTAS, type Quotas } from './services/products';
 import { dropOcrNoise } from './requestLog';
+import { DEFAULT_POOL_SIZE } from './store';
 import { updatesNotice, updatesOptionsFrom } from './updates/settings';
 import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
 import { GOOGLE_JWKS_URL } from './signin/google';
@@ -73,6 +74,7 @@ export function settingsFrom(env: MainEnv) {
     port,
     host,
     databaseUrl,
+    databasePoolSize: wholeSetting(env, 'TAVIMO_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     // SQLite's jobs are read where they are kept; PostgreSQL's by workers unless told.
     readHere: databaseUrl === null || yesOrNo(env, 'TAVIMO_READ_IN_SERVER'),
     dataDir: path.resolve(env.TAVIMO_DATA_DIR || '.tavimo-dev'),
@@ -254,6 +256,7 @@ export async function main(env: MainEnv = process.env) {
   const app = await buildServer({
     dbPath: path.join(settings.dataDir, 'tavimo.sqlite'),
     databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     readHere: settings.readHere,
     webDir: settings.webDir,
     returnUrl: settings.returnUrl,

@@ -225,7 +225,9 @@ export async function main(
     process.stderr.write(
       `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
     );
-  const store = await Store.postgres(env.DATABASE_URL, { poolSize: lanes + 2, onError: report });
+  // A connection per lane, one to renew leases and one to claim.
+  const poolSize = whole(env, 'TAVIMO_DATABASE_POOL_SIZE', lanes + 2);
+  const store = await Store.postgres(env.DATABASE_URL, { poolSize, onError: report });
   const reader = makeReader();
   const worker = new JobWorker({
     store,

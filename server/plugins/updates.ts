@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { ApiFailure, invalidRequest, notFound } from '../errors';
+import { chooseForm, ENCODINGS } from '../updates/encodings';
 import { signatureHeader, type SigningKey } from '../updates/signing';
 import {
   isChannel,
@@ -14,7 +15,8 @@ import {
   type Platform,
   type StoredAsset,
   type StoredManifest,
-  UpdateStore,
+  UpdateFiles,
+  type UpdateStore,
 } from '../updates/store';
 
 export type UpdatesOptions = {
@@ -102,12 +104,13 @@ function multipartBody(parts: Part[]) {
 }
 
 /** Apps ask for updates before anyone signs in: every route is public. */
-export const updatesPlugin: FastifyPluginAsyncTypebox<{ updates: UpdatesOptions | null }> = async (
-  app,
-  { updates: options },
-) => {
+export const updatesPlugin: FastifyPluginAsyncTypebox<{
+  updates: UpdatesOptions | null;
+  /** Where published updates are kept; the folder `updates.dir` names unless given. */
+  published?: UpdateStore;
+}> = async (app, { updates: options, published }) => {
   if (options === null) return;
-  const store = new UpdateStore(options.dir);
+  const store = published ?? new UpdateFiles(options.dir);
   const signing = options.signing ?? null;
 
   const part = (name: string, value: unknown): Part => {
@@ -158,7 +161,7 @@ export const updatesPlugin: FastifyPluginAsyncTypebox<{ updates: UpdatesOptions 
         'This server has no update signing key, so it cannot send the signed update the app expects.',
       );
     }
-    const release = store.latest(asked);
+    const release = await store.latest(asked);
     const nothingNew = () =>
       answer(
         reply,
@@ -188,13 +191,16 @@ export const updatesPlugin: FastifyPluginAsyncTypebox<{ updates: UpdatesOptions 
     `${ASSETS_PATH}/:hash`,
     { config: { access: 'public' }, schema: { params: Type.Object({ hash: Type.String() }) } },
     async (request, reply) => {
-      const asset = store.asset(request.params.hash);
+      const asset = await store.asset(request.params.hash);
       if (asset === null) throw notFound('This update file is not on the server.');
-      return reply
+      const kept = ENCODINGS.filter((encoding) => asset.sizes[encoding] !== undefined);
+      const form = chooseForm(header(request, 'accept-encoding'), kept);
+      reply
         .header('content-type', asset.contentType)
-        .header('content-length', String(asset.size))
-        .header('cache-control', ASSET_CACHE_CONTROL)
-        .send(asset.open());
+        .header('vary', 'accept-encoding')
+        .header('cache-control', ASSET_CACHE_CONTROL);
+      if (form !== 'identity') reply.header('content-encoding', form);
+      return reply.header('content-length', String(asset.sizes[form])).send(await asset.body(form));
     },
   );
 };

@@ -1,35 +1,98 @@
 // Two API processes and three workers on one PostgreSQL database, for real:
-// every scan is read once, and the jobs of a worker killed mid-read are taken over.
+// every scan is read once, the jobs of a worker killed mid-read are taken over,
+// and an update published into the database is served by either API. They all
+// reach the database through PgBouncer pooling by transaction, as in production
+// behind it: fewer server connections than the processes hold between them.
 // The workers use a stand-in reader (a short pause, no OCR): what is tested is
 // the sharing of work between processes, not reading.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { brotliDecompressSync } from 'node:zlib';
 
 import pg from 'pg';
 
 import { TEST_POSTGRES_URL, tinyPng } from '../testing/harness';
+import { pgbouncerBinary, startPgbouncer, type Bouncer } from '../testing/pgbouncer';
 import { freshDatabase } from '../testing/postgres';
 import { ended, startProcess } from '../testing/processes';
+import { makeDevKeys } from '../updates/keys';
 
 const SCANS = 60;
 const LEASE_MS = 400;
+/** Connections each process holds, and the server connections PgBouncer shares among them all. */
+const POOL_SIZE = 3;
+const SERVER_CONNECTIONS = 6;
+
+// PgBouncer may be missing on a developer's machine (the run says so); under CI it is required.
+const NO_PGBOUNCER =
+  pgbouncerBinary() === null && !process.env.CI
+    ? 'pgbouncer is not installed (Debian: apt-get install pgbouncer; .ci/run installs it): the processes reach PostgreSQL directly'
+    : null;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const ROOT = path.resolve(__dirname, '..', '..');
+/** Where apps are told to fetch update files; the test fetches them from each API instead. */
+const UPDATES_ORIGIN = 'https://updates.tavimo.test';
+
+/** A file as sent, still compressed: fetch would decode it out of sight. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
 describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL }, () => {
   let url: string;
+  /** What the processes are given: `url` through PgBouncer. */
+  let pooledUrl: string;
+  let bouncer: Bouncer | null = null;
   let db: pg.Pool;
   const dirs: string[] = [];
   const processes: ChildProcess[] = [];
   let apis: string[] = [];
   let workers: { child: ChildProcess; pid: number }[] = [];
 
+  let keysDir: string;
+
   before(async () => {
     url = await freshDatabase(TEST_POSTGRES_URL!);
+    if (NO_PGBOUNCER === null) {
+      bouncer = await startPgbouncer(TEST_POSTGRES_URL!, { poolSize: SERVER_CONNECTIONS });
+      pooledUrl = bouncer.pooled(url);
+    } else {
+      pooledUrl = url;
+    }
+    const database = {
+      DATABASE_URL: pooledUrl,
+      // LISTEN holds its session: the workers' listening connection goes around PgBouncer.
+      TAVIMO_DATABASE_LISTEN_URL: url,
+      TAVIMO_DATABASE_POOL_SIZE: String(POOL_SIZE),
+    };
+    keysDir = mkdtempSync(path.join(tmpdir(), 'tavimo-keys-'));
+    dirs.push(keysDir);
+    const keys = makeDevKeys(keysDir);
     db = new pg.Pool({ connectionString: url, max: 2 });
     const api = async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-api-'));
@@ -37,13 +100,15 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
       const started = await startProcess(
         'main.ts',
         {
-          DATABASE_URL: url,
+          ...database,
           PORT: '0',
           TAVIMO_DATA_DIR: dir,
           TAVIMO_QUEUE_BOUND: String(SCANS * 2),
           TAVIMO_ANONYMOUS_SCANS_PER_MINUTE: String(SCANS * 2),
           // Every scan comes from this one address at once.
           TAVIMO_UPLOADS_PER_CLIENT: String(SCANS),
+          TAVIMO_UPDATES_ORIGIN: UPDATES_ORIGIN,
+          TAVIMO_UPDATES_KEY: keys.privateKey,
         },
         /listening on (http:\/\/[^\s]+)/,
       );
@@ -58,7 +123,7 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
         const started = await startProcess(
           path.join('testing', 'standInWorker.ts'),
           {
-            DATABASE_URL: url,
+            ...database,
             TAVIMO_WORKERS: '2',
             TAVIMO_TEST_READ_MS: '150',
             TAVIMO_JOB_LEASE_MS: String(LEASE_MS),
@@ -76,6 +141,7 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
     for (const child of processes) child.kill('SIGTERM');
     await Promise.all(processes.map(ended));
     await db?.end();
+    await bouncer?.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -146,6 +212,104 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
       );
       const photosLeft = await db.query<{ n: number }>('SELECT count(*) AS n FROM job_photos');
       assert.equal(photosLeft.rows[0]!.n, 0, 'the photos of ended jobs are gone');
+    },
+  );
+
+  it('serves an update published into the database from either API, compressed', async () => {
+    // An export as expo export writes it, around a real library's code for a bundle.
+    const exportDir = mkdtempSync(path.join(tmpdir(), 'tavimo-export-'));
+    dirs.push(exportDir);
+    const bundle = readFileSync(path.join(ROOT, 'node_modules/react/cjs/react.development.js'));
+    mkdirSync(path.join(exportDir, 'bundles'));
+    writeFileSync(path.join(exportDir, 'bundles', 'android.js'), bundle);
+    writeFileSync(
+      path.join(exportDir, 'metadata.json'),
+      JSON.stringify({
+        version: 0,
+        bundler: 'metro',
+        fileMetadata: { android: { bundle: 'bundles/android.js', assets: [] } },
+      }),
+    );
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: pooledUrl };
+    delete env.TSX_TSCONFIG_PATH;
+    delete env.TAVIMO_DATA_DIR;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'scripts/publish-update.ts',
+        '--from',
+        exportDir,
+        '--platform',
+        'android',
+        '--runtime-version',
+        '1.0.0',
+      ],
+      { cwd: ROOT, env },
+    );
+    const id = /Update (\S+) published for android/.exec(stdout)?.[1];
+    assert.ok(id, stdout);
+
+    for (const api of apis) {
+      const answer = await fetch(`${api}/v1/updates/manifest`, {
+        headers: {
+          'expo-platform': 'android',
+          'expo-protocol-version': '1',
+          'expo-runtime-version': '1.0.0',
+          'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
+        },
+      });
+      const body = await answer.text();
+      assert.equal(answer.status, 200, body);
+      const part = /name="manifest"\r\nexpo-signature: [^\r]+\r\n\r\n(.*)\r\n--/.exec(body);
+      assert.ok(part, body);
+      const manifest = JSON.parse(part[1]!) as {
+        id: string;
+        launchAsset: { hash: string; url: string };
+      };
+      assert.equal(manifest.id, id, api);
+      assert.ok(manifest.launchAsset.url.startsWith(UPDATES_ORIGIN));
+      const file = await rawGet(manifest.launchAsset.url.replace(UPDATES_ORIGIN, api), {
+        'accept-encoding': 'gzip, br',
+      });
+      assert.equal(file.status, 200);
+      assert.equal(file.headers['content-encoding'], 'br');
+      assert.ok(file.body.length < bundle.length / 3, `${file.body.length} B of ${bundle.length}`);
+      const decoded = brotliDecompressSync(file.body);
+      assert.equal(
+        createHash('sha256').update(decoded).digest('base64url'),
+        manifest.launchAsset.hash,
+      );
+    }
+    // Nothing was written to either API's data folder: both read the database.
+    for (const dir of dirs.slice(1, 3)) assert.equal(existsSync(path.join(dir, 'updates')), false);
+  });
+
+  it(
+    'goes through PgBouncer, sharing its few server connections',
+    { skip: NO_PGBOUNCER ?? false },
+    async () => {
+      const admin = new pg.Client({ connectionString: bouncer!.console });
+      await admin.connect();
+      try {
+        const database = new URL(url).pathname.slice(1);
+        const stats = (await admin.query('SHOW STATS')).rows.find(
+          (row) => row.database === database,
+        );
+        assert.ok(stats && Number(stats.total_xact_count) > SCANS * 3, JSON.stringify(stats));
+        const servers = (await admin.query('SHOW SERVERS')).rows.filter(
+          (row) => row.database === database,
+        );
+        assert.ok(servers.length <= SERVER_CONNECTIONS, `${servers.length} server connections`);
+        // Two API processes and the two workers left each hold no more than their setting.
+        const clients = (await admin.query('SHOW CLIENTS')).rows.filter(
+          (row) => row.database === database,
+        );
+        assert.ok(clients.length <= 4 * POOL_SIZE, `${clients.length} client connections`);
+      } finally {
+        await admin.end();
+      }
     },
   );
 });

@@ -55,7 +55,11 @@ export function connectSqlite(path: string, options: { hold?: boolean } = {}): C
   }
 }
 
+/** Connections an API process holds; PgBouncer in front lets many processes share fewer. */
+export const DEFAULT_POOL_SIZE = 10;
+
 export type PostgresOptions = {
+  /** How many connections to hold at most; `DEFAULT_POOL_SIZE` unless given. */
   poolSize?: number;
   /** Told of a connection that broke while idle or in use (a database restarting). */
   onError?: (error: unknown) => void;
@@ -64,7 +68,7 @@ export type PostgresOptions = {
 export function connectPostgres(url: string, options: PostgresOptions = {}): Connection {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     // A database that does not answer is told as unavailable rather than waited for.
     connectionTimeoutMillis: 5_000,
   });

@@ -21,9 +21,10 @@ import { postgresFailure } from './postgresFailure';
 import { readingRecords } from './readings';
 import { signInRecords } from './signIn';
 import { sweepRecords } from './sweep';
+import { updateRecords } from './updates';
 import { userRecords } from './users';
 
-export { databaseUnreachable, type Engine } from './engines';
+export { databaseUnreachable, DEFAULT_POOL_SIZE, type Engine } from './engines';
 export { FINISHED_JOB_RETENTION_MS, SWEEP_LOCK, type SweepCounts } from './sweep';
 export { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease } from './jobs';
 export type { PhotoRow, ProductRow } from './library';
@@ -39,6 +40,7 @@ const records = {
   ...jobRecords,
   ...sweepRecords,
   ...limitRecords,
+  ...updateRecords,
 };
 
 /** A record function with its scope given. */
@@ -117,11 +119,15 @@ export const Store = {
 /** The store a server's settings name: PostgreSQL with a database URL, else the SQLite file. */
 export function openStore(settings: {
   databaseUrl?: string | null;
+  databasePoolSize?: number;
   dbPath?: string;
   report?: (error: unknown) => void;
 }): Promise<Store> {
   if (settings.databaseUrl) {
-    return Store.postgres(settings.databaseUrl, { onError: settings.report });
+    return Store.postgres(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      onError: settings.report,
+    });
   }
   return Store.sqliteFile(settings.dbPath ?? ':memory:');
 }

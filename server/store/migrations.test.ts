@@ -195,7 +195,12 @@ describe('a data file the versioned history brought up to date', () => {
       const store = await Store.sqliteFile(file);
       try {
         assert.deepEqual(everyRow(store.sqlite!), rows, `${opening} opening`);
-        assert.deepEqual(schemaOf(store.sqlite!), schema, `${opening} opening`);
+        const had = new Set(schema.map((item) => (item as { name: string }).name));
+        assert.deepEqual(
+          schemaOf(store.sqlite!).filter((item) => had.has((item as { name: string }).name)),
+          schema,
+          `${opening} opening`,
+        );
         const now = historyOf(store.sqlite!);
         assert.deepEqual(now.slice(0, 2), history, 'the steps it had keep their record');
         assert.deepEqual(

@@ -219,7 +219,49 @@ export function migrations(engine: Engine): Step[] {
     },
   };
 
-  return [usersByIssuer, base, leases, sharedState];
+  // Published updates, so that every API process on one database serves them.
+  // The SQLite server keeps its updates as files in the data folder instead,
+  // since the publish command cannot open the file that server holds.
+  const updates: Step = {
+    name: '0005_published_updates',
+    async up(db) {
+      await db.schema
+        .createTable('update_assets')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('data', blob, (c) => c.notNull())
+        .addColumn('br', blob)
+        .addColumn('gzip', blob)
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('update_releases')
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('runtime_version', 'text', (c) => c.notNull())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('published_at', time, (c) => c.notNull())
+        .addColumn('release_id', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('update_releases_pk', [
+          'platform',
+          'runtime_version',
+          'channel',
+          'published_at',
+          'release_id',
+        ])
+        .execute();
+      if (pg) {
+        // Stored compressed already: PostgreSQL compressing them again gains nothing.
+        for (const column of ['data', 'br', 'gzip']) {
+          await sql`ALTER TABLE update_assets ALTER COLUMN ${sql.ref(column)} SET STORAGE EXTERNAL`.execute(
+            db,
+          );
+        }
+      }
+    },
+  };
+
+  return [usersByIssuer, base, leases, sharedState, updates];
 }
 
 /**

@@ -90,4 +90,20 @@ export type Tables = {
     /** Whether the last take was allowed. */
     allowed: boolean;
   };
+  update_assets: {
+    hash: string;
+    content_type: string;
+    data: Buffer;
+    br: Buffer | null;
+    gzip: Buffer | null;
+    created_at: number;
+  };
+  update_releases: {
+    platform: string;
+    runtime_version: string;
+    channel: string;
+    published_at: number;
+    release_id: string;
+    body: string;
+  };
 };

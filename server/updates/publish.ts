@@ -65,7 +65,7 @@ const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
  * Stores each platform's bundle and assets and publishes one update per
  * platform under that platform's runtime version and the channel.
  */
-export function publishUpdate(options: {
+export async function publishUpdate(options: {
   store: UpdateStore;
   exportDir: string;
   channel: string;
@@ -74,7 +74,7 @@ export function publishUpdate(options: {
   extra?: Record<string, unknown>;
   now: number;
   newId?: () => string;
-}): { platform: Platform; manifest: StoredManifest }[] {
+}): Promise<{ platform: Platform; manifest: StoredManifest }[]> {
   const { store, exportDir, channel, now, newId = randomUUID } = options;
   const exported = readExport(exportDir);
   // Every file is read before anything is stored: a broken export publishes nothing.
@@ -97,35 +97,43 @@ export function publishUpdate(options: {
       },
     ];
   });
-  return platforms.map(({ platform, runtimeVersion, bundle, assets }) => {
+  const published: { platform: Platform; manifest: StoredManifest }[] = [];
+  for (const { platform, runtimeVersion, bundle, assets } of platforms) {
+    const stored: StoredAsset[] = [];
+    for (const { bytes, key, ext } of assets) {
+      const contentType = contentTypeOf(ext);
+      stored.push({
+        hash: await store.putAsset(bytes, contentType),
+        key,
+        contentType,
+        fileExtension: `.${ext}`,
+      });
+    }
     const manifest: StoredManifest = {
       id: newId(),
       createdAt: new Date(now).toISOString(),
       runtimeVersion,
       launchAsset: {
-        hash: store.putAsset(bundle, 'application/javascript'),
+        hash: await store.putAsset(bundle, 'application/javascript'),
         key: md5(bundle),
         contentType: 'application/javascript',
       },
-      assets: assets.map(({ bytes, key, ext }): StoredAsset => {
-        const contentType = contentTypeOf(ext);
-        return {
-          hash: store.putAsset(bytes, contentType),
-          key,
-          contentType,
-          fileExtension: `.${ext}`,
-        };
-      }),
+      assets: stored,
       metadata: options.metadata ?? {},
       extra: options.extra ?? {},
     };
-    store.addRelease({ platform, runtimeVersion, channel }, { kind: 'update', manifest }, now);
-    return { platform, manifest };
-  });
+    await store.addRelease(
+      { platform, runtimeVersion, channel },
+      { kind: 'update', manifest },
+      now,
+    );
+    published.push({ platform, manifest });
+  }
+  return published;
 }
 
 /** Tells apps on these runtime versions and the channel to go back to the update built into them. */
-export function publishRollback(options: {
+export async function publishRollback(options: {
   store: UpdateStore;
   channel: string;
   runtimeVersions: RuntimeVersions;
@@ -135,7 +143,7 @@ export function publishRollback(options: {
   for (const platform of PLATFORMS) {
     const runtimeVersion = options.runtimeVersions[platform];
     if (runtimeVersion === undefined) continue;
-    store.addRelease(
+    await store.addRelease(
       { platform, runtimeVersion, channel },
       { kind: 'rollback', id: randomUUID(), commitTime: new Date(now).toISOString() },
       now,

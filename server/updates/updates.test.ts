@@ -4,12 +4,13 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, verify, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { parseDictionary } from 'structured-headers';
 
@@ -314,6 +315,139 @@ describe('asking for an update', () => {
       assert.equal(response.status, 204, JSON.stringify(extra));
       assert.equal(body, '');
     }
+  });
+});
+
+type RawFile = { status: number; headers: Record<string, string | undefined>; bytes: Buffer };
+
+/** An update file as sent, undecoded: fetch would decompress it out of sight. */
+function rawFile(url: string, acceptEncoding: string | null): Promise<RawFile> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> =
+      acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding };
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: Object.fromEntries(
+            Object.entries(res.headers).map(([name, value]) => [name, String(value)]),
+          ),
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The file a response carries, decoded by what its Content-Encoding says. */
+function decoded(file: RawFile): Buffer {
+  const encoding = file.headers['content-encoding'];
+  if (encoding === undefined) return file.bytes;
+  if (encoding === 'br') return brotliDecompressSync(file.bytes);
+  if (encoding === 'gzip') return gunzipSync(file.bytes);
+  throw new Error(`an encoding the app cannot read: ${encoding}`);
+}
+
+const hashOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64url');
+
+describe('update files sent compressed', () => {
+  const launchAsset = async (platform: Platform) => {
+    const answer = await askSigned(platform);
+    assert.equal(answer.kind, 'manifest');
+    return (answer.manifest as unknown as { launchAsset: { hash: string; url: string } })
+      .launchAsset;
+  };
+
+  // The Accept-Encoding a client sends, and the form it gets the bundle in.
+  const cases: [string | null, 'br' | 'gzip' | 'identity'][] = [
+    [null, 'identity'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+    ['deflate', 'identity'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br', 'br'],
+    ['BR', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['*', 'br'],
+    ['identity;q=0, *;q=0.3', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0.2, gzip;q=0.1', 'br'],
+    ['br;q=0, gzip;q=0.001', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['*;q=0', 'identity'],
+    ['gzip;q=0.5, identity', 'identity'],
+    ['br;q=abc, gzip', 'gzip'],
+    [' gzip ; q=1.0 ,br;q=0.9', 'gzip'],
+  ];
+  for (const [acceptEncoding, form] of cases) {
+    it(`sends the bundle ${form === 'identity' ? 'as it is' : `as ${form}`} to Accept-Encoding ${JSON.stringify(acceptEncoding)}`, async () => {
+      const asset = await launchAsset('android');
+      const file = await rawFile(asset.url, acceptEncoding);
+      assert.equal(file.status, 200);
+      assert.equal(file.headers['content-encoding'], form === 'identity' ? undefined : form);
+      assert.equal(file.headers['vary'], 'accept-encoding');
+      assert.equal(file.headers['content-length'], String(file.bytes.length));
+      assert.equal(hashOf(decoded(file)), asset.hash, 'the decoded file has the manifest’s hash');
+    });
+  }
+
+  it('sends each compressed form smaller than the one before it, and every file whole', async () => {
+    for (const platform of PLATFORMS) {
+      const answer = await askSigned(platform);
+      assert.equal(answer.kind, 'manifest');
+      const manifest = answer.manifest as unknown as {
+        launchAsset: { hash: string; url: string };
+        assets: { hash: string; url: string }[];
+      };
+      const sizes: number[] = [];
+      for (const acceptEncoding of ['identity', 'gzip', 'br']) {
+        const file = await rawFile(manifest.launchAsset.url, acceptEncoding);
+        sizes.push(file.bytes.length);
+      }
+      assert.ok(
+        sizes[0]! > sizes[1]! && sizes[1]! > sizes[2]!,
+        `${platform}: ${sizes.join(' > ')}`,
+      );
+      // Images gain nothing from compressing: whatever is sent, it is the file.
+      for (const asset of manifest.assets) {
+        const file = await rawFile(asset.url, 'br, gzip');
+        assert.equal(hashOf(decoded(file)), asset.hash, asset.url);
+      }
+    }
+  });
+
+  it('compresses a file stored before copies were kept, once, and keeps the copies', async () => {
+    // As the server wrote files before it compressed them: the file and its type.
+    const bytes = Buffer.from(`var tavimo = ${JSON.stringify('x'.repeat(20_000))};\n`);
+    const hash = hashOf(bytes);
+    const assets = path.join(dataDir, 'updates', 'assets');
+    mkdirSync(assets, { recursive: true });
+    writeFileSync(
+      path.join(assets, `${hash}.json`),
+      JSON.stringify({ contentType: 'application/javascript' }),
+    );
+    writeFileSync(path.join(assets, hash), bytes);
+    const url = `${server.baseUrl}/v1/updates/assets/${hash}`;
+    const [br, gzip] = await Promise.all([rawFile(url, 'br'), rawFile(url, 'gzip')]);
+    for (const [file, form] of [
+      [br, 'br'],
+      [gzip, 'gzip'],
+    ] as const) {
+      assert.equal(file.headers['content-encoding'], form);
+      assert.ok(decoded(file).equals(bytes), form);
+      assert.ok(file.bytes.length < bytes.length / 20, `${form}: ${file.bytes.length} B`);
+    }
+    assert.ok(
+      existsSync(path.join(assets, `${hash}.br`)) && existsSync(path.join(assets, `${hash}.gz`)),
+    );
+    const plain = await rawFile(url, null);
+    assert.ok(plain.bytes.equals(bytes));
   });
 });
 
