@@ -1,10 +1,12 @@
 // A user's products and their photos.
 import type { ProductRow, Store } from '../db';
+import type { Extraction } from '../reader/extraction';
 import { ApiFailure, notFound } from '../errors';
 import { randomId } from '../ids';
 import { gtinKey, normaliseGtin } from '../reader';
 import { localDate } from './library';
 import { productPhoto } from './photos';
+import { readingSize } from './readingSize';
 
 /** What one user may keep: products in the library, photos of each, and bytes of photos in all. */
 export type Quotas = { products: number; photosPerProduct: number; photoBytes: number };
@@ -117,7 +119,15 @@ export class Products {
     const row = await this.own(userId, gtin);
     const { store } = this.context;
     const result = row.extraction_id ? ((await store.extraction(row.extraction_id)) ?? null) : null;
-    return { ...listEntry(row), result };
+    // Every reading the product has, so the person can see that a later scan read less.
+    const shownId = result?.extraction_id ?? null;
+    const readings = (await store.productReadings(userId, row.gtin, shownId)).map((reading) => ({
+      extraction_id: reading.id,
+      read_at: new Date(reading.created_at).toISOString(),
+      ...readingSize(JSON.parse(reading.data) as Extraction),
+      shown: reading.id === shownId,
+    }));
+    return { ...listEntry(row), result, readings };
   }
 
   async setUsage(userId: number, gtin: string, usage: 'using' | 'scanned') {
