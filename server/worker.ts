@@ -13,6 +13,7 @@ import {
   type JobRunner,
 } from './services/jobs';
 import { quotasFrom } from './main';
+import { dropOcrNoise } from './requestLog';
 import type { Quotas } from './services/products';
 import { jobRunners } from './services/runners';
 
@@ -127,6 +128,7 @@ export async function main(
     );
   }
   const lanes = whole(env, 'TAVIMO_WORKERS', 1);
+  dropOcrNoise(process.stderr);
   const report = (error: unknown) =>
     process.stderr.write(
       `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
