@@ -5,6 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { LibraryClient, type ImagePayload } from '@/api/libraryClient';
+import {
+  decodeProductReadings,
+  otherReadingLine,
+  otherReadings,
+  readingDay,
+} from '@/library/productReadings';
 
 import { field, type Reading } from '../reader';
 import { withCheckDigit } from '../testing/gtin';
@@ -101,6 +107,15 @@ describe('a product’s readings', () => {
       { read_at: day(0), rows: 3, fields: 15, shown: true },
       { read_at: day(4), rows: 1, fields: 7, shown: false },
     ]);
+
+    // What the app makes of the answer: one sentence about the weaker scan.
+    const told = otherReadings(decodeProductReadings(await client.getProduct(gtin)));
+    assert.deepEqual(
+      told?.others.map((other) => otherReadingLine(other, told.shown)),
+      [
+        `Scanned again on ${readingDay(new Date(day(4)))}: that scan found 1 panel row, fewer than the 3 above, so the reading above is kept.`,
+      ],
+    );
   });
 
   it('lists the shown reading first when a fuller rescan took the older one’s place', async () => {
