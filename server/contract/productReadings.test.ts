@@ -143,6 +143,25 @@ describe('a product’s readings', () => {
     );
   });
 
+  it('counts a nutrient read in two columns as one row of the table', async () => {
+    const client = await user('readings-columns');
+    const { bytes, gtin } = await barcode();
+    const reading = readingOf('Multi', [C, D]);
+    reading.serving_columns.push(field('% Daily Value'));
+    reading.ingredients.push({
+      name: field('Vitamin C'),
+      amount: field('556'),
+      unit: field('%'),
+      column: field('% Daily Value'),
+    });
+    await scan(client, bytes, reading, 0);
+    const { readings } = await detail(client, gtin);
+    assert.deepEqual(
+      readings.map((r) => [r.rows, r.fields]),
+      [[2, 16]],
+    );
+  });
+
   it('lists no one else’s scans, only the shared reading a user was given', async () => {
     const maker = await user('readings-maker');
     const other = await user('readings-other');

@@ -61,6 +61,12 @@ export function listEntry(row: ProductRow) {
 
 export type ProductEntry = ReturnType<typeof listEntry>;
 
+/** The rows of a reading's nutrition table as the person sees it: one per nutrient named. */
+function tableRows(reading: Extraction): number {
+  const names = reading.ingredients.map((row) => row.name?.value?.trim() ?? '');
+  return new Set(names.filter((name) => name !== '')).size;
+}
+
 const productMissing = () => notFound('This product is not in your library.');
 const photoMissing = () => notFound('This photo is not in your library.');
 
@@ -121,12 +127,16 @@ export class Products {
     const result = row.extraction_id ? ((await store.extraction(row.extraction_id)) ?? null) : null;
     // Every reading the product has, so the person can see that a later scan read less.
     const shownId = result?.extraction_id ?? null;
-    const readings = (await store.productReadings(userId, row.gtin, shownId)).map((reading) => ({
-      extraction_id: reading.id,
-      read_at: new Date(reading.created_at).toISOString(),
-      ...readingSize(JSON.parse(reading.data) as Extraction),
-      shown: reading.id === shownId,
-    }));
+    const readings = (await store.productReadings(userId, row.gtin, shownId)).map((stored) => {
+      const reading = JSON.parse(stored.data) as Extraction;
+      return {
+        extraction_id: stored.id,
+        read_at: new Date(stored.created_at).toISOString(),
+        rows: tableRows(reading),
+        fields: readingSize(reading).fields,
+        shown: stored.id === shownId,
+      };
+    });
     return { ...listEntry(row), result, readings };
   }
 
