@@ -1,9 +1,12 @@
 // Label reading on the local API server: the time from upload to "succeeded"
 // for one label photo, and the time per job for 20 photos through 1 and 4 workers.
+// TAVIMO_BENCH_SERVER_PHOTOS sets how many photos each batch sends (20).
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../server/app';
 import { labelWithBarcode, renderLabel, SUPPLEMENT_FACTS } from '../server/testing/labelImage';
+
+const PHOTOS = Number(process.env.TAVIMO_BENCH_SERVER_PHOTOS || 20);
 
 type Server = { baseUrl: string; close: () => Promise<void> };
 
@@ -76,10 +79,10 @@ async function main() {
     const server = await start(workers);
     try {
       await batch(server, photo, workers); // starts each lane's OCR worker
-      const total = await batch(server, photo, 20);
-      perJob[workers] = total / 20;
+      const total = await batch(server, photo, PHOTOS);
+      perJob[workers] = total / PHOTOS;
       out(
-        `server: 20 photos through ${workers} worker(s): ${ms(total)} in all, ${ms(total / 20)} per job`,
+        `server: ${PHOTOS} photos through ${workers} worker(s): ${ms(total)} in all, ${ms(total / PHOTOS)} per job`,
       );
     } finally {
       await server.close();

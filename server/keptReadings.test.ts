@@ -117,6 +117,17 @@ describe('a kept product scanned again with the real reader', () => {
       (JSON.parse(later.data as string) as { ingredients: unknown[] }).ingredients.length,
       0,
     );
+    // The product lists both, the kept one first and shown: its table has three rows of two columns.
+    const { readings } = (await client.getProduct(GTIN)) as {
+      readings: { extraction_id: string; rows: number; shown: boolean }[];
+    };
+    assert.deepEqual(
+      readings.map((r) => [r.extraction_id, r.rows, r.shown]),
+      [
+        [full.extraction_id, 3, true],
+        [later.id, 0, false],
+      ],
+    );
   });
 
   it('tells the app’s library scan that the kept reading stayed, and shows that reading', async () => {

@@ -13,6 +13,7 @@ import {
   type JobRunner,
 } from './services/jobs';
 import { quotasFrom } from './main';
+import { dropOcrNoise } from './requestLog';
 import type { Quotas } from './services/products';
 import { jobRunners } from './services/runners';
 import { listenForJobs } from './store/jobSignal';
@@ -221,6 +222,7 @@ export async function main(
   const lanes = whole(env, 'TAVIMO_WORKERS', 1);
   // LISTEN needs a session of its own: through a pooler in transaction mode, give it a direct URL.
   const listenAt = listenUrl(env) ?? env.DATABASE_URL;
+  dropOcrNoise(process.stderr);
   const report = (error: unknown) =>
     process.stderr.write(
       `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,

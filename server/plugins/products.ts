@@ -38,6 +38,15 @@ const Photo = Type.Object({
   created_at: Type.String(),
 });
 
+/** One reading of a product: when it was read, how much it holds, whether it is the one shown. */
+const ProductReading = Type.Object({
+  extraction_id: Type.String(),
+  read_at: Type.String(),
+  rows: Type.Integer(),
+  fields: Type.Integer(),
+  shown: Type.Boolean(),
+});
+
 const ByGtin = Type.Object({ gtin: Type.String() });
 const ByPhoto = Type.Object({ gtin: Type.String(), photoId: Type.String() });
 
@@ -156,7 +165,13 @@ export const productsPlugin: FastifyPluginAsyncTypebox<ProductsOptions> = async 
       config: user,
       schema: {
         params: ByGtin,
-        response: { 200: Type.Object({ ...productMembers, result: ReadingOrNull }) },
+        response: {
+          200: Type.Object({
+            ...productMembers,
+            result: ReadingOrNull,
+            readings: Type.Array(ProductReading),
+          }),
+        },
       },
     },
     async (request) => products.detail(signedIn(request), request.params.gtin),

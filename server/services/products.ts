@@ -1,10 +1,12 @@
 // A user's products and their photos.
 import type { ProductRow, Store } from '../db';
+import type { Extraction } from '../reader/extraction';
 import { ApiFailure, notFound } from '../errors';
 import { randomId } from '../ids';
 import { gtinKey, normaliseGtin } from '../reader';
 import { localDate } from './library';
 import { productPhoto } from './photos';
+import { readingSize } from './readingSize';
 
 /** What one user may keep: products in the library, photos of each, and bytes of photos in all. */
 export type Quotas = { products: number; photosPerProduct: number; photoBytes: number };
@@ -58,6 +60,12 @@ export function listEntry(row: ProductRow) {
 }
 
 export type ProductEntry = ReturnType<typeof listEntry>;
+
+/** The rows of a reading's nutrition table as the person sees it: one per nutrient named. */
+function tableRows(reading: Extraction): number {
+  const names = reading.ingredients.map((row) => row.name?.value?.trim() ?? '');
+  return new Set(names.filter((name) => name !== '')).size;
+}
 
 const productMissing = () => notFound('This product is not in your library.');
 const photoMissing = () => notFound('This photo is not in your library.');
@@ -117,7 +125,19 @@ export class Products {
     const row = await this.own(userId, gtin);
     const { store } = this.context;
     const result = row.extraction_id ? ((await store.extraction(row.extraction_id)) ?? null) : null;
-    return { ...listEntry(row), result };
+    // Every reading the product has, so the person can see that a later scan read less.
+    const shownId = result?.extraction_id ?? null;
+    const readings = (await store.productReadings(userId, row.gtin, shownId)).map((stored) => {
+      const reading = JSON.parse(stored.data) as Extraction;
+      return {
+        extraction_id: stored.id,
+        read_at: new Date(stored.created_at).toISOString(),
+        rows: tableRows(reading),
+        fields: readingSize(reading).fields,
+        shown: stored.id === shownId,
+      };
+    });
+    return { ...listEntry(row), result, readings };
   }
 
   async setUsage(userId: number, gtin: string, usage: 'using' | 'scanned') {

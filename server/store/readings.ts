@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Extraction } from '../reader/extraction';
 import type { Scope } from './engines';
 
@@ -99,6 +101,34 @@ async function putProductRecord(
     .execute();
 }
 
+/** How many of a product's readings its detail lists at most: the shown one and the latest others. */
+export const PRODUCT_READINGS_LISTED = 20;
+
+/**
+ * A user's product's readings: the one it shows (`shownId`, perhaps another
+ * user's shared reading) first, then the readings the user's own library scans
+ * made of its GTIN, latest first.
+ */
+async function productReadings(
+  s: Scope,
+  userId: number,
+  gtin: string,
+  shownId: string | null,
+): Promise<{ id: string; created_at: number; data: string }[]> {
+  const shown = shownId ?? '';
+  return s.db
+    .selectFrom('extractions')
+    .select(['id', 'created_at', 'data'])
+    .where((eb) =>
+      eb.or([eb('id', '=', shown), eb.and([eb('user_id', '=', userId), eb('gtin', '=', gtin)])]),
+    )
+    .orderBy(sql`case when id = ${shown} then 0 else 1 end`)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(PRODUCT_READINGS_LISTED)
+    .execute();
+}
+
 export const readingRecords = {
   putExtraction,
   extractionMaker,
@@ -106,4 +136,5 @@ export const readingRecords = {
   extraction,
   productRecord,
   putProductRecord,
+  productReadings,
 };

@@ -7,6 +7,7 @@ import { deferred, type Deferred } from '@/testing/deferred';
 import { fakeServices, renderWithServices } from '@/testing/services';
 
 import { ProductDetailView, type ProductDetailViewProps } from './ProductDetailView';
+import { readingDay } from './productReadings';
 
 const downloadToCache = jest.fn(async () => ({ status: 200, uri: 'file:///cache/copy.jpg' }));
 
@@ -317,5 +318,98 @@ describe('ProductDetailView photo defaults', () => {
     );
     const photo = screen.getByRole('image', { name: 'Product photo' });
     expect((photo.props.source as { uri: string }).uri).toBe('file:///cache/copy.jpg');
+  });
+});
+
+describe('ProductDetailView other scans', () => {
+  const at = (day: number) => `2026-12-${String(day).padStart(2, '0')}T12:00:00.000Z`;
+  const listed = (day: number, rows: number, fields: number, shown = false) => ({
+    extraction_id: `ex-${day}`,
+    read_at: at(day),
+    rows,
+    fields,
+    shown,
+  });
+  const day = (n: number) => readingDay(new Date(at(n)));
+  const withReadings = (readings: unknown) => ({
+    gtin: GTIN,
+    usage: 'using',
+    result: reading('Vitamin D3'),
+    readings,
+  });
+
+  it('writes the day in the device’s locale', () => {
+    expect(day(24)).toMatch(/24/);
+    expect(day(24)).toMatch(/2026/);
+  });
+
+  it.each([
+    [
+      'a later scan with fewer panel rows',
+      [listed(20, 6, 30, true), listed(24, 3, 20)],
+      [
+        `Scanned again on ${day(24)}: that scan found 3 panel rows, fewer than the 6 above, so the reading above is kept.`,
+      ],
+    ],
+    [
+      'a later scan with as many rows and fewer fields, and one that read no row',
+      [listed(20, 6, 30, true), listed(22, 0, 1), listed(23, 6, 29)],
+      [
+        `Scanned again on ${day(23)}: that scan read less of the label than the reading above, so the reading above is kept.`,
+        `Scanned again on ${day(22)}: that scan found no panel rows, fewer than the 6 above, so the reading above is kept.`,
+      ],
+    ],
+    [
+      'an earlier reading that a fuller one replaced',
+      [listed(21, 6, 30, true), listed(3, 1, 7)],
+      [
+        `Scanned on ${day(3)}: that earlier reading found 1 panel row. The reading above took its place.`,
+      ],
+    ],
+    [
+      'more scans than are told one by one',
+      [listed(1, 9, 40, true), ...[2, 3, 4, 5, 6, 7, 8].map((d) => listed(d, 2, 9))],
+      [
+        ...[8, 7, 6, 5, 4].map(
+          (d) =>
+            `Scanned again on ${day(d)}: that scan found 2 panel rows, fewer than the 9 above, so the reading above is kept.`,
+        ),
+        '2 earlier scans are kept too.',
+      ],
+    ],
+  ])('tells of %s below the reading', async (_what, readings, lines) => {
+    setup(fakeClient(withReadings(readings)));
+    await flush();
+    expect(screen.getByRole('header', { name: 'Other scans' })).toBeOnTheScreen();
+    const told = screen.getAllByText(/^Scanned |kept too\.$/).map((node) => node.props.children);
+    expect(told).toEqual(lines);
+    expect(screen.getByText('Cholecalciferol')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no list', undefined],
+    ['only the shown reading', [listed(20, 6, 30, true)]],
+    ['a list that is not one', 'two readings'],
+    ['null', null],
+    ['no reading marked as shown', [listed(20, 6, 30), listed(24, 3, 20)]],
+    [
+      'entries that cannot be read',
+      [
+        listed(20, 6, 30, true),
+        null,
+        'ex-2',
+        { ...listed(21, 3, 20), read_at: 'yesterday' },
+        { ...listed(22, 3, 20), rows: '3' },
+        { ...listed(23, 3, 20), fields: -1 },
+        { ...listed(24, 3, 20), read_at: 24 },
+      ],
+    ],
+  ])('shows the product as before with %s', async (_what, readings) => {
+    setup(fakeClient(withReadings(readings)));
+    await flush();
+    expect(screen.getByRole('header', { name: 'Vitamin D3' })).toBeOnTheScreen();
+    expect(screen.getByText('Cholecalciferol')).toBeOnTheScreen();
+    expect(screen.queryByText('Other scans')).toBeNull();
+    expect(screen.queryByText(/^Scanned /)).toBeNull();
   });
 });

@@ -4,7 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { failureOf, type Failure } from '@/api/apiError';
 import { decodeProductDetail, type ProductDetail } from '@/api/libraryAnswers';
 import type { LibraryClient, Usage } from '@/api/libraryClient';
+import { OtherReadings } from '@/library/OtherReadings';
 import { PhotoGallery } from '@/library/PhotoGallery';
+import { decodeProductReadings, type ProductReading } from '@/library/productReadings';
 import { useBackAction } from '@/platform/backAction';
 import { ResultView } from '@/scan/ResultView';
 import { AppButton } from '@/ui/AppButton';
@@ -18,7 +20,7 @@ import { useShownCalls } from '@/ui/useShownCalls';
 type ViewState =
   | { kind: 'loading' }
   | { kind: 'error'; failure: Failure }
-  | { kind: 'ready'; detail: ProductDetail; usage: string };
+  | { kind: 'ready'; detail: ProductDetail; readings: ProductReading[]; usage: string };
 
 export type ProductDetailViewProps = {
   client: Pick<
@@ -55,9 +57,13 @@ export function ProductDetailView({
   const [state, setState] = useState<ViewState>({ kind: 'loading' });
   const [confirming, setConfirming] = useState(false);
   const calls = useShownCalls(onSessionEnded, {
-    run: async () => decodeProductDetail(await client.getProduct(gtin), gtin),
+    run: async () => {
+      const answer = await client.getProduct(gtin);
+      return { detail: decodeProductDetail(answer, gtin), readings: decodeProductReadings(answer) };
+    },
     deps: [client, gtin, onSessionEnded],
-    onSuccess: (detail) => setState({ kind: 'ready', detail, usage: detail.usage }),
+    onSuccess: ({ detail, readings }) =>
+      setState({ kind: 'ready', detail, readings, usage: detail.usage }),
     onFailure: (error) => setState({ kind: 'error', failure: failureOf(error) }),
   });
   // The system Back does what "‹ My products" does, in every state.
@@ -103,7 +109,10 @@ export function ProductDetailView({
             {state.detail.result === null ? (
               <Text style={styles.note}>No reading is stored for this product yet.</Text>
             ) : (
-              <ResultView extraction={state.detail.result} />
+              <>
+                <ResultView extraction={state.detail.result} />
+                <OtherReadings readings={state.readings} />
+              </>
             )}
             <PhotoGallery client={client} gtin={gtin} onSessionEnded={onSessionEnded} />
             <View style={styles.delete}>
