@@ -119,13 +119,15 @@ describe('many processes on one PostgreSQL database', { skip: !TEST_POSTGRES_URL
     apis = [await api()];
     apis.push(await api());
     workers = await Promise.all(
-      [0, 1, 2].map(async () => {
+      [0, 1, 2].map(async (i) => {
         const started = await startProcess(
           path.join('testing', 'standInWorker.ts'),
           {
             ...database,
             TAVIMO_WORKERS: '2',
-            TAVIMO_TEST_READ_MS: '150',
+            // The first is killed while it reads: slow enough that it still holds its jobs
+            // when the kill lands, however loaded the machine.
+            TAVIMO_TEST_READ_MS: i === 0 ? '5000' : '150',
             TAVIMO_JOB_LEASE_MS: String(LEASE_MS),
             TAVIMO_WORKER_POLL_MS: '20',
           },
