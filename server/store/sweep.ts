@@ -43,24 +43,32 @@ function sweep(
           eb.selectFrom('jobs').select('id').where('status', 'in', UNFINISHED),
         ),
     ),
+    // NOT EXISTS rather than NOT IN: PostgreSQL answers NOT IN by looking through the
+    // whole list for each reading once the list outgrows its memory.
     readings: await rowsChanged(
       tx.db
-        .deleteFrom('extractions')
-        .where('created_at', '<=', before)
-        .where('id', 'not in', (eb) =>
-          eb
-            .selectFrom('products')
-            .select('extraction_id')
-            .where('extraction_id', 'is not', null)
-            .$narrowType<{ extraction_id: string }>(),
+        .deleteFrom('extractions as e')
+        .where('e.created_at', '<=', before)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('products as p').select('p.gtin').whereRef('p.extraction_id', '=', 'e.id'),
+            ),
+          ),
         )
-        .where('id', 'not in', (eb) => eb.selectFrom('product_records').select('extraction_id'))
-        .where('id', 'not in', (eb) =>
-          eb
-            .selectFrom('jobs')
-            .select('extraction_id')
-            .where('extraction_id', 'is not', null)
-            .$narrowType<{ extraction_id: string }>(),
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('product_records as r')
+                .select('r.gtin')
+                .whereRef('r.extraction_id', '=', 'e.id'),
+            ),
+          ),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(selectFrom('jobs as j').select('j.id').whereRef('j.extraction_id', '=', 'e.id')),
+          ),
         ),
     ),
   }));
