@@ -31,6 +31,8 @@ const PRODUCTS = Number(process.env.TAVIMO_BENCH_PRODUCTS || (FULL ? 1_000_000 :
 const OCR = process.env.TAVIMO_BENCH_READER === 'ocr';
 const WARM_UP_S = 3;
 const IDLE_S = 10;
+const CAPACITY_S = Number(process.env.TAVIMO_BENCH_CAPACITY_SECONDS || 2);
+const CONNECTIONS = 32;
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -166,14 +168,12 @@ const percentile = (sorted: number[], p: number) =>
     ? NaN
     : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
-/** Drives the mix at RATE for `seconds` (after a warm-up), spread over `bases`. */
-async function drive(bases: string[], users: User[], photo: Buffer, seconds: number) {
+type Job = { token: string; id: string };
+
+/** The requests of each route, signed as the seeded users; polls ask for scans the mix sent. */
+function requests(users: User[], photo: Buffer) {
   const scan = multipart(photo);
-  const jobs: { token: string; id: string }[] = [];
-  const tallies = new Map<Route, Tally>(
-    MIX.map(([route]) => [route, { ok: 0, errors: 0, times: [], statuses: new Map() }]),
-  );
-  const wheel: Route[] = MIX.flatMap(([route, share]) => Array<Route>(share).fill(route));
+  const jobs: Job[] = [];
   const anyUser = () => users[Math.floor(Math.random() * users.length)]!;
   const requestFor = (route: Route): Sent => {
     const user = anyUser();
@@ -203,6 +203,33 @@ async function drive(bases: string[], users: User[], photo: Buffer, seconds: num
         };
     }
   };
+  const heard = (sent: Sent, status: number, body: string) => {
+    if (sent.path === '/v1/scans' && status === 202) {
+      jobs.unshift({ token: sent.token!, id: (JSON.parse(body) as { job_id: string }).job_id });
+      jobs.length = Math.min(jobs.length, 400);
+    }
+  };
+  return { requestFor, heard };
+}
+
+type Requests = ReturnType<typeof requests>;
+
+const newTally = (): Tally => ({ ok: 0, errors: 0, times: [], statuses: new Map() });
+
+function count(tally: Tally, status: number, ms: number) {
+  if (status >= 200 && status < 400) tally.ok += 1;
+  else {
+    tally.errors += 1;
+    tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1);
+  }
+  tally.times.push(ms);
+}
+
+/** Drives the mix at RATE for `seconds` (after a warm-up), spread over `bases`. */
+async function drive(bases: string[], mix: Requests, seconds: number) {
+  const { requestFor, heard } = mix;
+  const tallies = new Map<Route, Tally>(MIX.map(([route]) => [route, newTally()]));
+  const wheel: Route[] = MIX.flatMap(([route, share]) => Array<Route>(share).fill(route));
 
   const inFlight = new Set<Promise<void>>();
   const began = performance.now();
@@ -222,22 +249,10 @@ async function drive(bases: string[], users: User[], photo: Buffer, seconds: num
       const counted = due >= measureFrom;
       const done = send(base, sent)
         .then(({ status, body }) => {
-          if (sent.path === '/v1/scans' && status === 202) {
-            jobs.unshift({
-              token: sent.token!,
-              id: (JSON.parse(body) as { job_id: string }).job_id,
-            });
-            jobs.length = Math.min(jobs.length, 400);
-          }
+          heard(sent, status, body);
           if (!counted) return;
           const tally = tallies.get(sent.path === '/v1/scans' ? 'scan submit' : route)!;
-          const good = status >= 200 && status < 400;
-          if (good) tally.ok += 1;
-          else {
-            tally.errors += 1;
-            tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1);
-          }
-          tally.times.push(performance.now() - due);
+          count(tally, status, performance.now() - due);
         })
         .catch(() => {
           if (counted) tallies.get(route)!.errors += 1;
@@ -251,22 +266,61 @@ async function drive(bases: string[], users: User[], photo: Buffer, seconds: num
   return tallies;
 }
 
-type Measured = { label: string; tallies: Map<Route, Tally>; seconds: number };
+/**
+ * Requests a second one route is answered at when `CONNECTIONS` clients each send the next
+ * as soon as the last is answered, spread over `bases`: the capacity the mix leaves unused.
+ */
+async function capacity(bases: string[], mix: Requests, route: Route, seconds: number) {
+  const tally = newTally();
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, i) => {
+      const base = bases[i % bases.length]!;
+      while (performance.now() < until) {
+        const sent = mix.requestFor(route);
+        const began = performance.now();
+        try {
+          const { status, body } = await send(base, sent);
+          mix.heard(sent, status, body);
+          count(tally, status, performance.now() - began);
+        } catch {
+          tally.errors += 1;
+        }
+      }
+    }),
+  );
+  return tally;
+}
 
-function printTable({ label, tallies, seconds }: Measured) {
-  out(`  ${label}`);
+type Measured = {
+  label: string;
+  tallies: Map<Route, Tally>;
+  seconds: number;
+  capacities: Map<Route, Tally>;
+};
+
+const ms = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(1));
+
+function printTable({ label, tallies, seconds, capacities }: Measured) {
+  out(`  ${label}; then each route alone, ${CONNECTIONS} connections, ${CAPACITY_S} s`);
   out(
-    `    ${'route'.padEnd(15)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(7)}`,
+    `    ${'route'.padEnd(15)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ` +
+      `${'errors'.padStart(7)}  ${'alone req/s'.padStart(11)} ${'p99 ms'.padStart(8)}`,
   );
   let all = 0;
   for (const [route, tally] of tallies) {
     const sorted = [...tally.times].sort((a, b) => a - b);
     all += tally.ok;
     const statuses = [...tally.statuses].map(([s, n]) => `${n}×${s}`).join(' ');
+    const alone = capacities.get(route);
+    const aloneSorted = alone ? [...alone.times].sort((a, b) => a - b) : [];
     out(
       `    ${route.padEnd(15)} ${(tally.ok / seconds).toFixed(0).padStart(7)} ` +
-        `${percentile(sorted, 50).toFixed(1).padStart(8)} ${percentile(sorted, 99).toFixed(1).padStart(8)} ` +
-        `${String(tally.errors).padStart(7)}${statuses ? ` (${statuses})` : ''}`,
+        `${ms(percentile(sorted, 50)).padStart(8)} ${ms(percentile(sorted, 99)).padStart(8)} ` +
+        `${String(tally.errors).padStart(7)}  ` +
+        `${(alone ? (alone.ok / CAPACITY_S).toFixed(0) : '–').padStart(11)} ` +
+        `${ms(percentile(aloneSorted, 99)).padStart(8)}` +
+        `${statuses ? `  errors: ${statuses}` : ''}${alone && alone.errors > 0 ? `  alone: ${alone.errors} errors` : ''}`,
     );
   }
   out(`    ${'all'.padEnd(15)} ${(all / seconds).toFixed(0).padStart(7)}`);
@@ -394,11 +448,19 @@ async function measureSize(
     children.push(worker.child);
     const signed = await benchUsers(database, tokens);
     const photoLabel = `${users} users, ${products} products`;
-    const tallies = await drive(bases, signed, photo, SECONDS);
+    const mix = requests(signed, photo);
+    const tallies = await drive(bases, mix, SECONDS);
+    const capacities = new Map<Route, Tally>();
+    for (const [route] of MIX) {
+      // Sent as fast as answered, scans would only fill the queue.
+      if (route === 'scan submit') continue;
+      capacities.set(route, await capacity(bases, mix, route, CAPACITY_S));
+    }
     return {
       label: `${photoLabel}: ${RATE} req/s offered for ${SECONDS} s`,
       tallies,
       seconds: SECONDS,
+      capacities,
     };
   } finally {
     await stopAll(children);
@@ -429,10 +491,15 @@ async function main() {
     printTable(small);
     const large = await measureSize(cluster.url, USERS, PRODUCTS, photo, false);
     printTable(large);
-    out(`  throughput at ${PRODUCTS} products ÷ at 1000 products, per route:`);
+    out(`  at ${PRODUCTS} products ÷ at 1000 products, per route: in the mix, alone`);
     for (const [route, tally] of large.tallies) {
-      const base = small.tallies.get(route)!.ok;
-      out(`    ${route.padEnd(15)} ${base === 0 ? 'n/a' : `${(tally.ok / base).toFixed(2)}×`}`);
+      const ratio = (a: number, b: number) => (b === 0 ? '–' : `${(a / b).toFixed(2)}×`);
+      const alone = large.capacities.get(route);
+      const aloneBefore = small.capacities.get(route);
+      out(
+        `    ${route.padEnd(15)} ${ratio(tally.ok, small.tallies.get(route)!.ok).padStart(6)} ` +
+          `${(alone && aloneBefore ? ratio(alone.ok, aloneBefore.ok) : '–').padStart(6)}`,
+      );
     }
   } finally {
     agent.destroy();

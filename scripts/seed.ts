@@ -341,6 +341,26 @@ async function insertRows(client: pg.ClientBase, table: string, columns: Column[
 const col = (name: string, type: string): Column => ({ name, type });
 const DAY = 24 * 60 * 60 * 1000;
 
+// A reading's row as the store keeps it, its name and brand beside its JSON.
+const READING_COLUMNS = [
+  col('id', 'text'),
+  col('created_at', 'bigint'),
+  col('data', 'text'),
+  col('user_id', 'integer'),
+  col('gtin', 'text'),
+  col('product_name', 'text'),
+  col('brand', 'text'),
+];
+const readingRow = (reading: Extraction, at: number, userId: number, gtin: string): Row => [
+  reading.extraction_id,
+  at,
+  JSON.stringify(reading),
+  userId,
+  gtin,
+  reading.product_name.value,
+  reading.brand.value,
+];
+
 export type SeedCounts = Record<string, number>;
 
 /** Fills the database at `url`; gives the rows written per table. */
@@ -462,20 +482,8 @@ export async function seed(
       await insertRows(
         client,
         'extractions',
-        [
-          col('id', 'text'),
-          col('created_at', 'bigint'),
-          col('data', 'text'),
-          col('user_id', 'integer'),
-          col('gtin', 'text'),
-        ],
-        chunk.map((c) => [
-          c.reading.extraction_id,
-          c.at,
-          JSON.stringify(c.reading),
-          c.maker.id,
-          c.gtin,
-        ]),
+        READING_COLUMNS,
+        chunk.map((c) => readingRow(c.reading, c.at, c.maker.id, c.gtin)),
       );
       await insertRows(
         client,
@@ -550,7 +558,7 @@ export async function seed(
           if (Math.random() < 0.15) {
             const own = readingOf(entry.label, entry.gtin);
             extractionId = own.extraction_id;
-            readings.push([own.extraction_id, updated, JSON.stringify(own), u.id, entry.gtin]);
+            readings.push(readingRow(own, updated, u.id, entry.gtin));
           }
           products.push([
             u.id,
@@ -585,18 +593,7 @@ export async function seed(
         [col('user_id', 'integer'), col('granted_at', 'bigint')],
         consents,
       );
-      await insertRows(
-        client,
-        'extractions',
-        [
-          col('id', 'text'),
-          col('created_at', 'bigint'),
-          col('data', 'text'),
-          col('user_id', 'integer'),
-          col('gtin', 'text'),
-        ],
-        readings,
-      );
+      await insertRows(client, 'extractions', READING_COLUMNS, readings);
       await insertRows(
         client,
         'products',
