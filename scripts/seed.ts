@@ -631,7 +631,9 @@ export async function seed(
         say(`  ${at + group.length} of ${users.length} users written`);
       }
     }
-    await client.query('ANALYZE');
+    // Vacuumed as a database that has lived a while is: the planner's figures and the
+    // visibility map are there from the first request, and no autovacuum runs mid-benchmark.
+    await client.query('VACUUM ANALYZE');
     mkdirSync(path.dirname(path.resolve(options.tokens)), { recursive: true });
     writeFileSync(options.tokens, lines.length > 0 ? `${lines.join('\n')}\n` : '', { mode: 0o600 });
     return counts;
