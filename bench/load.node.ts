@@ -33,6 +33,7 @@ const WARM_UP_S = 3;
 const IDLE_S = 10;
 const CAPACITY_S = Number(process.env.TAVIMO_BENCH_CAPACITY_SECONDS || 2);
 const CONNECTIONS = 32;
+const SLICE_S = 2;
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -236,6 +237,8 @@ async function drive(bases: string[], mix: Requests, seconds: number) {
   const measureFrom = began + WARM_UP_S * 1000;
   const end = measureFrom + seconds * 1000;
   const total = Math.floor(((end - began) / 1000) * RATE);
+  // The answers' times by when they were due, to tell a passing stall from a steady cost.
+  const slices = Array.from({ length: Math.ceil(seconds / SLICE_S) }, () => [] as number[]);
   let next = 0;
   while (next < total) {
     const now = performance.now();
@@ -252,7 +255,9 @@ async function drive(bases: string[], mix: Requests, seconds: number) {
           heard(sent, status, body);
           if (!counted) return;
           const tally = tallies.get(sent.path === '/v1/scans' ? 'scan submit' : route)!;
-          count(tally, status, performance.now() - due);
+          const took = performance.now() - due;
+          count(tally, status, took);
+          slices[Math.floor((due - measureFrom) / 1000 / SLICE_S)]?.push(took);
         })
         .catch(() => {
           if (counted) tallies.get(route)!.errors += 1;
@@ -263,7 +268,7 @@ async function drive(bases: string[], mix: Requests, seconds: number) {
     await pause(1);
   }
   await Promise.all(inFlight);
-  return tallies;
+  return { tallies, slices };
 }
 
 /**
@@ -297,11 +302,12 @@ type Measured = {
   tallies: Map<Route, Tally>;
   seconds: number;
   capacities: Map<Route, Tally>;
+  slices: number[][];
 };
 
 const ms = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(1));
 
-function printTable({ label, tallies, seconds, capacities }: Measured) {
+function printTable({ label, tallies, seconds, capacities, slices }: Measured) {
   out(`  ${label}; then each route alone, ${CONNECTIONS} connections, ${CAPACITY_S} s`);
   out(
     `    ${'route'.padEnd(15)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ` +
@@ -324,6 +330,15 @@ function printTable({ label, tallies, seconds, capacities }: Measured) {
     );
   }
   out(`    ${'all'.padEnd(15)} ${(all / seconds).toFixed(0).padStart(7)}`);
+  const p99s = slices.map((slice) =>
+    ms(
+      percentile(
+        [...slice].sort((a, b) => a - b),
+        99,
+      ),
+    ),
+  );
+  out(`    p99 of the mix, ms, each ${SLICE_S} s in turn: ${p99s.join(' ')}`);
 }
 
 /** The users the mix signs requests as: seeded users who keep products, with their GTINs. */
@@ -449,7 +464,7 @@ async function measureSize(
     const signed = await benchUsers(database, tokens);
     const photoLabel = `${users} users, ${products} products`;
     const mix = requests(signed, photo);
-    const tallies = await drive(bases, mix, SECONDS);
+    const { tallies, slices } = await drive(bases, mix, SECONDS);
     const capacities = new Map<Route, Tally>();
     for (const [route] of MIX) {
       // Sent as fast as answered, scans would only fill the queue.
@@ -461,6 +476,7 @@ async function measureSize(
       tallies,
       seconds: SECONDS,
       capacities,
+      slices,
     };
   } finally {
     await stopAll(children);
