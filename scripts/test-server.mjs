@@ -43,7 +43,7 @@ const BOTH_ENGINES = [
   /^server\/contract\//,
   /^server\/signin\/(browserRoute|googleRoute|limits)\.test\.ts$/,
   /^server\/(security|uploads|photoUploads|admission|hostileImages)\.test\.ts$/,
-  /^server\/store\/leases\.test\.ts$/,
+  /^server\/store\/(leases|readingNames|sweepReadings)\.test\.ts$/,
   /^server\/services\/(jobs|readerWatch)\.test\.ts$/,
   /^server\/updates\/publish\.test\.ts$/,
   /^server\/postgres\//,

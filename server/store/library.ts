@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import { changedOne, countOf, insertionOrder, jsonText, rowsChanged, type Scope } from './engines';
+import { changedOne, countOf, insertionOrder, rowsChanged, type Scope } from './engines';
 import type { Tables } from './schema';
 
 // A signed-in user's library: their consent, the products they keep, and the
@@ -86,8 +86,8 @@ function productRows(s: Scope, userId: number) {
       'p.usage',
       'p.last_scanned_on',
       'p.extraction_id',
-      jsonText(s.engine, 'e.data', 'product_name', 'value').as('product_name'),
-      jsonText(s.engine, 'e.data', 'brand', 'value').as('brand'),
+      'e.product_name',
+      'e.brand',
     ])
     .where('p.user_id', '=', userId);
 }

@@ -36,8 +36,26 @@ const TABLES = [
   'jobs',
   'job_inputs',
 ];
-// Jobs gained their lease after these files were made.
+// Jobs gained their lease after these files were made, and readings their names.
 const ADDED_TO_JOBS = ['attempts', 'lease_until', 'leased_by'];
+const ADDED_TO_EXTRACTIONS = ['product_name', 'brand'];
+const LATER_INDEXES = [
+  'extractions_by_user_gtin',
+  'product_records_by_reading',
+  'products_by_gtin',
+  'products_by_reading',
+];
+
+/** Takes the columns later steps added to readings off `rows`, asserting the names they hold. */
+function withoutReadingNames(rows: unknown[]) {
+  for (const row of rows as Record<string, unknown>[]) {
+    assert.deepEqual(
+      ADDED_TO_EXTRACTIONS.map((column) => row[column]),
+      [JSON.parse(row.data as string).product_name.value, null],
+    );
+    for (const column of ADDED_TO_EXTRACTIONS) delete row[column];
+  }
+}
 const GTIN = '4006381333931';
 const reading = JSON.stringify({
   extraction_id: 'ex_1',
@@ -117,6 +135,7 @@ describe('a data file from before versioned migrations', () => {
             );
             for (const column of ADDED_TO_JOBS) delete job[column];
           }
+          withoutReadingNames(now.extractions!);
           const extraction = now.extractions![0] as Record<string, unknown>;
           if (!knowsMaker) {
             assert.deepEqual([extraction.user_id, extraction.gtin], [null, null], opening);
@@ -194,17 +213,31 @@ describe('a data file the versioned history brought up to date', () => {
     for (const opening of ['first', 'second']) {
       const store = await Store.sqliteFile(file);
       try {
-        assert.deepEqual(everyRow(store.sqlite!), rows, `${opening} opening`);
+        const now = everyRow(store.sqlite!);
+        withoutReadingNames(now.extractions!);
+        assert.deepEqual(now, rows, `${opening} opening`);
+        // What the later steps added to what it had (new tables aside), and nothing else, is new.
         const had = new Set(schema.map((item) => (item as { name: string }).name));
+        const added = schemaOf(store.sqlite!) as { name: string; sql: string }[];
         assert.deepEqual(
-          schemaOf(store.sqlite!).filter((item) => had.has((item as { name: string }).name)),
+          added
+            .filter((entry) => had.has(entry.name))
+            .map((entry) =>
+              entry.name === 'extractions'
+                ? { ...entry, sql: entry.sql.replace(', "product_name" text, "brand" text', '') }
+                : entry,
+            ),
           schema,
           `${opening} opening`,
         );
-        const now = historyOf(store.sqlite!);
-        assert.deepEqual(now.slice(0, 2), history, 'the steps it had keep their record');
         assert.deepEqual(
-          now.map((step) => step.name),
+          LATER_INDEXES.filter((name) => added.some((entry) => entry.name === name)),
+          LATER_INDEXES,
+        );
+        const steps = historyOf(store.sqlite!);
+        assert.deepEqual(steps.slice(0, 2), history, 'the steps it had keep their record');
+        assert.deepEqual(
+          steps.map((step) => step.name),
           ['0001_base', '0002_job_leases', '0000_users_by_issuer', ...LATER_STEPS],
         );
       } finally {

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 import { devSubject } from '../signin/names';
-import type { Engine } from './engines';
+import { jsonText, type Engine } from './engines';
 import type { Step } from './migrate';
 import { DEV_ISSUER } from './users';
 
@@ -196,6 +196,28 @@ export function migrations(engine: Engine): Step[] {
     },
   };
 
+  // What grows with the data: the names a product list shows kept in columns when
+  // a reading is stored (rather than parsed out of its JSON on every request),
+  // and indexes for the lookups by GTIN and by reading that otherwise scan every
+  // product (a library scan's stances; the reference checks when a reading goes).
+  const growth: Step = {
+    name: '0003_reading_names',
+    async up(db) {
+      await db.schema.alterTable('extractions').addColumn('product_name', 'text').execute();
+      await db.schema.alterTable('extractions').addColumn('brand', 'text').execute();
+      await sql`UPDATE extractions SET
+        product_name = ${jsonText(engine, 'data', 'product_name', 'value')},
+        brand = ${jsonText(engine, 'data', 'brand', 'value')}`.execute(db);
+      await sql`CREATE INDEX products_by_gtin ON products (gtin)`.execute(db);
+      await sql`CREATE INDEX products_by_reading ON products (extraction_id)`.execute(db);
+      // A product's readings, listed in its detail.
+      await sql`CREATE INDEX extractions_by_user_gtin ON extractions (user_id, gtin)`.execute(db);
+      await sql`CREATE INDEX product_records_by_reading ON product_records (extraction_id)`.execute(
+        db,
+      );
+    },
+  };
+
   // The queue read in its order from an index: the next job to claim and a job's
   // place cost the same however many jobs have finished (SQLite's indexes end
   // with the rowid already). And the rate limits' buckets, shared by the API
@@ -261,7 +283,7 @@ export function migrations(engine: Engine): Step[] {
     },
   };
 
-  return [usersByIssuer, base, leases, sharedState, updates];
+  return [usersByIssuer, base, leases, growth, sharedState, updates];
 }
 
 /**

@@ -21,6 +21,8 @@ async function putExtraction(
       data: JSON.stringify(extraction),
       user_id: maker.userId,
       gtin: maker.gtin ?? null,
+      product_name: extraction.product_name.value,
+      brand: extraction.brand.value,
     })
     .execute();
 }

@@ -42,6 +42,9 @@ export type Tables = {
     data: string;
     user_id: number | null;
     gtin: string | null;
+    /** The reading's product name and brand, as its JSON has them, for the product list. */
+    product_name: string | null;
+    brand: string | null;
   };
   product_records: { gtin: string; extraction_id: string; made_by: number; updated_at: number };
   products: {

@@ -28,7 +28,8 @@ export const SWEEP_LOCK = BigInt('0x7461766d73776570');
 /**
  * Removes what nobody can use any more: expired sign-in codes, ended or
  * expired tokens, jobs finished longer ago than the retention, photo rows of
- * ended jobs, readings no product, record or job points to, and rate-limit
+ * ended jobs, readings no product, record or job points to (a kept product's
+ * other readings included), and rate-limit
  * buckets that are full again. Null when another process is sweeping the
  * same PostgreSQL database now.
  */
@@ -70,24 +71,44 @@ async function sweepUnderLock(tx: Scope, now: number, before: number): Promise<S
           eb.selectFrom('jobs').select('id').where('status', 'in', UNFINISHED),
         ),
     ),
+    // NOT EXISTS rather than NOT IN: PostgreSQL answers NOT IN by looking through the
+    // whole list for each reading once the list outgrows its memory.
     readings: await rowsChanged(
       tx.db
-        .deleteFrom('extractions')
-        .where('created_at', '<=', before)
-        .where('id', 'not in', (eb) =>
-          eb
-            .selectFrom('products')
-            .select('extraction_id')
-            .where('extraction_id', 'is not', null)
-            .$narrowType<{ extraction_id: string }>(),
+        .deleteFrom('extractions as e')
+        .where('e.created_at', '<=', before)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('products as p').select('p.gtin').whereRef('p.extraction_id', '=', 'e.id'),
+            ),
+          ),
         )
-        .where('id', 'not in', (eb) => eb.selectFrom('product_records').select('extraction_id'))
-        .where('id', 'not in', (eb) =>
-          eb
-            .selectFrom('jobs')
-            .select('extraction_id')
-            .where('extraction_id', 'is not', null)
-            .$narrowType<{ extraction_id: string }>(),
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('product_records as r')
+                .select('r.gtin')
+                .whereRef('r.extraction_id', '=', 'e.id'),
+            ),
+          ),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(selectFrom('jobs as j').select('j.id').whereRef('j.extraction_id', '=', 'e.id')),
+          ),
+        )
+        // A library scan's reading of a product its maker still keeps is one of that
+        // product's readings, even when another one is shown.
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('products as k')
+                .select('k.gtin')
+                .whereRef('k.user_id', '=', 'e.user_id')
+                .whereRef('k.gtin', '=', 'e.gtin'),
+            ),
+          ),
         ),
     ),
     buckets: await sweepBuckets(tx, now),
