@@ -9,7 +9,9 @@
 //                       BENCH_FULL=1: 100 000 and 1 000 000)
 // TAVIMO_BENCH_API_DATABASE_URL  the database URL the API processes are given, such as a
 //                       pooler in front of the cluster; "{database}" in it stands for the
-//                       database of the size measured (default: the cluster itself)
+//                       database of the size measured (default: a PgBouncer of its own in
+//                       transaction pooling when Debian's pgbouncer is installed, else the
+//                       cluster itself)
 // TAVIMO_BENCH_READER=ocr  the worker reads with OCR rather than a 20 ms stand-in
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -21,6 +23,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { postgresBinaries, startCluster } from '../scripts/postgres.mjs';
+import { pgbouncerBinary, startPgbouncer, type Bouncer } from '../server/testing/pgbouncer';
 import { freshDatabase } from '../server/testing/postgres';
 
 const FULL = process.env.BENCH_FULL === '1';
@@ -412,6 +415,7 @@ async function measureSize(
   products: number,
   photo: Buffer,
   idle: boolean,
+  bouncer: Bouncer | null,
 ): Promise<Measured> {
   const database = await freshDatabase(clusterUrl);
   const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-load-'));
@@ -432,7 +436,7 @@ async function measureSize(
     const template = process.env.TAVIMO_BENCH_API_DATABASE_URL;
     const apiDatabase = template
       ? template.replace('{database}', new URL(database).pathname.slice(1))
-      : database;
+      : (bouncer?.pooled(database) ?? database);
     const bases: string[] = [];
     for (const n of [0, 1]) {
       const data = path.join(dir, `api${n}`);
@@ -491,6 +495,7 @@ async function main() {
     return;
   }
   const cluster = await startCluster(bin);
+  let bouncer: Bouncer | null = null;
   try {
     // The statement counts of the idle-worker figure need the module loaded at start.
     const admin = new pg.Client({ connectionString: cluster.url });
@@ -500,12 +505,22 @@ async function main() {
     cluster.halt();
     cluster.start();
     const photo = readFileSync(path.join('samples', 'label-zinc-copper.jpg'));
+    // The API processes go through a pooler as they would in production; the worker
+    // listens for jobs, which needs a session of its own, so it connects directly.
+    if (!process.env.TAVIMO_BENCH_API_DATABASE_URL && pgbouncerBinary() !== null) {
+      bouncer = await startPgbouncer(cluster.url, { poolSize: 20 });
+    }
+    const through = process.env.TAVIMO_BENCH_API_DATABASE_URL
+      ? 'the given database URL'
+      : bouncer
+        ? 'PgBouncer (transaction pooling, 20 server connections)'
+        : 'PostgreSQL directly (pgbouncer is not installed)';
     out(
-      `Load: the route mix through 2 API processes and 1 worker (${OCR ? 'OCR' : '20 ms stand-in reader'}, 4 lanes) on one PostgreSQL`,
+      `Load: the route mix through 2 API processes and 1 worker (${OCR ? 'OCR' : '20 ms stand-in reader'}, 4 lanes) on one PostgreSQL, the API processes through ${through}`,
     );
-    const small = await measureSize(cluster.url, 100, 1000, photo, true);
+    const small = await measureSize(cluster.url, 100, 1000, photo, true, bouncer);
     printTable(small);
-    const large = await measureSize(cluster.url, USERS, PRODUCTS, photo, false);
+    const large = await measureSize(cluster.url, USERS, PRODUCTS, photo, false, bouncer);
     printTable(large);
     out(`  at ${PRODUCTS} products ÷ at 1000 products, per route: in the mix, alone`);
     for (const [route, tally] of large.tallies) {
@@ -519,6 +534,7 @@ async function main() {
     }
   } finally {
     agent.destroy();
+    await bouncer?.stop();
     cluster.stop();
   }
 }
