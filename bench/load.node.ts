@@ -501,6 +501,9 @@ async function main() {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     await admin.query("ALTER SYSTEM SET shared_preload_libraries = 'pg_stat_statements'");
+    // A production server gives PostgreSQL a quarter of its memory or so; the cluster's
+    // 128 MB default would measure the disk cache rather than the queries at 1 000 000 products.
+    await admin.query("ALTER SYSTEM SET shared_buffers = '1GB'");
     await admin.end();
     cluster.halt();
     cluster.start();
