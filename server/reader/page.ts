@@ -44,6 +44,50 @@ function greyOf(data: Buffer, width: number, height: number, channels: number): 
 // Skew is measured on a small copy: the answer does not need every pixel.
 const SKEW_WIDTH = 800;
 
+/**
+ * How much each pixel is like its neighbours: 1 for a smooth image, near 0 when
+ * every pixel goes its own way (sensor noise, random bytes). Any photo of a label,
+ * however poor, is far from 0: its paper, ink and backdrop come in areas several
+ * pixels wide.
+ */
+export function smoothness(grey: Grey): number {
+  const { data, width: w, height: h } = grey;
+  let sum = 0;
+  let squares = 0;
+  let steps = 0;
+  let stepSquares = 0;
+  for (let y = 0; y < h; y += 1)
+    for (let x = 0; x < w; x += 1) {
+      const v = data[y * w + x]!;
+      sum += v;
+      squares += v * v;
+      if (x + 1 < w) {
+        stepSquares += (v - data[y * w + x + 1]!) ** 2;
+        steps += 1;
+      }
+      if (y + 1 < h) {
+        stepSquares += (v - data[(y + 1) * w + x]!) ** 2;
+        steps += 1;
+      }
+    }
+  const n = w * h;
+  const variance = squares / n - (sum / n) ** 2;
+  // A flat image has nothing to tell apart: it is as smooth as can be.
+  if (steps === 0 || variance < 1) return 1;
+  return 1 - stepSquares / steps / (2 * variance);
+}
+
+/** The smoothness of a photo, taken on a copy no wider than the skew copy. */
+export async function photoSmoothness(image: Buffer): Promise<number> {
+  const { width = 1 } = await sharp(image).metadata();
+  const { data, info } = await sharp(image)
+    .greyscale()
+    .resize({ width: Math.min(width, SKEW_WIDTH) })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return smoothness(greyOf(data, info.width, info.height, info.channels));
+}
+
 /** Quarter turns, clockwise, that stand a page printed sideways or upside down upright. */
 export type QuarterTurn = 0 | 90 | 180 | 270;
 export const QUARTER_TURNS: readonly QuarterTurn[] = [0, 90, 180, 270];
