@@ -31,8 +31,10 @@ function greyFrom(width: number, height: number, value: (x: number, y: number) =
 }
 
 const noise = randomBytes(200 * 200);
-const noisePhoto = (width: number, height: number) =>
+/** A JPEG of random pixels, each `grain` pixels square. */
+const noisePhoto = (width: number, height: number, grain = 1) =>
   sharp(Buffer.from(randomBytes(width * height * 3)), { raw: { width, height, channels: 3 } })
+    .resize({ width: width * grain, height: height * grain, kernel: 'nearest' })
     .jpeg({ quality: 80 })
     .toBuffer();
 
@@ -71,6 +73,7 @@ describe('how smooth an image is', () => {
       ['the label', label, 'picture'],
       ['a poor photo of it', await poorPhotoOf(label), 'picture'],
       ['a JPEG of random pixels', await noisePhoto(1200, 900), 'noise'],
+      ['a JPEG of coarse noise, grains of 8 px', await noisePhoto(300, 400, 8), 'noise'],
     ] as const) {
       const s = await photoSmoothness(image);
       assert.equal(s < NOISE_SMOOTHNESS, kind === 'noise', `${what}: ${s}`);

@@ -77,15 +77,23 @@ export function smoothness(grey: Grey): number {
   return 1 - stepSquares / steps / (2 * variance);
 }
 
-/** The smoothness of a photo, taken on a copy no wider than the skew copy. */
+// Noise of coarse grains looks smooth at one scale and not at a smaller one; a
+// label stays well above noise at both.
+const SMOOTHNESS_WIDTHS = [SKEW_WIDTH, 200];
+
+/** The smoothness of a photo: the least of copies at a few widths. */
 export async function photoSmoothness(image: Buffer): Promise<number> {
   const { width = 1 } = await sharp(image).metadata();
-  const { data, info } = await sharp(image)
-    .greyscale()
-    .resize({ width: Math.min(width, SKEW_WIDTH) })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return smoothness(greyOf(data, info.width, info.height, info.channels));
+  let least = 1;
+  for (const w of SMOOTHNESS_WIDTHS) {
+    const { data, info } = await sharp(image)
+      .greyscale()
+      .resize({ width: Math.min(width, w) })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    least = Math.min(least, smoothness(greyOf(data, info.width, info.height, info.channels)));
+  }
+  return least;
 }
 
 /** Quarter turns, clockwise, that stand a page printed sideways or upside down upright. */
