@@ -115,24 +115,33 @@ describe('a photo with no text gives up early', () => {
     ['Vltarn', 31],
     ['Zlnc', 45],
   ];
-  // Passes: the page, then (when it is unsure) its small copy in four turns, then
-  // the second scale and, when no turn was read, the small copy again.
-  const cases: [string, (n: number) => [string, number][], number][] = [
-    ['a page read with confidence is read at three scales', () => sure, 3],
+  // Passes: the page, then, when it is unsure, its small copy in four turns (and a
+  // small photo once more, enlarged), then the second scale and, when no turn was
+  // read, the small copy again.
+  const cases: [string, (n: number) => [string, number][], number, number][] = [
+    ['a page read with confidence is read at three scales', () => sure, 1200, 3],
+    ['a small photo read with confidence is not enlarged', () => sure, 700, 3],
     [
       'an unsure page one turn reads a word of is read in full',
       (n) => (n === 1 ? sure : guesses),
+      1200,
       6,
     ],
-    ['a page of guesses no turn reads a word of is read once in each turn', () => guesses, 5],
-    ['a page where nothing is found at all is read once in each turn', () => [], 5],
+    ['an unsure small photo is read enlarged as well', (n) => (n === 1 ? sure : guesses), 700, 7],
+    ['a page of guesses no turn reads a word of is read once in each turn', () => guesses, 1200, 5],
+    ['a page where nothing is found at all is read once in each turn', () => [], 1200, 5],
   ];
-  for (const [what, answer, passes] of cases)
+  for (const [what, answer, width, passes] of cases)
     it(what, async () => {
       const { calls, makeWorker } = countingWorker(answer);
       const reader = makeLabelReader({ makeWorker });
+      const photo = await sharp({
+        create: { width, height: Math.round(width * 0.75), channels: 3, background: '#fff' },
+      })
+        .png()
+        .toBuffer();
       try {
-        await reader.readLabel(await renderLabel(['Zinc 15 mg']), 0);
+        await reader.readLabel(photo, 0);
         assert.equal(calls.n, passes);
       } finally {
         await reader.close();

@@ -73,6 +73,7 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
       let smallPage: OcrPage | null = null;
       // Set when no pass in any turn read one word for sure: the page holds no text.
       let nothingRead = false;
+      let turn: QuarterTurn = 0;
       if (firstPassUnsure(firstPage)) {
         // Small bottles print the panel sideways, and a photo may be upside down:
         // an unsure page is read small in each turn, and stood the way its text
@@ -92,11 +93,22 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           sure[turn] = sureWords(await pool.recognize(lane, turned));
         }
         nothingRead = sureWords(firstPage) === 0 && QUARTER_TURNS.every((t) => sure[t] === 0);
-        const turn = chooseTurn(sure);
+        turn = chooseTurn(sure);
         if (turn !== 0) {
           page = await preparePage(image, turn);
           firstPage = await pool.recognize(lane, page.grey);
           smallPage = null;
+        }
+      }
+      // A small photo the first pass is unsure of, the right way up, holds type
+      // below reading size: it is read again enlarged, and kept so when that reads
+      // at least as well.
+      if (page.enlargeable && firstPassUnsure(firstPage)) {
+        const larger = await preparePage(image, turn, true);
+        const largerPage = await pool.recognize(lane, larger.grey);
+        if (sureWords(largerPage) >= sureWords(firstPage)) {
+          [page, firstPage] = [larger, largerPage];
+          nothingRead = nothingRead && sureWords(firstPage) === 0;
         }
       }
       const first = readPage(firstPage);
