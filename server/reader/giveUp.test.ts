@@ -83,9 +83,10 @@ describe('how smooth an image is', () => {
 
 /** A worker that answers each page with the words `answer(n)` gives for the n-th call. */
 function countingWorker(answer: (n: number) => [string, number][]) {
-  const calls = { n: 0 };
+  const calls = { n: 0, widths: [] as number[] };
   const makeWorker = async (): Promise<OcrWorker> => ({
-    recognize: async () => {
+    recognize: async (image) => {
+      calls.widths.push((await sharp(image).metadata()).width ?? 0);
       const words = answer(calls.n++).map(([text, confidence], i) => ({
         text,
         confidence,
@@ -143,6 +144,32 @@ describe('a photo with no text gives up early', () => {
       try {
         await reader.readLabel(photo, 0);
         assert.equal(calls.n, passes);
+      } finally {
+        await reader.close();
+      }
+    });
+
+  // A 700 px photo: its first pass 1400 px wide, its small copy 490 px in four
+  // turns (350 px wide turned a quarter), the first pass enlarged 2100 px, then the
+  // second scale of the page kept.
+  const enlarged: [string, [string, number][], number][] = [
+    ['keeps the enlarged reading of a small photo when it reads more words for sure', sure, 1260],
+    ['keeps the first reading when the enlarged one reads no more', guesses, 840],
+  ];
+  for (const [what, larger, second] of enlarged)
+    it(what, async () => {
+      const { calls, makeWorker } = countingWorker((n) =>
+        n === 1 ? sure : n === 5 ? larger : guesses,
+      );
+      const reader = makeLabelReader({ makeWorker });
+      const photo = await sharp({
+        create: { width: 700, height: 500, channels: 3, background: '#fff' },
+      })
+        .png()
+        .toBuffer();
+      try {
+        await reader.readLabel(photo, 0);
+        assert.deepEqual(calls.widths, [1400, 490, 350, 490, 350, 2100, second]);
       } finally {
         await reader.close();
       }

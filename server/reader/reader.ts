@@ -102,13 +102,13 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
       }
       // A small photo the first pass is unsure of, the right way up, holds type
       // below reading size: it is read again enlarged, and kept so when that reads
-      // at least as well.
+      // more words for sure.
       if (page.enlargeable && firstPassUnsure(firstPage)) {
         const larger = await preparePage(image, turn, true);
         const largerPage = await pool.recognize(lane, larger.grey);
-        if (sureWords(largerPage) >= sureWords(firstPage)) {
+        if (sureWords(largerPage) > sureWords(firstPage)) {
           [page, firstPage] = [larger, largerPage];
-          nothingRead = nothingRead && sureWords(firstPage) === 0;
+          nothingRead = false;
         }
       }
       const first = readPage(firstPage);
