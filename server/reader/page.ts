@@ -18,18 +18,35 @@ export type Page = {
   small: Buffer;
   /** The turn taken out, in degrees. */
   skew: number;
+  /** A small photo not yet read enlarged as far as it can be. */
+  enlargeable: boolean;
 };
 
 // Wide enough that body text of a label filling the photo has an x-height
 // well above 10 px, but no more: OCR time grows with the pixels.
 const TARGET_WIDTH = 1700;
 const MAX_UPSCALE = 2;
+// A photo so small that even twice its size leaves body type under reading size
+// (a whole label in 700 px) can be read enlarged further, when the first reading is
+// unsure: its large type, the product name above all, is often read at three times
+// its size and lost at two. Crisp small type reads worse that large.
+const SMALL_UPSCALE = 3;
+const SMALL_TARGET_WIDTH = 2100;
 const SECOND_SCALE = 0.6;
 const SMALL_SCALE = 0.35;
 
-/** The factor to bring an upright image of this size to reading size within the engine's limits. */
-export function readingScale(width: number, height: number): number {
+/** Whether an upright photo this wide is small enough to be read enlarged further. */
+export function canEnlarge(width: number): boolean {
+  return width * MAX_UPSCALE < TARGET_WIDTH;
+}
+
+/**
+ * The factor to bring an upright image of this size to reading size within the
+ * engine's limits; `enlarge` reads a small photo larger still.
+ */
+export function readingScale(width: number, height: number, enlarge = false): number {
   let scale = Math.min(MAX_UPSCALE, Math.max(1, TARGET_WIDTH / width));
+  if (enlarge && canEnlarge(width)) scale = Math.min(SMALL_UPSCALE, SMALL_TARGET_WIDTH / width);
   if (width > 2600) scale = 2600 / width;
   scale = Math.min(scale, OCR_MAX_SIDE / width, OCR_MAX_SIDE / height);
   return Math.min(scale, Math.sqrt(OCR_MAX_PIXELS / 2 / (width * height)));
@@ -44,6 +61,58 @@ function greyOf(data: Buffer, width: number, height: number, channels: number): 
 // Skew is measured on a small copy: the answer does not need every pixel.
 const SKEW_WIDTH = 800;
 
+/**
+ * How much each pixel is like its neighbours: 1 for a smooth image, near 0 when
+ * every pixel goes its own way (sensor noise, random bytes). Any photo of a label,
+ * however poor, is far from 0: its paper, ink and backdrop come in areas several
+ * pixels wide.
+ */
+export function smoothness(grey: Grey): number {
+  const { data, width: w, height: h } = grey;
+  let sum = 0;
+  let squares = 0;
+  let steps = 0;
+  let stepSquares = 0;
+  for (let y = 0; y < h; y += 1)
+    for (let x = 0; x < w; x += 1) {
+      const v = data[y * w + x]!;
+      sum += v;
+      squares += v * v;
+      if (x + 1 < w) {
+        stepSquares += (v - data[y * w + x + 1]!) ** 2;
+        steps += 1;
+      }
+      if (y + 1 < h) {
+        stepSquares += (v - data[(y + 1) * w + x]!) ** 2;
+        steps += 1;
+      }
+    }
+  const n = w * h;
+  const variance = squares / n - (sum / n) ** 2;
+  // A flat image has nothing to tell apart: it is as smooth as can be.
+  if (steps === 0 || variance < 1) return 1;
+  return 1 - stepSquares / steps / (2 * variance);
+}
+
+// Noise of coarse grains looks smooth at one scale and not at a smaller one; a
+// label stays well above noise at both.
+const SMOOTHNESS_WIDTHS = [SKEW_WIDTH, 200];
+
+/** The smoothness of a photo: the least of copies at a few widths. */
+export async function photoSmoothness(image: Buffer): Promise<number> {
+  const { width = 1 } = await sharp(image).metadata();
+  let least = 1;
+  for (const w of SMOOTHNESS_WIDTHS) {
+    const { data, info } = await sharp(image)
+      .greyscale()
+      .resize({ width: Math.min(width, w) })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    least = Math.min(least, smoothness(greyOf(data, info.width, info.height, info.channels)));
+  }
+  return least;
+}
+
 /** Quarter turns, clockwise, that stand a page printed sideways or upside down upright. */
 export type QuarterTurn = 0 | 90 | 180 | 270;
 export const QUARTER_TURNS: readonly QuarterTurn[] = [0, 90, 180, 270];
@@ -56,7 +125,8 @@ export const QUARTER_TURNS: readonly QuarterTurn[] = [0, 90, 180, 270];
 export async function uprightGrey(
   image: Buffer,
   turn: QuarterTurn = 0,
-): Promise<{ grey: Grey; skew: number }> {
+  enlarge = false,
+): Promise<{ grey: Grey; skew: number; enlargeable: boolean }> {
   // EXIF first, in a pipeline of its own: sharp applies one rotation a pipeline.
   let upright = await sharp(image).rotate().greyscale().png({ compressionLevel: 1 }).toBuffer();
   if (turn !== 0)
@@ -69,7 +139,7 @@ export async function uprightGrey(
     .toBuffer({ resolveWithObject: true });
   const smallGrey = greyOf(small.data, small.info.width, small.info.height, small.info.channels);
   const skew = estimateSkew(threshold(smallGrey, 10, 12), smallGrey.width, smallGrey.height);
-  const scale = readingScale(width, height);
+  const scale = readingScale(width, height, enlarge);
   let pipeline = sharp(upright);
   if (Math.abs(skew) >= 0.3)
     pipeline = sharp(
@@ -86,7 +156,11 @@ export async function uprightGrey(
     .greyscale()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return { grey: greyOf(data, info.width, info.height, info.channels), skew };
+  return {
+    grey: greyOf(data, info.width, info.height, info.channels),
+    skew,
+    enlargeable: !enlarge && canEnlarge(width),
+  };
 }
 
 /**
@@ -352,8 +426,12 @@ function png(grey: Grey): Promise<Buffer> {
 }
 
 /** The pass images of one photo, turned `turn` further after its EXIF orientation. */
-export async function preparePage(image: Buffer, turn: QuarterTurn = 0): Promise<Page> {
-  const { grey, skew } = await uprightGrey(image, turn);
+export async function preparePage(
+  image: Buffer,
+  turn: QuarterTurn = 0,
+  enlarge = false,
+): Promise<Page> {
+  const { grey, skew, enlargeable } = await uprightGrey(image, turn, enlarge);
   // Bars first: evening the light out would fade a dark bar into its own paper.
   invertDarkBars(grey);
   await evenLight(grey);
@@ -373,5 +451,6 @@ export async function preparePage(image: Buffer, turn: QuarterTurn = 0): Promise
     width: grey.width,
     height: grey.height,
     skew,
+    enlargeable,
   };
 }

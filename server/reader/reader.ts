@@ -1,12 +1,11 @@
 import sharp from 'sharp';
 
 import { readGtin } from './barcode';
-import { field, type Reading } from './extraction';
-import type { LabelText } from './labelText';
+import { emptyReading, field, type Reading } from './extraction';
 import { readPage } from './layout';
 import { frontFromSmall, mergePasses } from './merge';
 import { OcrPool, type OcrPage, type OcrPoolOptions } from './ocr';
-import { preparePage, QUARTER_TURNS, type QuarterTurn } from './page';
+import { photoSmoothness, preparePage, QUARTER_TURNS, type QuarterTurn } from './page';
 
 /** What the job runners need from label reading; tests may hand in their own. */
 export type LabelReader = {
@@ -21,6 +20,12 @@ export type LabelReader = {
 const TELLING = /[\p{L}\p{N}]{3,}/u;
 /** Below this median confidence the first pass has not really seen the text. */
 export const UNSURE_CONFIDENCE = 60;
+/**
+ * Below this smoothness a photo is noise, not a label (labels, even poor photos of
+ * them, measure 0.7 and up; random pixels about 0.1). No pass would find text in
+ * it, and the engine takes far longer over noise than over any label.
+ */
+export const NOISE_SMOOTHNESS = 0.4;
 /** A word this sure was read, not guessed. */
 const SURE_WORD = 80;
 
@@ -60,13 +65,15 @@ export function chooseTurn(sure: Record<QuarterTurn, number>): QuarterTurn {
 
 export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
   const pool = new OcrPool(options);
-  const read = async (image: Buffer, lane: number): Promise<LabelText> =>
-    readPage(await pool.recognize(lane, image));
   return {
     async readLabel(image, lane) {
+      if ((await photoSmoothness(image)) < NOISE_SMOOTHNESS) return emptyReading();
       let page = await preparePage(image);
       let firstPage = await pool.recognize(lane, page.grey);
       let smallPage: OcrPage | null = null;
+      // Set when no pass in any turn read one word for sure: the page holds no text.
+      let nothingRead = false;
+      let turn: QuarterTurn = 0;
       if (firstPassUnsure(firstPage)) {
         // Small bottles print the panel sideways, and a photo may be upside down:
         // an unsure page is read small in each turn, and stood the way its text
@@ -85,15 +92,33 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
             .toBuffer();
           sure[turn] = sureWords(await pool.recognize(lane, turned));
         }
-        const turn = chooseTurn(sure);
+        nothingRead = sureWords(firstPage) === 0 && QUARTER_TURNS.every((t) => sure[t] === 0);
+        turn = chooseTurn(sure);
         if (turn !== 0) {
           page = await preparePage(image, turn);
           firstPage = await pool.recognize(lane, page.grey);
           smallPage = null;
         }
       }
+      // A small photo the first pass is unsure of, the right way up, holds type
+      // below reading size: it is read again enlarged, and kept so when that reads
+      // more words for sure.
+      if (page.enlargeable && firstPassUnsure(firstPage)) {
+        const larger = await preparePage(image, turn, true);
+        const largerPage = await pool.recognize(lane, larger.grey);
+        if (sureWords(largerPage) > sureWords(firstPage)) {
+          [page, firstPage] = [larger, largerPage];
+          nothingRead = false;
+        }
+      }
       const first = readPage(firstPage);
-      const second = await read(page.second, lane);
+      // A page no pass could read a word of gains nothing from another scale, and a
+      // page of texture takes the engine long: one pass is all it gets.
+      const second = readPage(
+        nothingRead
+          ? { lines: [], words: [], width: firstPage.width, height: firstPage.height }
+          : await pool.recognize(lane, page.second),
+      );
       const reading = mergePasses(first, second);
       frontFromSmall(reading, readPage(smallPage ?? (await pool.recognize(lane, page.small))));
       const gtin = await readGtin(image);
