@@ -1,6 +1,7 @@
 // Reads the lines that OCR found on one label photo into the label's parts.
 // It takes only what the label prints: a part it cannot place stays null or empty.
 
+import { checkColumnRatios } from './columnRatio';
 import {
   checkAgainstPercent,
   disagreesWithPercent,
@@ -258,15 +259,53 @@ function isServingForm(text: string): boolean {
   );
 }
 
-/** A row's name without the specks before and after it (a stray mark read as "i", "os" or "©"). */
-function rowName(text: string): string {
+/**
+ * A row's name without the specks before and after it (a stray mark read as "i", "os"
+ * or "©"). Where the grid set the cells apart, a unit at the name's end is what is left
+ * of a cell the OCR garbled ("Biotin mcg"), not part of the name.
+ */
+function rowName(text: string, cellsApart = false): string {
+  const name = clean(text).replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '');
   return fixName(
     stripEnd(
-      clean(text)
-        .replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '')
-        .replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, ''),
+      name.replace(
+        cellsApart
+          ? /(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+|mcg|meg|mcq|µg|ug|mg))+$/u
+          : /(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u,
+        '',
+      ),
     ),
   );
+}
+
+/**
+ * Names run together with commas outside any bracket ("Spinach leaf, Broccoli sprout")
+ * are a blend's parts or a sentence, never the name of one row.
+ */
+/**
+ * A name that ends in an amount ("Energy 1520 kJ /"), or holds one after its bracket
+ * closed ("Vitamin E (as succinate) 10mg 30mg"), took in the row's own cells: its
+ * figures are no longer known to stand under the right headings.
+ */
+function cellsInName(name: string): boolean {
+  const close = name.lastIndexOf(')');
+  const amount = `\\d\\s?(?:${UNIT}|%)`;
+  return (
+    (close >= 0 && new RegExp(`${amount}(?:\\s|$|/)`, 'iu').test(name.slice(close + 1))) ||
+    // Inside a bracket the name leaves open, a quantity is the name's ("(from 3,000 mg").
+    (!unbalanced(name) && new RegExp(`${amount}\\s*/?$`, 'iu').test(name)) ||
+    /\s\d[\d,.]*\s*\/$/.test(name)
+  );
+}
+
+export function listOfNames(name: string): boolean {
+  let depth = 0;
+  for (const ch of name) {
+    if (ch === '(' || ch === '[') depth += 1;
+    else if ((ch === ')' || ch === ']') && depth > 0) depth -= 1;
+    else if (ch === ',' && depth === 0) return true;
+  }
+  return false;
 }
 
 /**
@@ -287,7 +326,7 @@ export function gridRow(
     name = `${name} ${lead[1]!}`;
     cellTexts = [lead[2]!, ...cellTexts.slice(1)];
   }
-  const own = rowName(name);
+  const own = rowName(name, true);
   const probe = ENERGY_NAME.test(own) ? 'Calories' : 'Zinc';
   const amounts: Amount[] = [];
   const columns: number[] = [];
@@ -306,7 +345,9 @@ export function gridRow(
   if (amounts.length === 0) return null;
   if (
     (own.match(/\p{L}/gu) ?? []).length < 2 ||
-    /\b(?:serving\s+size|servings?\s+per)\b/i.test(own)
+    /\b(?:serving\s+size|servings?\s+per)\b/i.test(own) ||
+    listOfNames(own) ||
+    cellsInName(name)
   )
     return null;
   return { name: own, amounts, columns };
@@ -385,7 +426,8 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
     amounts.every((a) => a.unit === null && a.percent) ||
     (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 3 ||
     PART_OF_LABEL.test(name) ||
-    LONE_UNIT.test(name)
+    LONE_UNIT.test(name) ||
+    listOfNames(name)
   )
     return null;
   return { name, amounts };
@@ -417,6 +459,57 @@ export function parseHeadings(line: string): string[] | null {
   );
   if (covered < text.replace(/\s/g, '').length * 0.6) return null;
   return spans.sort((a, b) => a.start - b.start).map((s) => text.slice(s.start, s.end).trim());
+}
+
+// What a column heading counts servings in, and the words headings are made of.
+const SERVING_WORD =
+  /\b(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|vegcaps?|servings?|sticks?|portions?|doses?|intake)\b/i;
+const HEADING_TAIL =
+  /^\s*(?:\((?=[^)]*\d)[^()]*\)?|(?:vegetarian|veggie|vegan|veg|liquid|film-coated)\b|(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|vegcaps?|servings?|sticks?|portions?)\b\)?)/i;
+
+/**
+ * A column heading as the grid read it, put right: the OCR's usual misreadings of its
+ * "%" and letters mended, what ran into it from a line beside it (the serving size
+ * before it, a row's name or amount after it) cut off. Null when what is left reads
+ * as no heading at all (a bar's texture, a stray word).
+ */
+export function tidyHeading(raw: string): string | null {
+  let text = clean(raw)
+    .replace(/^[[(|{]+\s*|^[JI](?=amount\b)/i, '')
+    .replace(/^(?:0|9|\d)?\s*[,.]?\s*(?=%|\bRI\b)/, '')
+    .replace(/^0,\s*(?=RI\b)/, '% ')
+    .replace(/%\s*[0o]v\]?$/i, '%DV')
+    .replace(/\bNRY\b/, 'NRV')
+    .replace(/^\d%(?=\s*(?:daily|dv|nrv|ri)\b)/i, '%')
+    .trim();
+  const matches = HEADING_PATTERNS.flatMap((pattern) =>
+    [...text.matchAll(new RegExp(pattern.source, 'gi'))].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length,
+    })),
+  ).sort((a, b) => a.start - b.start || b.end - a.end);
+  if (matches.length > 0) {
+    const first = matches[0]!;
+    // The matches that run on from the first, each starting inside or right after it.
+    let end = first.end;
+    for (const m of matches.slice(1)) if (m.start <= end + 1) end = Math.max(end, m.end);
+    for (
+      let tail = HEADING_TAIL.exec(text.slice(end));
+      tail;
+      tail = HEADING_TAIL.exec(text.slice(end))
+    ) {
+      if (tail[0].trim() === '') break;
+      end += tail[0].length;
+    }
+    // A heading opens with its own words: what stands before "Amount Per" or "%" is
+    // another line's; a count before "Per" ("2 Per Tablets") is kept.
+    const start = /^\d+\s*$/.test(text.slice(0, first.start)) ? 0 : first.start;
+    text = text.slice(start, end).trim();
+    if (/^per\s+container\b/i.test(text)) return null;
+    return text;
+  }
+  if (/%/.test(text) || SERVING_WORD.test(text)) return text;
+  return null;
 }
 
 export function isPercentColumn(heading: string): boolean {
@@ -466,7 +559,9 @@ function unbalanced(text: string): boolean {
 /** Each amount checked against the %DV printed after it, where there is one. */
 function checkAmounts(name: string, amounts: Amount[]): Amount[] {
   return amounts.map((a, i) => {
-    const percent = amounts.slice(i + 1).find((b) => b.percent);
+    // A %DV speaks for the amount right before it: "Per tablet | Per 2 tablets | %NRV"
+    // gives the percentage of the second.
+    const percent = amounts[i + 1]?.percent ? amounts[i + 1] : undefined;
     if (a.percent || a.unit === null || !percent || percent.unit !== '%') return a;
     const [unit, ...rest] = a.unit.split(' ');
     const fixed = checkAgainstPercent(name, a.amount, unit!, percent.amount);
@@ -522,6 +617,7 @@ export function readLabelText(
   let pendingName: string | null = null;
   let pendingConfidence = 0;
   let lastRows: LabelRow[] = [];
+  const rowLines: LabelRow[][] = [];
   const candidates: (OcrLine & { index: number })[] = [];
   let firstRow: number | null = null;
 
@@ -638,10 +734,10 @@ export function readLabelText(
             ...(confidence < SURE_WORDS ? { unsure: true as const } : {}),
             ...(amount.disagrees ? { percentDisagrees: true as const } : {}),
           };
-          out.rows.push(made);
           firstRow ??= index;
           return made;
         });
+        rowLines.push(lastRows);
         return;
       }
       // A name wrapped under its amounts: the open bracket, or lower case, carries it on.
@@ -657,7 +753,9 @@ export function readLabelText(
         (unbalanced(last.name) ||
           (/^[a-z(]/.test(text) &&
             line.nameSure >= SURE_WORDS &&
-            (text.startsWith('(') || !text.includes(' ') || /\)$/.test(text))))
+            (text.startsWith('(') ||
+              (!text.includes(' ') && (text.match(/\p{L}/gu) ?? []).length >= 3) ||
+              /\)$/.test(text))))
       ) {
         const name = fixName(`${last.name} ${stripEnd(text)}`);
         for (const r of lastRows) {
@@ -668,6 +766,19 @@ export function readLabelText(
         return;
       }
       lastRows = [];
+      // A name over three lines ("Vitamin B6 (as", "pyridoxine", "hydrochloride) 10 mg"):
+      // a line that carries on the open bracket above joins it.
+      if (
+        pendingName !== null &&
+        unbalanced(pendingName) &&
+        !line.paragraphStart &&
+        /^[\p{Ll}(]/u.test(text) &&
+        !PART_OF_LABEL.test(text)
+      ) {
+        pendingName = `${pendingName} ${text}`;
+        pendingConfidence = Math.min(pendingConfidence, line.nameSure);
+        return;
+      }
       pendingName =
         (unbalanced(text) || line.row || /^\p{Lu}/u.test(text)) && !PART_OF_LABEL.test(text)
           ? text
@@ -688,6 +799,7 @@ export function readLabelText(
     candidates.push({ ...line, index });
   });
   closeSection();
+  out.rows = checkColumnRatios(rowLines).flat();
 
   // The name is printed above the panel: large type below its rows is a warning's or a
   // side column's, read large by the engine.
