@@ -476,8 +476,8 @@ const HEADING_TAIL =
 export function tidyHeading(raw: string): string | null {
   let text = clean(raw)
     .replace(/^[[(|{]+\s*|^[JI](?=amount\b)/i, '')
-    .replace(/^(?:0|9|\d)?\s*[,.]?\s*(?=%|\bRI\b)/, '')
     .replace(/^0,\s*(?=RI\b)/, '% ')
+    .replace(/^\d?\s*[,.]?\s*(?=%)/, '')
     .replace(/%\s*[0o]v\]?$/i, '%DV')
     .replace(/\bNRY\b/, 'NRV')
     .replace(/^\d%(?=\s*(?:daily|dv|nrv|ri)\b)/i, '%')
@@ -508,7 +508,7 @@ export function tidyHeading(raw: string): string | null {
     if (/^per\s+container\b/i.test(text)) return null;
     return text;
   }
-  if (/%/.test(text) || SERVING_WORD.test(text)) return text;
+  if (/%|\b(?:nrv|ri|dv)\b/i.test(text) || SERVING_WORD.test(text)) return text;
   return null;
 }
 
