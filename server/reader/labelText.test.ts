@@ -261,7 +261,8 @@ describe('readLabelText', () => {
       'Warning: Keep out of reach of children. Do not exceed the stated dose.',
     ]);
     assert.equal(text.productName, null);
-    assert.equal(text.brand, null);
+    // No mark and no large type: the brand is the company the label is distributed by.
+    assert.equal(text.brand, 'Acme Health');
   });
 
   it('takes amounts beyond the printed headings without a column, and rows without headings too', () => {

@@ -97,6 +97,11 @@ const BRAND_MARK = /[®™]/;
 const STATEMENT_OF_IDENTITY =
   /\b(?:dietary|food|herbal)\s+supplement\b|\b\d+\s*(?:capsules|tablets|softgels|gummies|caps|veg\s+caps)\b/i;
 
+// What a front says of the product rather than calling it anything: its claims carry
+// the asterisk of their disclaimer, or open with what the product does.
+const CLAIM =
+  /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle|non-|free\s+from|gluten|vegan|high\s+strength)\b/iu;
+
 const HEADING_PATTERNS = [
   /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
   /\bper\s+daily\s+(?:intake|dose|portion)(?:\s*\([^)]*\))?/gi,
@@ -618,6 +623,7 @@ export function readLabelText(
   let pendingConfidence = 0;
   let lastRows: LabelRow[] = [];
   const rowLines: LabelRow[][] = [];
+  let distributor: string | null = null;
   const candidates: (OcrLine & { index: number })[] = [];
   let firstRow: number | null = null;
 
@@ -679,6 +685,7 @@ export function readLabelText(
       section = { kind: 'warnings', parts: [text] };
       return;
     }
+    distributor ??= companyOf(text);
     if (FOOTNOTE.test(text) || OTHER_SECTION.test(text)) {
       if (OTHER_SECTION.test(text)) inPanel = false;
       return;
@@ -808,7 +815,32 @@ export function readLabelText(
     usable,
     out,
   );
+  // Unmarked and set in no type of its own, the brand is the company the label names
+  // as the one that makes or sells it.
+  if (out.brand === null && distributor !== null && key(distributor) !== key(out.productName ?? ''))
+    out.brand = distributor;
   return out;
+}
+
+const COMPANY_LINE =
+  /^(?:distributed|manufactured|marketed|made|packed|produced)\s+(?:exclusively\s+)?(?:for|by)\s*:?\s*(.+)$/i;
+const COMPANY_SUFFIX =
+  /^(?:llc|l\.l\.c\.|inc|incorporated|ltd|limited|co|corp|corporation|company|gmbh|b\.?v|ab|s\.?a|plc|pty|ag|oy|as)\.?$/i;
+// Words a company's name ends in that its brand leaves out.
+const COMPANY_WORD = /^(?:nutrition|nutritionals|products|labs?|laboratories|brands|group)$/i;
+
+/** The company a "Distributed by …" line names, without its legal form; null for any other line. */
+export function companyOf(text: string): string | null {
+  const match = COMPANY_LINE.exec(text);
+  if (!match) return null;
+  const words = match[1]!.split(',')[0]!.trim().split(/\s+/);
+  const cut = words.findIndex((w) => COMPANY_SUFFIX.test(w));
+  const name = cut >= 0 ? words.slice(0, cut) : words;
+  while (name.length > 1 && COMPANY_WORD.test(name[name.length - 1]!)) name.pop();
+  const company = stripEnd(name.join(' '));
+  // A name in the label's type: a capital to open it, a few words, no figures.
+  if (!/^\p{Lu}/u.test(company) || name.length > 4 || /\d/.test(company)) return null;
+  return company;
 }
 
 /**
@@ -859,13 +891,14 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
       letterShare(l.text) >= 0.6 &&
       !/^[|Il1\s]+$/.test(l.text) &&
       !STATEMENT_OF_IDENTITY.test(l.text) &&
+      !CLAIM.test(l.text) &&
       !notAName(l.text),
   );
   if (out.brand === null) {
     for (const line of usable) {
       const mark = BRAND_MARK.exec(line.text);
       if (!mark) continue;
-      const brand = logoWord(stripEnd(line.text.slice(0, mark.index)));
+      const brand = frontText(logoWord(stripEnd(line.text.slice(0, mark.index))));
       if (brand !== '') {
         out.brand = brand;
         break;
@@ -897,7 +930,7 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
     const mark = BRAND_MARK.exec(nameSource);
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
-    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = logoWord(name);
+    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = frontText(logoWord(name));
   }
   if (out.brand === null) {
     // Unmarked, the brand is the short line in other type just above the name (or below it).
@@ -908,9 +941,10 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
           l !== undefined &&
           l.height < tallest.height * 0.8 &&
           l.text.split(' ').length <= 4 &&
-          !/\d|supplement|capsules|tablets|softgels/i.test(l.text),
+          !/\d|supplement|capsules|tablets|softgels/i.test(l.text) &&
+          !CLAIM.test(l.text),
       );
-    if (near) out.brand = logoWord(stripEnd(near.text));
+    if (near) out.brand = frontText(logoWord(stripEnd(near.text)));
   }
 }
 
@@ -928,10 +962,38 @@ const TITLES = [
 function notAName(text: string): boolean {
   const letters = text.toLowerCase().replace(/[^\p{L}]/gu, '');
   if (letters.length >= 3 && TITLES.some((t) => t.includes(letters))) return true;
+  // The title or the names' heading with letters lost or split ("S nt Facts", "Typical Val ues").
+  if (/facts$|^typicalvalues?$|^nutrition/.test(letters)) return true;
+  if (TITLES.some((t) => letters.length >= t.length - 3 && editDistance(letters, t) <= 3))
+    return true;
   if (parseHeadings(text) !== null || new RegExp(NAME_HEADING.source, 'i').test(text)) return true;
   // Names are often a nutrient's ("Vitamin D3 5,000 IU"); a row prints its %DV or is energy.
   const row = parseRow(text);
   return row !== null && (ENERGY_NAME.test(row.name) || row.amounts.some((a) => a.unit === '%'));
+}
+
+/**
+ * Large front type without what the OCR made of the label's edges and ornaments: a
+ * lone bar, brace or letter before or after the words ("I SOLENNE", "Daily Probiotic fi",
+ * "Cal-Mag-D}"), and a bracket nothing opens or closes.
+ */
+export function frontText(text: string): string {
+  let out = text.replace(/\s+/g, ' ').trim();
+  for (let before = ''; before !== out;) {
+    before = out;
+    out = out
+      .replace(/^(?:[^\p{L}\p{N}"'(]+\s*|[Iil|]\s+(?=\p{Lu})|\p{Ll}\s+(?=\p{Lu}))/u, '')
+      .replace(/(?:\s*[^\p{L}\p{N})"'%!+*]+|\s+(?:[Iil|]|\p{Ll}{1,2}))$/u, '')
+      .trim();
+  }
+  const opens = (out.match(/[([{]/g) ?? []).length;
+  const closes = (out.match(/[)\]}]/g) ?? []).length;
+  if (opens !== closes)
+    out = out
+      .replace(/[()[\]{}]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  return out;
 }
 
 /** A word set letter-spaced ("S O L E N N E"), which the OCR reads as letters apart, as one word. */
