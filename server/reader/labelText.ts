@@ -100,7 +100,7 @@ const STATEMENT_OF_IDENTITY =
 // What a front says of the product rather than calling it anything: its claims carry
 // the asterisk of their disclaimer, or open with what the product does.
 const CLAIM =
-  /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle|non-|free\s+from|gluten|vegan|high\s+strength)\b/iu;
+  /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle|non-|free\s+from|gluten|vegan|high\s+strength|shelf[-\s]stable|made\s+in|one[-\s]a[-\s]day|(?:sugar|dairy|soy)[-\s]free)\b/iu;
 
 const HEADING_PATTERNS = [
   /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
@@ -814,6 +814,7 @@ export function readLabelText(
     candidates.filter((c) => firstRow === null || c.index < firstRow),
     usable,
     out,
+    distributor,
   );
   // Unmarked and set in no type of its own, the brand is the company the label names
   // as the one that makes or sells it.
@@ -883,7 +884,12 @@ function startsSomething(text: string): boolean {
  * Name and brand from the lines outside the panel: the brand is the text a ® or ™
  * marks; the product name is type clearly larger than the rest of the photo.
  */
-function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], out: LabelText) {
+function readFront(
+  candidates: (OcrLine & { index: number })[],
+  all: OcrLine[],
+  out: LabelText,
+  company: string | null,
+) {
   // Barcode bars and digits, and what the engine barely made out, are no name.
   const usable = candidates.filter(
     (l) =>
@@ -909,8 +915,18 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
   const typical = median(text.map((l) => l.height));
   if (text.length < 3 || typical <= 0) return;
   // The brand's own line is not the name, however large it is set.
-  const brandLine = (l: OcrLine) =>
-    out.brand !== null && key(stripEnd(l.text.replace(/[®™]/g, ''))) === key(out.brand);
+  // So is the company's name that the "Distributed by" line gives, set large on the front.
+  const brandLine = (l: OcrLine) => {
+    const line = key(frontText(stripEnd(l.text.replace(/[®™]/g, ''))));
+    return [out.brand, company].some(
+      (b) =>
+        b !== null &&
+        line.length >= 3 &&
+        (line === key(b) ||
+          (key(b).includes(line) && line.length >= key(b).length - 2) ||
+          (line.includes(key(b)) && line.length <= key(b).length + 2)),
+    );
+  };
   const tallest = usable
     .filter((l) => !brandLine(l))
     .reduce<(OcrLine & { index: number }) | null>(
@@ -948,6 +964,7 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
   }
 }
 
+const TITLE_WORDS = ['supplement', 'facts', 'nutritional', 'information', 'typical', 'values'];
 const TITLES = [
   'supplementfacts',
   'nutritionfacts',
@@ -964,6 +981,9 @@ function notAName(text: string): boolean {
   if (letters.length >= 3 && TITLES.some((t) => t.includes(letters))) return true;
   // The title or the names' heading with letters lost or split ("S nt Facts", "Typical Val ues").
   if (/facts$|^typicalvalues?$|^nutrition/.test(letters)) return true;
+  // Pieces of the title or a heading the OCR split up ("Nutriti Inf", "S u PP emen t E").
+  const words = text.toLowerCase().match(/\p{L}+/gu) ?? [];
+  if (words.length > 0 && words.every((w) => TITLE_WORDS.some((t) => t.includes(w)))) return true;
   if (TITLES.some((t) => letters.length >= t.length - 3 && editDistance(letters, t) <= 3))
     return true;
   if (parseHeadings(text) !== null || new RegExp(NAME_HEADING.source, 'i').test(text)) return true;
