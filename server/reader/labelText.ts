@@ -982,7 +982,7 @@ function notAName(text: string): boolean {
   // The title or the names' heading with letters lost or split ("S nt Facts", "Typical Val ues").
   if (/facts$|^typicalvalues?$|^nutrition/.test(letters)) return true;
   // Pieces of the title or a heading the OCR split up ("Nutriti Inf", "S u PP emen t E").
-  const words = text.toLowerCase().match(/\p{L}+/gu) ?? [];
+  const words = logoWord(text).toLowerCase().match(/\p{L}+/gu) ?? [];
   if (words.length > 0 && words.every((w) => TITLE_WORDS.some((t) => t.includes(w)))) return true;
   if (TITLES.some((t) => letters.length >= t.length - 3 && editDistance(letters, t) <= 3))
     return true;
