@@ -288,6 +288,17 @@ function rowName(text: string, cellsApart = false): string {
  * are a blend's parts or a sentence, never the name of one row.
  */
 /**
+ * A name's first line and the rest of it on the row's line, without the specks the
+ * table's rules leave where the name wraps ("Thiamin (as thiamine" + "I mononitrate)",
+ * "Manganese (as manganese e" + "sulfate)"). A letter after "Vitamin" is the name's.
+ */
+export function joinWrapped(first: string, rest: string): string {
+  const head = first.replace(/(?<!\bvitamin)\s+[\p{L}|](?=$)/iu, '');
+  const tail = rest.replace(/^[|Il]\s+(?=\p{Ll})/u, '');
+  return `${head} ${tail}`;
+}
+
+/**
  * A name that ends in an amount ("Energy 1520 kJ /"), or holds one after its bracket
  * closed ("Vitamin E (as succinate) 10mg 30mg"), took in the row's own cells: its
  * figures are no longer known to stand under the right headings.
@@ -296,7 +307,7 @@ function cellsInName(name: string): boolean {
   const close = name.lastIndexOf(')');
   const amount = `\\d\\s?(?:${UNIT}|%)`;
   return (
-    (close >= 0 && new RegExp(`${amount}(?:\\s|$|/)`, 'iu').test(name.slice(close + 1))) ||
+    (close >= 0 && /\d/.test(name.slice(close + 1))) ||
     // Inside a bracket the name leaves open, a quantity is the name's ("(from 3,000 mg").
     (!unbalanced(name) && new RegExp(`${amount}\\s*/?$`, 'iu').test(name)) ||
     /\s\d[\d,.]*\s*\/$/.test(name)
@@ -723,7 +734,7 @@ export function readLabelText(
           lostCapital && pendingName === null
             ? `${row.name[0]!.toUpperCase()}${row.name.slice(1)}`
             : row.name;
-        const name = fixName(pendingName ? `${pendingName} ${own}` : own);
+        const name = fixName(pendingName ? joinWrapped(pendingName, own) : own);
         const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
@@ -782,7 +793,7 @@ export function readLabelText(
         /^[\p{Ll}(]/u.test(text) &&
         !PART_OF_LABEL.test(text)
       ) {
-        pendingName = `${pendingName} ${text}`;
+        pendingName = joinWrapped(pendingName, text);
         pendingConfidence = Math.min(pendingConfidence, line.nameSure);
         return;
       }
@@ -982,7 +993,10 @@ function notAName(text: string): boolean {
   // The title or the names' heading with letters lost or split ("S nt Facts", "Typical Val ues").
   if (/facts$|^typicalvalues?$|^nutrition/.test(letters)) return true;
   // Pieces of the title or a heading the OCR split up ("Nutriti Inf", "S u PP emen t E").
-  const words = logoWord(text).toLowerCase().match(/\p{L}+/gu) ?? [];
+  const words =
+    logoWord(text)
+      .toLowerCase()
+      .match(/\p{L}+/gu) ?? [];
   if (words.length > 0 && words.every((w) => TITLE_WORDS.some((t) => t.includes(w)))) return true;
   if (TITLES.some((t) => letters.length >= t.length - 3 && editDistance(letters, t) <= 3))
     return true;
