@@ -287,6 +287,41 @@ function rowName(text: string, cellsApart = false): string {
  * Names run together with commas outside any bracket ("Spinach leaf, Broccoli sprout")
  * are a blend's parts or a sentence, never the name of one row.
  */
+// Short words a name's bracket holds ("as", "of" …); other lone letters there are specks.
+const SHORT_WORDS = new Set(['as', 'of', 'in', 'to', 'or', 'dl', 'd', 'l', 'a']);
+
+/**
+ * A row's name without the specks the OCR made of the table's rules and shading inside
+ * it: a lone letter or two ("(as manganese e sulfate)", "(as il thiamine HCl)"), a lone
+ * figure between words of a bracket ("(as 154 potassium chloride)"), and a unit glued
+ * to its misread figure at the end ("Pantothenic Acid smg").
+ */
+export function despeck(name: string): string {
+  const words = name.split(' ');
+  let depth = 0;
+  const kept = words.filter((word, i) => {
+    const inside = depth > 0;
+    depth += (word.match(/\(/g) ?? []).length - (word.match(/\)/g) ?? []).length;
+    if (!inside || i === words.length - 1) return true;
+    const next = words[i + 1] ?? '';
+    // A unit after a figure is the name's own quantity ("(from 3,000 mg").
+    const afterFigure = i > 0 && /\d$/.test(words[i - 1]!);
+    if (/^\p{Ll}{1,2}$/u.test(word) && !SHORT_WORDS.has(word) && !afterFigure) return false;
+    if (
+      /^[-–]?\d+$/.test(word) &&
+      /^\p{Ll}{3,}/u.test(next) &&
+      i > 0 &&
+      /\p{L}{2,}$/u.test(words[i - 1]!)
+    )
+      return false;
+    return true;
+  });
+  return kept
+    .join(' ')
+    .replace(/\s+[5sSoO0lI1]?(?:mg|mcg|meg)$/, '')
+    .trim();
+}
+
 /**
  * A name's first line and the rest of it on the row's line, without the specks the
  * table's rules leave where the name wraps ("Thiamin (as thiamine" + "I mononitrate)",
@@ -734,7 +769,7 @@ export function readLabelText(
           lostCapital && pendingName === null
             ? `${row.name[0]!.toUpperCase()}${row.name.slice(1)}`
             : row.name;
-        const name = fixName(pendingName ? joinWrapped(pendingName, own) : own);
+        const name = fixName(despeck(pendingName ? joinWrapped(pendingName, own) : own));
         const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
@@ -775,7 +810,7 @@ export function readLabelText(
               (!text.includes(' ') && (text.match(/\p{L}/gu) ?? []).length >= 3) ||
               /\)$/.test(text))))
       ) {
-        const name = fixName(`${last.name} ${stripEnd(text)}`);
+        const name = fixName(despeck(`${last.name} ${stripEnd(text)}`));
         for (const r of lastRows) {
           r.name = name;
           if (line.nameSure < SURE_WORDS) r.unsure = true;
