@@ -4,7 +4,10 @@
 import type { LabelRow } from './labelText';
 import { convertMass, parseNumber, unitKey } from '../units';
 
+// Labels round each column on its own ("13 µg", "25 µg"); a reading that mends a cell
+// must fit closer than one that only keeps it.
 const TOLERANCE = 0.15;
+const MENDED = 0.06;
 
 const baseUnit = (row: LabelRow) => (row.unit ?? '').split(' ')[0]!;
 
@@ -22,7 +25,8 @@ function withPoint(amount: string): string[] {
   ).filter((a) => !/^0\d/.test(a));
 }
 
-const near = (ratio: number, panel: number) => Math.abs(ratio - panel) <= panel * TOLERANCE;
+const near = (ratio: number, panel: number, tolerance = TOLERANCE) =>
+  Math.abs(ratio - panel) <= panel * tolerance;
 
 /** The second amount over the first, in the second's unit; null when they do not compare. */
 function ratioOf(first: string, firstUnit: string, second: string, secondUnit: string) {
@@ -76,7 +80,8 @@ export function checkColumnRatios(lines: LabelRow[][]): LabelRow[][] {
     for (const y of withPoint(b.amount)) mends.push([b, y, ub]);
     const mend = mends.find(([row, amount, unit]) => {
       const r = row === a ? ratioOf(amount, unit, b.amount, ub) : ratioOf(a.amount, ua, amount, ub);
-      return r !== null && near(r, panel) && (row !== a || unit === ub || amount === a.amount);
+      const unchanged = row.amount === amount && baseUnit(row) === unit;
+      return r !== null && near(r, panel, unchanged ? TOLERANCE : MENDED);
     });
     if (mend) {
       const [row, amount, unit] = mend;

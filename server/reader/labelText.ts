@@ -270,17 +270,10 @@ function isServingForm(text: string): boolean {
  * of a cell the OCR garbled ("Biotin mcg"), not part of the name.
  */
 function rowName(text: string, cellsApart = false): string {
-  const name = clean(text).replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '');
-  return fixName(
-    stripEnd(
-      name.replace(
-        cellsApart
-          ? /(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+|mcg|meg|mcq|µg|ug|mg))+$/u
-          : /(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u,
-        '',
-      ),
-    ),
-  );
+  let name = clean(text).replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '');
+  // A unit after a figure is a quantity the name prints ("(from 3,000 mg").
+  if (cellsApart) name = name.replace(/(?<![\d.,])\s+(?:mcg|meg|mcq|µg|ug|mg)$/u, '');
+  return fixName(stripEnd(name.replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, '')));
 }
 
 /**
@@ -823,9 +816,8 @@ export function readLabelText(
       // a line that carries on the open bracket above joins it.
       if (
         pendingName !== null &&
-        unbalanced(pendingName) &&
+        ((unbalanced(pendingName) && /^[\p{Ll}(]/u.test(text)) || /^\(\p{Ll}/u.test(text)) &&
         !line.paragraphStart &&
-        /^[\p{Ll}(]/u.test(text) &&
         !PART_OF_LABEL.test(text)
       ) {
         pendingName = joinWrapped(pendingName, text);
