@@ -832,3 +832,22 @@ describe('the front: name and brand', () => {
       assert.deepEqual([text.brand, text.productName], [brand ?? 'Umbria Health', name]);
     });
 });
+
+describe('warnings printed without a heading', () => {
+  it('takes the sentences only a warning says from a paragraph outside the panel', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Vitamin D 25 mcg 500%',
+        '¶Directions: Take one capsule a day with water.',
+        '¶Food supplements should not be used as a',
+        'substitute for a varied diet. Do not exceed the',
+        'recommended daily dose. Store in a cool, dry place.',
+        '¶These statements have not been evaluated by the Food and Drug Administration.',
+      ),
+    );
+    assert.deepEqual(text.looseWarnings, [
+      'Food supplements should not be used as a substitute for a varied diet. Do not exceed the recommended daily dose.',
+    ]);
+  });
+});

@@ -47,6 +47,8 @@ export type LabelText = {
   composition: string[];
   allergens: string[];
   warnings: string[];
+  /** Warning sentences printed without a heading, apart from the warnings section. */
+  looseWarnings?: string[];
   /** Mean OCR confidence of the lines, 0–100. */
   confidence: number;
 };
@@ -845,6 +847,7 @@ export function readLabelText(
   });
   closeSection();
   out.rows = checkColumnRatios(rowLines).flat();
+  out.looseWarnings = unheadedWarnings(candidates);
 
   // The name is printed above the panel: large type below its rows is a warning's or a
   // side column's, read large by the engine.
@@ -893,6 +896,34 @@ function nameConfidence(line: OcrLine): number {
   const end = words.findIndex((w) => /\d/.test(w));
   const name = confidences.filter((_, i) => (end < 0 || i < end) && /\p{L}/u.test(words[i]!));
   return name.length === 0 ? line.confidence : Math.min(...name);
+}
+
+// What only a warning says: the label prints such sentences without a "Warning:" too.
+const WARNING_CUE =
+  /\b(?:do\s+not\s+exceed|keep\s+out\s+of\s+(?:the\s+)?reach|should\s+not\s+be\s+used\s+as\s+a\s+substitute|consult\s+(?:your|a)\s+(?:doctor|physician|healthcare)|if\s+you\s+are\s+(?:pregnant|nursing|taking)|not\s+suitable\s+for|discontinue\s+use|do\s+not\s+use\s+if|accidental\s+overdose)/i;
+
+/**
+ * Warnings printed without a heading: the sentences of the text outside the panel and
+ * its sections that say what only a warning says, each paragraph's as one warning.
+ */
+function unheadedWarnings(lines: (OcrLine & { index: number })[]): string[] {
+  const paragraphs: string[][] = [];
+  let last = -2;
+  for (const line of lines) {
+    if (line.paragraphStart || line.index !== last + 1 || paragraphs.length === 0)
+      paragraphs.push([]);
+    paragraphs[paragraphs.length - 1]!.push(line.text);
+    last = line.index;
+  }
+  return paragraphs
+    .map((p) =>
+      p
+        .join(' ')
+        .split(/(?<=[.!])\s+(?=\p{Lu})/u)
+        .filter((sentence) => WARNING_CUE.test(sentence))
+        .join(' '),
+    )
+    .filter((text) => text !== '');
 }
 
 /** A line of the panel's opening: its serving size or servings per container. */

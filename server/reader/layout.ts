@@ -466,11 +466,17 @@ export function layoutPage(page: OcrPage): PageLayout {
   return gridLayout(page) ?? { lines: engineLines(page), columns: null };
 }
 
+/** The reading with its unheaded warnings among its warnings. */
+function withLoose(text: LabelText): LabelText {
+  const { looseWarnings = [], ...rest } = text;
+  return { ...rest, warnings: [...text.warnings, ...looseWarnings] };
+}
+
 /** What one OCR pass read of a page, as the label's parts. */
 export function readPage(page: OcrPage): LabelText {
   const grid = gridLayout(page);
   const engine = readLabelText(engineLines(page));
-  if (!grid) return engine;
+  if (!grid) return withLoose(engine);
   const read = readLabelText(grid.lines, grid.columns);
   // The grid reads the panel; the prose around it (ingredients, allergens, warnings)
   // may follow the engine's lines better where the page is curved or tilted: the
@@ -481,5 +487,17 @@ export function readPage(page: OcrPage): LabelText {
     prose(engine) > prose(read)
       ? { composition: engine.composition, allergens: engine.allergens, warnings: engine.warnings }
       : {};
-  return { ...read, ...sections, servingSize: read.servingSize ?? engine.servingSize };
+  // Warnings the label prints without a heading are read apart from the sections, from
+  // whichever reading caught more of them.
+  const loose = [engine.looseWarnings ?? [], read.looseWarnings ?? []].reduce((a, b) =>
+    b.join(' ').length > a.join(' ').length ? b : a,
+  );
+  const warnings = [...(sections.warnings ?? read.warnings), ...loose];
+  const { looseWarnings: _loose, ...gridText } = read;
+  return {
+    ...gridText,
+    ...sections,
+    warnings,
+    servingSize: read.servingSize ?? engine.servingSize,
+  };
 }
