@@ -851,3 +851,14 @@ describe('warnings printed without a heading', () => {
     ]);
   });
 });
+
+describe('a facility statement the OCR ran together', () => {
+  it('reads "Produced ina GMP facility …" as an allergen statement', () => {
+    const text = readLabelText(
+      lines('¶Produced ina GMP facility that processes milk, egg and soy.', '¶Store cool.'),
+    );
+    assert.deepEqual(text.allergens, [
+      'Produced ina GMP facility that processes milk, egg and soy.',
+    ]);
+  });
+});

@@ -75,7 +75,7 @@ const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tu
 const COMPOSITION =
   /^(?:other\s+ingredients?|inactive\s+ingredients?|ingredients?)\s*[:;.\-–]\s*(.*)$/i;
 const ALLERGENS =
-  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s+(?:a\s+|the\s+|shared\s+)?(?:[\p{L}-]+\s+){0,2}(?:facility|plant|site|equipment)\b)/iu;
+  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s*(?:a\s+|the\s+|shared\s+)?(?:[\p{L}-]+\s+){0,2}(?:facility|plant|site|equipment)\b)/iu;
 // What an allergen statement names; "Contains: Each tablet contains 324 mg of ferrous
 // sulfate" names none and is a note, not a statement.
 const ALLERGEN_TERM =
