@@ -612,3 +612,24 @@ describe('columns that are no amount columns', () => {
     );
   });
 });
+
+describe('a blend listed under its name', () => {
+  it('gives the amount beside the last of its parts to the blend', () => {
+    const read = readPage(
+      page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(600, 60, 'Amount Per Serving'),
+        ...say(10, 100, 'Vitamin B12'),
+        ...say(600, 100, '25 mcg'),
+        ...say(10, 140, 'Greens Blend'),
+        ...say(10, 180, 'Kale, Spirulina,'),
+        ...say(10, 220, 'Spinach leaf, Broccoli sprout'),
+        ...say(600, 220, '2,200 mg'),
+      ]),
+    );
+    assert.deepEqual(rows(read), [
+      ['Vitamin B12', '25', 'mcg', 'Amount Per Serving'],
+      ['Greens Blend', '2,200', 'mg', 'Amount Per Serving'],
+    ]);
+  });
+});

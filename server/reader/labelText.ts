@@ -620,6 +620,9 @@ function checkAmounts(name: string, amounts: Amount[]): Amount[] {
   });
 }
 
+// The name a blend's parts are listed under.
+const BLEND = /^\p{Lu}[\p{L}\s-]*\b(?:blend|complex|matrix|formula)$/iu;
+
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
 /**
@@ -665,6 +668,7 @@ export function readLabelText(
   let lastRows: LabelRow[] = [];
   const rowLines: LabelRow[][] = [];
   let distributor: string | null = null;
+  let blend: string | null = null;
   const candidates: (OcrLine & { index: number })[] = [];
   let firstRow: number | null = null;
 
@@ -738,8 +742,16 @@ export function readLabelText(
       return;
     }
     if (inPanel) {
+      // A blend's parts listed under its name, its amount set beside the last of them:
+      // the amount is the blend's.
+      const ownName =
+        blend !== null && line.cellTexts && listOfNames(rowName(line.name ?? ''))
+          ? blend
+          : line.name;
       const found =
-        line.cellTexts && line.cells ? gridRow(line.name ?? '', line.cellTexts, line.cells) : null;
+        line.cellTexts && line.cells ? gridRow(ownName ?? '', line.cellTexts, line.cells) : null;
+      if (found && ownName === blend) pendingName = null;
+      if (found) blend = null;
       const row = found ?? (line.cellTexts ? null : parseRow(text));
       // The name-only line above carries on into this row where its bracket is open, or
       // where this row's name reads as the rest of a name (lower case, a bracket).
@@ -814,6 +826,7 @@ export function readLabelText(
         return;
       }
       lastRows = [];
+      if (BLEND.test(text) && !PART_OF_LABEL.test(text)) blend = text;
       // A name over three lines ("Vitamin B6 (as", "pyridoxine", "hydrochloride) 10 mg"):
       // a line that carries on the open bracket above joins it.
       if (
