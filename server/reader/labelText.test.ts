@@ -705,6 +705,8 @@ describe('despeck', () => {
     ['Thiamin (as il thiamine HCl)', 'Thiamin (as thiamine HCl)'],
     ['Potassium (as 154 potassium chloride)', 'Potassium (as potassium chloride)'],
     ['Pantothenic Acid smg', 'Pantothenic Acid'],
+    ["Riboflavin (as riboflavin 5' 4 phosphate)", "Riboflavin (as riboflavin 5' phosphate)"],
+    ['Vitamin E (as d-alpha tocophery! succinate)', 'Vitamin E (as d-alpha tocopheryl succinate)'],
     // The name's own short words and quantities stay.
     ['Vitamin E (as d alpha tocopherol)', 'Vitamin E (as d alpha tocopherol)'],
     ['Magnesium (from 3,000 mg Magnesium Citrate)', 'Magnesium (from 3,000 mg Magnesium Citrate)'],

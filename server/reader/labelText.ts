@@ -302,19 +302,18 @@ export function despeck(name: string): string {
     // A unit after a figure is the name's own quantity ("(from 3,000 mg").
     const afterFigure = i > 0 && /\d$/.test(words[i - 1]!);
     if (/^\p{Ll}{1,2}$/u.test(word) && !SHORT_WORDS.has(word) && !afterFigure) return false;
-    if (
-      /^[-–]?\d+$/.test(word) &&
-      /^\p{Ll}{3,}/u.test(next) &&
-      i > 0 &&
-      /\p{L}{2,}$/u.test(words[i - 1]!)
-    )
-      return false;
+    const between = i > 0 && /^\p{Ll}{3,}/u.test(next) && /[\p{L}']$/u.test(words[i - 1]!);
+    if (/^[-–]?\d+$/.test(word) && between) return false;
     return true;
   });
-  return kept
-    .join(' ')
-    .replace(/\s+[5sSoO0lI1]?(?:mg|mcg|meg)$/, '')
-    .trim();
+  return (
+    kept
+      .join(' ')
+      .replace(/\s+[5sSoO0lI1]?(?:mg|mcg|meg)$/, '')
+      // An l read as "!" at a word's end ("tocophery! succinate").
+      .replace(/(?<=\p{Ll})!(?=[\s)]|$)/gu, 'l')
+      .trim()
+  );
 }
 
 /**

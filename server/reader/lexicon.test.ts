@@ -39,6 +39,7 @@ describe('fixName', () => {
   const cases: [string, string][] = [
     ['lodine', 'Iodine'],
     ['Pyridoxine HCI', 'Pyridoxine HCl'],
+    ['Glucosamine Sulfate 2KCI', 'Glucosamine Sulfate 2KCl'],
     ['Vitamin 812', 'Vitamin B12'],
     ['Vitamin C (as ascorbic acid)', 'Vitamin C (as ascorbic acid)'],
     ['Iodine', 'Iodine'],

@@ -71,6 +71,7 @@ const NAME_FIXES: [RegExp, string][] = [
   [/\blodine\b/g, 'Iodine'],
   [/\bVitamin\s+€/g, 'Vitamin E'],
   [/\bHCI\b/g, 'HCl'],
+  [/\b(\d?)KC[I1]\b/g, '$1KCl'],
   [/\bVitamin\s+8(\d)/g, 'Vitamin B$1'],
   [/\bVitamin\s+0(\d)?\b/g, 'Vitamin D$1'],
   [/\bVitamin\s+[Kk]Z\b/g, 'Vitamin K2'],
