@@ -864,3 +864,20 @@ describe('a facility statement the OCR ran together', () => {
     ]);
   });
 });
+
+describe('a name the OCR cut short', () => {
+  it('makes no row of a name whose bracket never closes', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Vitamin B12 (as bal 6 mcg 250%',
+        'Zinc (as zinc oxide) 11 mg 100%',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => r.name),
+      ['Zinc (as zinc oxide)', 'Zinc (as zinc oxide)'],
+    );
+  });
+});

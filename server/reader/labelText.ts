@@ -858,7 +858,10 @@ export function readLabelText(
     candidates.push({ ...line, index });
   });
   closeSection();
-  out.rows = checkColumnRatios(rowLines).flat();
+  // A name whose bracket never closes lost its end to the OCR: it is not what the label prints.
+  out.rows = checkColumnRatios(rowLines)
+    .flat()
+    .filter((row) => !unbalanced(row.name));
   out.looseWarnings = unheadedWarnings(candidates);
 
   // The name is printed above the panel: large type below its rows is a warning's or a
