@@ -823,6 +823,9 @@ describe('the front: name and brand', () => {
     [['Shelf Stable', '^44 Daily Probiotic'], null, 'Daily Probiotic'],
     // The company the back names, set large, is the brand's line and not the name.
     [['^60 Umbria Health', '^44 Digestive Probiotic'], 'Umbria Health', 'Digestive Probiotic'],
+    // A fragment of the name read a second time, above or below it.
+    [["^44 's Bal", "^44 Women's Balance"], null, "Women's Balance"],
+    [["^44 Women's Daily Multi", '^44 Daily Multi'], null, "Women's Daily Multi"],
     // Pieces of the panel's title are no name.
     [['^44 Nutriti Inf', 'Vitamin C'], null, null],
   ];

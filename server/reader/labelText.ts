@@ -1011,17 +1011,30 @@ function readFront(
           (line.includes(key(b)) && line.length <= key(b).length + 2)),
     );
   };
-  const tallest = usable
-    .filter((l) => !brandLine(l))
-    .reduce<(OcrLine & { index: number }) | null>(
-      (best, line) => (best === null || line.height > best.height ? line : best),
-      null,
-    );
+  const front = usable.filter((l) => !brandLine(l));
+  let tallest = front.reduce<(OcrLine & { index: number }) | null>(
+    (best, line) => (best === null || line.height > best.height ? line : best),
+    null,
+  );
+  // A fragment of the name read on a line of its own: the fuller reading next to it is the name.
+  const fuller = front.find(
+    (l) =>
+      tallest !== null &&
+      Math.abs(l.index - tallest.index) === 1 &&
+      Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+      key(l.text).length > key(tallest.text).length &&
+      key(l.text).includes(key(tallest.text)),
+  );
+  if (fuller) tallest = fuller;
   if (!tallest || tallest.height < typical * 1.5) return;
   if (out.productName === null) {
     // A name set over two or three lines: the lines next to it in the same type.
+    // A piece of the name read a second time (the engine's line and a fragment of it) is
+    // no line of its own.
     const same = (l: OcrLine | undefined) =>
-      l !== undefined && Math.abs(l.height - tallest.height) <= tallest.height * 0.15;
+      l !== undefined &&
+      Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+      !key(tallest.text).includes(key(l.text));
     const at = (i: number) => usable.find((l) => l.index === i);
     const parts = [tallest];
     for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
