@@ -709,6 +709,8 @@ export function readLabelText(
         value = `${value} ${next.text}`;
         taken.add(index + 1);
       }
+      // A g the OCR read as 9 in the weight of a scoop ("1 Scoop (6 9)"), a speck after the form.
+      value = value.replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)').replace(/\s+[A-Z|]$/, '');
       if (value !== '' && out.servingSize === null) out.servingSize = value;
       return;
     }
@@ -949,7 +951,8 @@ export function isServingLine(text: string): boolean {
 /** A serving-size line: one that names a quantity ("do not exceed the recommended daily dose." does not). */
 function servingSize(text: string): RegExpExecArray | null {
   const match = SERVING_SIZE.exec(text);
-  return match && /\d|\b(?:one|two|three|half)\b/i.test(match[1]!) ? match : null;
+  // The quantity opens the value: "…the recommended daily dose. Food supplements…" names none.
+  return match && /^\W{0,2}(?:\d|(?:one|two|three|half)\b)/i.test(match[1]!) ? match : null;
 }
 
 /** A line that opens its own part of the label, even without a gap above it. */
