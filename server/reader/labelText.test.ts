@@ -889,7 +889,7 @@ describe('serving sizes the OCR misread', () => {
   const cases: [string, string | null][] = [
     ['Serving Size 1 Scoop (6 9)', '1 Scoop (6 g)'],
     ['Serving Size 2 Gummies J', '2 Gummies'],
-    ['Do not exceed the recommended daily dose. F00d supplements should not be', null],
+    ['recommended daily dose. F00d supplements should not be', null],
     ['Serving Size: 2 Capsules', '2 Capsules'],
   ];
   for (const [line, serving] of cases)
