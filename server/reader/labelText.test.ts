@@ -775,6 +775,7 @@ describe('tidyHeading', () => {
     ['Per 2 Vegetarian Capsules', 'Per 2 Vegetarian Capsules'],
     ['Each capsule contains', 'Each capsule contains'],
     ['1 Tablet', '1 Tablet'],
+    ['1Tablet', '1Tablet'],
     ['NRV %*', 'NRV %*'],
     // No heading at all.
     ['il', null],

@@ -507,8 +507,9 @@ export function parseHeadings(line: string): string[] | null {
 }
 
 // What a column heading counts servings in, and the words headings are made of.
+// A count glued to its form ("1Tablet") still names it.
 const SERVING_WORD =
-  /\b(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|vegcaps?|servings?|sticks?|portions?|doses?|intake)\b/i;
+  /(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|vegcaps?|servings?|sticks?|portions?|doses?|intake)\b/i;
 const HEADING_TAIL =
   /^\s*(?:\((?=[^)]*\d)[^()]*\)?|(?:vegetarian|veggie|vegan|veg|liquid|film-coated)\b|(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|vegcaps?|servings?|sticks?|portions?)\b\)?)/i;
 
