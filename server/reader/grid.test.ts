@@ -561,3 +561,75 @@ describe('the text beside a panel', () => {
     );
   });
 });
+
+describe('columns that are no amount columns', () => {
+  it('drops a column of figures that stand where other rows print their names', () => {
+    const read = readPage(
+      page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(600, 60, 'Amount Per Serving'),
+        ...say(900, 60, '% DV'),
+        ...say(10, 100, 'Vitamin A (as retinyl palmitate)'),
+        ...say(600, 100, '900 mcg'),
+        ...say(900, 100, '100%'),
+        ...say(10, 140, 'Includes'),
+        ...say(200, 140, '2 g'),
+        ...say(900, 140, '4%'),
+        ...say(10, 160, 'Added Sugars'),
+        ...say(10, 180, 'Vitamin E (as d-alpha tocopherol)'),
+        ...say(600, 180, '15 mg'),
+        ...say(900, 180, '100%'),
+        ...say(10, 220, 'Protein'),
+        ...say(200, 220, '1 g'),
+        ...say(900, 220, '2%'),
+      ]),
+    );
+    assert.deepEqual(
+      rows(read).filter((r) => r[2] !== '%'),
+      [
+        ['Vitamin A (as retinyl palmitate)', '900', 'mcg', 'Amount Per Serving'],
+        ['Vitamin E (as d-alpha tocopherol)', '15', 'mg', 'Amount Per Serving'],
+      ],
+    );
+  });
+
+  it('takes the %DV heading set right of the panel over no column of its own', () => {
+    const read = readPage(
+      page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(500, 60, 'Amount Per Serving'),
+        ...say(900, 60, '% DV'),
+        ...say(10, 100, 'Probiotic Blend'),
+        ...say(500, 100, '20 Billion CFU'),
+        ...say(10, 140, 'Inulin'),
+        ...say(500, 140, '100 mg'),
+      ]),
+    );
+    assert.deepEqual(read.columns, ['Amount Per Serving', '% DV']);
+    assert.deepEqual(
+      rows(read).map((r) => r[3]),
+      ['Amount Per Serving', 'Amount Per Serving'],
+    );
+  });
+});
+
+describe('a blend listed under its name', () => {
+  it('gives the amount beside the last of its parts to the blend', () => {
+    const read = readPage(
+      page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(600, 60, 'Amount Per Serving'),
+        ...say(10, 100, 'Vitamin B12'),
+        ...say(600, 100, '25 mcg'),
+        ...say(10, 140, 'Greens Blend'),
+        ...say(10, 180, 'Kale, Spirulina,'),
+        ...say(10, 220, 'Spinach leaf, Broccoli sprout'),
+        ...say(600, 220, '2,200 mg'),
+      ]),
+    );
+    assert.deepEqual(rows(read), [
+      ['Vitamin B12', '25', 'mcg', 'Amount Per Serving'],
+      ['Greens Blend', '2,200', 'mg', 'Amount Per Serving'],
+    ]);
+  });
+});

@@ -338,9 +338,42 @@ export function findGrid(page: OcrPage): Grid {
     }
     if (blocks.length > 1) columns = findColumns(cells.filter((c) => kept.has(c.line)));
   }
+  columns = withoutNameColumns(columns, cells, lines);
   const left = columns.length > 0 ? Math.min(...columns.map((c) => c.x0)) : Infinity;
   const right = columns.length > 0 ? Math.max(...columns.map((c) => c.x1)) : -Infinity;
   return { lines, columns, left, right };
+}
+
+/**
+ * Columns that stand where other rows print their names: figures inside names ("Includes
+ * 2 g Added Sugars", "(as retinyl") that happen to line up. Such a column is dropped when
+ * names of more rows than it has cells run across it, left of those rows' own amounts.
+ */
+export function withoutNameColumns(columns: Column[], cells: Cell[], lines: Line[]): Column[] {
+  if (columns.length < 2) return columns;
+  const inCells = new Set(cells.flatMap((c) => c.words));
+  return columns.filter((col, k) => {
+    const others = columns.filter((_, j) => j !== k);
+    const own = new Set(col.cells.map((c) => c.line));
+    const rowLines = new Set(others.flatMap((c) => c.cells.map((cell) => cell.line)));
+    let crossing = 0;
+    for (const i of rowLines) {
+      if (own.has(i)) continue;
+      const firstCell = Math.min(
+        ...others.flatMap((c) => c.cells.filter((cell) => cell.line === i).map((cell) => cell.x0)),
+      );
+      const across = lines[i]!.words.some(
+        (w) =>
+          !inCells.has(w) &&
+          /\p{L}{3,}/u.test(w.text) &&
+          w.x0 < col.x1 &&
+          w.x1 > col.x0 &&
+          w.x1 < firstCell,
+      );
+      if (across) crossing += 1;
+    }
+    return crossing < Math.max(2, col.cells.length);
+  });
 }
 
 /** The column a cell stands in: the one its box overlaps most, or the nearest. */

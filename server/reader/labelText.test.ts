@@ -2,9 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  companyOf,
+  despeck,
+  frontText,
+  gridRow,
+  joinWrapped,
   parseHeadings,
   parseRow,
   logoWord,
+  tidyHeading,
   readLabelText,
   splitComposition,
   type OcrLine,
@@ -261,7 +267,8 @@ describe('readLabelText', () => {
       'Warning: Keep out of reach of children. Do not exceed the stated dose.',
     ]);
     assert.equal(text.productName, null);
-    assert.equal(text.brand, null);
+    // No mark and no large type: the brand is the company the label is distributed by.
+    assert.equal(text.brand, 'Acme Health');
   });
 
   it('takes amounts beyond the printed headings without a column, and rows without headings too', () => {
@@ -654,5 +661,240 @@ describe('logoWord', () => {
   for (const [read, printed] of cases)
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
       assert.equal(logoWord(read), printed);
+    });
+});
+
+describe('row names that are no name of one row', () => {
+  // [name left of the cells, cell texts, the name read or null for no row]
+  const cases: [string, string[], string | null][] = [
+    // A blend's parts, run together with commas outside any bracket.
+    ['Spinach leaf, Broccoli sprout', ['2,200 mg'], null],
+    [
+      'Vitamin A (as retinyl palmitate, beta-carotene)',
+      ['900 mcg'],
+      'Vitamin A (as retinyl palmitate, beta-carotene)',
+    ],
+    // The row's own cells read into its name.
+    ['Energy 1520 kJ /', ['36 kcal'], null],
+    ['Vitamin E (as d-alpha tocopheryl succinate) 10mg 30mg', ['200%'], null],
+    ['Vitamin C (as ascorbic acid) 250', ['250 mg'], null],
+    // Quantities the name prints stay: inside its open bracket, or before its words.
+    ['Magnesium (from 3,000 mg Magnesium', ['450 mg'], 'Magnesium (from 3,000 mg Magnesium'],
+    ['Includes 3 g Added Sugars', ['6%'], 'Includes 3 g Added Sugars'],
+    // What a garbled cell left of itself at the name's end.
+    ['Biotin mcg', ['1000%'], 'Biotin'],
+  ];
+  for (const [name, cells, want] of cases)
+    it(`reads ${JSON.stringify(name)} as ${want === null ? 'no row' : JSON.stringify(want)}`, () => {
+      const row = gridRow(
+        name,
+        cells,
+        cells.map((_, i) => i),
+      );
+      assert.equal(row?.name ?? null, want);
+    });
+
+  it('finds no row in a blend’s parts set as a line of text', () => {
+    assert.equal(parseRow('Spirulina, Wheatgrass leaf 1,500 mg'), null);
+  });
+});
+
+describe('despeck', () => {
+  const cases: [string, string][] = [
+    ['Manganese (as manganese e sulfate)', 'Manganese (as manganese sulfate)'],
+    ['Thiamin (as il thiamine HCl)', 'Thiamin (as thiamine HCl)'],
+    ['Potassium (as 154 potassium chloride)', 'Potassium (as potassium chloride)'],
+    ['Pantothenic Acid smg', 'Pantothenic Acid'],
+    ["Riboflavin (as riboflavin 5' 4 phosphate)", "Riboflavin (as riboflavin 5' phosphate)"],
+    ['Vitamin E (as d-alpha tocophery! succinate)', 'Vitamin E (as d-alpha tocopheryl succinate)'],
+    // The name's own short words and quantities stay.
+    ['Vitamin E (as d alpha tocopherol)', 'Vitamin E (as d alpha tocopherol)'],
+    ['Magnesium (from 3,000 mg Magnesium Citrate)', 'Magnesium (from 3,000 mg Magnesium Citrate)'],
+    ["Vitamin B6 (as pyridoxal 5' phosphate)", "Vitamin B6 (as pyridoxal 5' phosphate)"],
+    ['Vitamin K', 'Vitamin K'],
+  ];
+  for (const [read, printed] of cases)
+    it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
+      assert.equal(despeck(read), printed);
+    });
+});
+
+describe('joinWrapped', () => {
+  const cases: [string, string, string][] = [
+    ['Thiamin (as thiamine', 'I mononitrate)', 'Thiamin (as thiamine mononitrate)'],
+    ['Manganese (as manganese e', 'sulfate)', 'Manganese (as manganese sulfate)'],
+    ['Vitamin K', '(as phylloquinone)', 'Vitamin K (as phylloquinone)'],
+    ['Vitamin D3 (as', 'Cholecalciferol)', 'Vitamin D3 (as Cholecalciferol)'],
+  ];
+  for (const [first, rest, name] of cases)
+    it(`joins ${JSON.stringify(first)} and ${JSON.stringify(rest)}`, () => {
+      assert.equal(joinWrapped(first, rest), name);
+    });
+
+  it('joins a name wrapped over three lines before its amounts', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Vitamin B12',
+        '(as',
+        'cyanocobalamin) 1,000 mcg 41,667%',
+        'Vitamin B6 (as',
+        'pyridoxine',
+        'hydrochloride) 10 mg 588%',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+      [
+        'Vitamin B12 (as cyanocobalamin) 1,000 mcg',
+        'Vitamin B12 (as cyanocobalamin) 41,667 %',
+        'Vitamin B6 (as pyridoxine hydrochloride) 10 mg',
+        'Vitamin B6 (as pyridoxine hydrochloride) 588 %',
+      ],
+    );
+  });
+});
+
+describe('tidyHeading', () => {
+  const cases: [string, string | null][] = [
+    // The OCR's readings of the % and its letters.
+    ['%0V', '%DV'],
+    ['0, RI*', '% RI*'],
+    ['9% Daily Value*', '% Daily Value*'],
+    ['% NRY', '% NRV'],
+    // Words of the lines beside it run in.
+    ['Size 2 Caplets Amount Per Serving', 'Amount Per Serving'],
+    ['Amount Per 2 Capsules 750 mg', 'Amount Per 2 Capsules'],
+    ['Amount Per 2 Softgels Calori', 'Amount Per 2 Softgels'],
+    ['Amount per serving (as acetate and', 'Amount per serving'],
+    ['[amount Per Serving', 'amount Per Serving'],
+    // What a heading prints in full stays.
+    ['Per daily dose (2 tablets)', 'Per daily dose (2 tablets)'],
+    ['Per serving (10 g)', 'Per serving (10 g)'],
+    ['Per 2 Vegetarian Capsules', 'Per 2 Vegetarian Capsules'],
+    ['Each capsule contains', 'Each capsule contains'],
+    ['1 Tablet', '1 Tablet'],
+    ['1Tablet', '1Tablet'],
+    ['NRV %*', 'NRV %*'],
+    // No heading at all.
+    ['il', null],
+    ['0 Active ingredients', null],
+    ['Per Container', null],
+  ];
+  for (const [read, heading] of cases)
+    it(`reads ${JSON.stringify(read)} as ${JSON.stringify(heading)}`, () => {
+      assert.equal(tidyHeading(read), heading);
+    });
+});
+
+describe('the front: name and brand', () => {
+  const cases: [string, string][] = [
+    ['I SOLENNE', 'SOLENNE'],
+    ['Daily Probiotic fi', 'Daily Probiotic'],
+    ['l One Daily Multi', 'One Daily Multi'],
+    ['Cal-Mag-D}', 'Cal-Mag-D'],
+    ['Wild Fish [Oil', 'Wild Fish Oil'],
+    ['Omega-3 (EPA + DHA)', 'Omega-3 (EPA + DHA)'],
+    ['Zinc + Selenium', 'Zinc + Selenium'],
+  ];
+  for (const [read, printed] of cases)
+    it(`frontText reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
+      assert.equal(frontText(read), printed);
+    });
+
+  const companies: [string, string | null][] = [
+    ['Distributed by Acme Health, Springfield.', 'Acme Health'],
+    ['Manufactured for Pinecrest Botanics Nutrition Co., Madison, WI', 'Pinecrest Botanics'],
+    ['Made for Wrenfield Ltd., Dublin', 'Wrenfield'],
+    ['Distributed by: Kestrel Ridge LLC', 'Kestrel Ridge'],
+    ['Manufactured in a facility that also processes milk', null],
+    ['Distributed by the makers of 100 products', null],
+  ];
+  for (const [line, company] of companies)
+    it(`companyOf reads ${JSON.stringify(line)} as ${JSON.stringify(company)}`, () => {
+      assert.equal(companyOf(line), company);
+    });
+
+  // [front lines, brand, name]
+  const fronts: [string[], string | null, string | null][] = [
+    // A claim is neither the brand above the name nor the name.
+    [['Supports Strong Bones*', '^44 Cal-Mag-D'], null, 'Cal-Mag-D'],
+    [['^60 Non-Constipating*', '^44 Iron Bisglycinate'], null, 'Iron Bisglycinate'],
+    [['Shelf Stable', '^44 Daily Probiotic'], null, 'Daily Probiotic'],
+    // The company the back names, set large, is the brand's line and not the name.
+    [['^60 Umbria Health', '^44 Digestive Probiotic'], 'Umbria Health', 'Digestive Probiotic'],
+    // A fragment of the name read a second time, above or below it.
+    [["^44 's Bal", "^44 Women's Balance"], null, "Women's Balance"],
+    [["^44 Women's Daily Multi", '^44 Daily Multi'], null, "Women's Daily Multi"],
+    // Pieces of the panel's title are no name.
+    [['^44 Nutriti Inf', 'Vitamin C'], null, null],
+  ];
+  for (const [front, brand, name] of fronts)
+    it(`reads ${JSON.stringify(front)} as brand ${brand} and name ${name}`, () => {
+      const text = readLabelText(
+        lines(...front, 'Dietary supplement', '60 tablets', 'Distributed by Umbria Health LLC'),
+      );
+      assert.deepEqual([text.brand, text.productName], [brand ?? 'Umbria Health', name]);
+    });
+});
+
+describe('warnings printed without a heading', () => {
+  it('takes the sentences only a warning says from a paragraph outside the panel', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Vitamin D 25 mcg 500%',
+        '¶Directions: Take one capsule a day with water.',
+        '¶Food supplements should not be used as a',
+        'substitute for a varied diet. Do not exceed the',
+        'recommended daily dose. Store in a cool, dry place.',
+        '¶These statements have not been evaluated by the Food and Drug Administration.',
+      ),
+    );
+    assert.deepEqual(text.looseWarnings, [
+      'Food supplements should not be used as a substitute for a varied diet. Do not exceed the recommended daily dose.',
+    ]);
+  });
+});
+
+describe('a facility statement the OCR ran together', () => {
+  it('reads "Produced ina GMP facility …" as an allergen statement', () => {
+    const text = readLabelText(
+      lines('¶Produced ina GMP facility that processes milk, egg and soy.', '¶Store cool.'),
+    );
+    assert.deepEqual(text.allergens, [
+      'Produced ina GMP facility that processes milk, egg and soy.',
+    ]);
+  });
+});
+
+describe('a name the OCR cut short', () => {
+  it('makes no row of a name whose bracket never closes', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Vitamin B12 (as bal 6 mcg 250%',
+        'Zinc (as zinc oxide) 11 mg 100%',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => r.name),
+      ['Zinc (as zinc oxide)', 'Zinc (as zinc oxide)'],
+    );
+  });
+});
+
+describe('serving sizes the OCR misread', () => {
+  const cases: [string, string | null][] = [
+    ['Serving Size 1 Scoop (6 9)', '1 Scoop (6 g)'],
+    ['Serving Size 2 Gummies J', '2 Gummies'],
+    ['recommended daily dose. F00d supplements should not be', null],
+    ['Serving Size: 2 Capsules', '2 Capsules'],
+  ];
+  for (const [line, serving] of cases)
+    it(`reads ${JSON.stringify(line)} as ${JSON.stringify(serving)}`, () => {
+      assert.equal(readLabelText(lines('Supplement Facts', line)).servingSize, serving);
     });
 });

@@ -1,6 +1,7 @@
 // Reads the lines that OCR found on one label photo into the label's parts.
 // It takes only what the label prints: a part it cannot place stays null or empty.
 
+import { checkColumnRatios } from './columnRatio';
 import {
   checkAgainstPercent,
   disagreesWithPercent,
@@ -46,6 +47,8 @@ export type LabelText = {
   composition: string[];
   allergens: string[];
   warnings: string[];
+  /** Warning sentences printed without a heading, apart from the warnings section. */
+  looseWarnings?: string[];
   /** Mean OCR confidence of the lines, 0–100. */
   confidence: number;
 };
@@ -72,7 +75,7 @@ const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tu
 const COMPOSITION =
   /^(?:other\s+ingredients?|inactive\s+ingredients?|ingredients?)\s*[:;.\-–]\s*(.*)$/i;
 const ALLERGENS =
-  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s+(?:a\s+|the\s+|shared\s+)?(?:[\p{L}-]+\s+){0,2}(?:facility|plant|site|equipment)\b)/iu;
+  /^(?:contains|allergens?|allergen\s+(?:information|warning|statement)|allergy\s+(?:advice|information)|may\s+contain|(?:manufactured|made|produced|processed|packed|packaged)\s+(?:in|on)\s*(?:a\s+|the\s+|shared\s+)?(?:[\p{L}-]+\s+){0,2}(?:facility|plant|site|equipment)\b)/iu;
 // What an allergen statement names; "Contains: Each tablet contains 324 mg of ferrous
 // sulfate" names none and is a note, not a statement.
 const ALLERGEN_TERM =
@@ -95,6 +98,11 @@ const BRAND_MARK = /[®™]/;
 // "Dietary Supplement · 60 capsules" says what the product is, not what it is called.
 const STATEMENT_OF_IDENTITY =
   /\b(?:dietary|food|herbal)\s+supplement\b|\b\d+\s*(?:capsules|tablets|softgels|gummies|caps|veg\s+caps)\b/i;
+
+// What a front says of the product rather than calling it anything: its claims carry
+// the asterisk of their disclaimer, or open with what the product does.
+const CLAIM =
+  /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle|non-|free\s+from|gluten|vegan|high\s+strength|shelf[-\s]stable|made\s+in|one[-\s]a[-\s]day|(?:sugar|dairy|soy)[-\s]free)\b/iu;
 
 const HEADING_PATTERNS = [
   /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
@@ -258,15 +266,91 @@ function isServingForm(text: string): boolean {
   );
 }
 
-/** A row's name without the specks before and after it (a stray mark read as "i", "os" or "©"). */
-function rowName(text: string): string {
-  return fixName(
-    stripEnd(
-      clean(text)
-        .replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '')
-        .replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, ''),
-    ),
+/**
+ * A row's name without the specks before and after it (a stray mark read as "i", "os"
+ * or "©"). Where the grid set the cells apart, a unit at the name's end is what is left
+ * of a cell the OCR garbled ("Biotin mcg"), not part of the name.
+ */
+function rowName(text: string, cellsApart = false): string {
+  let name = clean(text).replace(/^(?:(?:[^\p{L}\p{N}(]+|[a-z]|\(\d?)\s+)+/u, '');
+  // A unit after a figure is a quantity the name prints ("(from 3,000 mg").
+  if (cellsApart) name = name.replace(/(?<![\d.,])\s+(?:mcg|meg|mcq|µg|ug|mg)$/u, '');
+  return fixName(stripEnd(name.replace(/(?:\s+(?:[a-z]{1,2}|[^\p{L}\p{N})\]]+))+$/u, '')));
+}
+
+/**
+ * Names run together with commas outside any bracket ("Spinach leaf, Broccoli sprout")
+ * are a blend's parts or a sentence, never the name of one row.
+ */
+// Short words a name's bracket holds ("as", "of" …); other lone letters there are specks.
+const SHORT_WORDS = new Set(['as', 'of', 'in', 'to', 'or', 'dl', 'd', 'l', 'a']);
+
+/**
+ * A row's name without the specks the OCR made of the table's rules and shading inside
+ * it: a lone letter or two ("(as manganese e sulfate)", "(as il thiamine HCl)"), a lone
+ * figure between words of a bracket ("(as 154 potassium chloride)"), and a unit glued
+ * to its misread figure at the end ("Pantothenic Acid smg").
+ */
+export function despeck(name: string): string {
+  const words = name.split(' ');
+  let depth = 0;
+  const kept = words.filter((word, i) => {
+    const inside = depth > 0;
+    depth += (word.match(/\(/g) ?? []).length - (word.match(/\)/g) ?? []).length;
+    if (!inside || i === words.length - 1) return true;
+    const next = words[i + 1] ?? '';
+    // A unit after a figure is the name's own quantity ("(from 3,000 mg").
+    const afterFigure = i > 0 && /\d$/.test(words[i - 1]!);
+    if (/^\p{Ll}{1,2}$/u.test(word) && !SHORT_WORDS.has(word) && !afterFigure) return false;
+    const between = i > 0 && /^\p{Ll}{3,}/u.test(next) && /[\p{L}']$/u.test(words[i - 1]!);
+    if (/^[-–]?\d+$/.test(word) && between) return false;
+    return true;
+  });
+  return (
+    kept
+      .join(' ')
+      .replace(/\s+[5sSoO0lI1]?(?:mg|mcg|meg)$/, '')
+      // An l read as "!" at a word's end ("tocophery! succinate").
+      .replace(/(?<=\p{Ll})!(?=[\s)]|$)/gu, 'l')
+      .trim()
   );
+}
+
+/**
+ * A name's first line and the rest of it on the row's line, without the specks the
+ * table's rules leave where the name wraps ("Thiamin (as thiamine" + "I mononitrate)",
+ * "Manganese (as manganese e" + "sulfate)"). A letter after "Vitamin" is the name's.
+ */
+export function joinWrapped(first: string, rest: string): string {
+  const head = first.replace(/(?<!\bvitamin)\s+[\p{L}|](?=$)/iu, '');
+  const tail = rest.replace(/^[|Il]\s+(?=\p{Ll})/u, '');
+  return `${head} ${tail}`;
+}
+
+/**
+ * A name that ends in an amount ("Energy 1520 kJ /"), or holds one after its bracket
+ * closed ("Vitamin E (as succinate) 10mg 30mg"), took in the row's own cells: its
+ * figures are no longer known to stand under the right headings.
+ */
+function cellsInName(name: string): boolean {
+  const close = name.lastIndexOf(')');
+  const amount = `\\d\\s?(?:${UNIT}|%)`;
+  return (
+    (close >= 0 && /\d/.test(name.slice(close + 1))) ||
+    // Inside a bracket the name leaves open, a quantity is the name's ("(from 3,000 mg").
+    (!unbalanced(name) && new RegExp(`${amount}\\s*/?$`, 'iu').test(name)) ||
+    /\s\d[\d,.]*\s*\/$/.test(name)
+  );
+}
+
+export function listOfNames(name: string): boolean {
+  let depth = 0;
+  for (const ch of name) {
+    if (ch === '(' || ch === '[') depth += 1;
+    else if ((ch === ')' || ch === ']') && depth > 0) depth -= 1;
+    else if (ch === ',' && depth === 0) return true;
+  }
+  return false;
 }
 
 /**
@@ -287,7 +371,7 @@ export function gridRow(
     name = `${name} ${lead[1]!}`;
     cellTexts = [lead[2]!, ...cellTexts.slice(1)];
   }
-  const own = rowName(name);
+  const own = rowName(name, true);
   const probe = ENERGY_NAME.test(own) ? 'Calories' : 'Zinc';
   const amounts: Amount[] = [];
   const columns: number[] = [];
@@ -306,7 +390,9 @@ export function gridRow(
   if (amounts.length === 0) return null;
   if (
     (own.match(/\p{L}/gu) ?? []).length < 2 ||
-    /\b(?:serving\s+size|servings?\s+per)\b/i.test(own)
+    /\b(?:serving\s+size|servings?\s+per)\b/i.test(own) ||
+    listOfNames(own) ||
+    cellsInName(name)
   )
     return null;
   return { name: own, amounts, columns };
@@ -385,7 +471,8 @@ export function parseRow(line: string): { name: string; amounts: Amount[] } | nu
     amounts.every((a) => a.unit === null && a.percent) ||
     (name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length < 3 ||
     PART_OF_LABEL.test(name) ||
-    LONE_UNIT.test(name)
+    LONE_UNIT.test(name) ||
+    listOfNames(name)
   )
     return null;
   return { name, amounts };
@@ -417,6 +504,58 @@ export function parseHeadings(line: string): string[] | null {
   );
   if (covered < text.replace(/\s/g, '').length * 0.6) return null;
   return spans.sort((a, b) => a.start - b.start).map((s) => text.slice(s.start, s.end).trim());
+}
+
+// What a column heading counts servings in, and the words headings are made of.
+// A count glued to its form ("1Tablet") still names it.
+const SERVING_WORD =
+  /(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|vegcaps?|servings?|sticks?|portions?|doses?|intake)\b/i;
+const HEADING_TAIL =
+  /^\s*(?:\((?=[^)]*\d)[^()]*\)?|(?:vegetarian|veggie|vegan|veg|liquid|film-coated)\b|(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|vegcaps?|servings?|sticks?|portions?)\b\)?)/i;
+
+/**
+ * A column heading as the grid read it, put right: the OCR's usual misreadings of its
+ * "%" and letters mended, what ran into it from a line beside it (the serving size
+ * before it, a row's name or amount after it) cut off. Null when what is left reads
+ * as no heading at all (a bar's texture, a stray word).
+ */
+export function tidyHeading(raw: string): string | null {
+  let text = clean(raw)
+    .replace(/^[[(|{]+\s*|^[JI](?=amount\b)/i, '')
+    .replace(/^0,\s*(?=RI\b)/, '% ')
+    .replace(/^\d?\s*[,.]?\s*(?=%)/, '')
+    .replace(/%\s*[0o]v\]?$/i, '%DV')
+    .replace(/\bNRY\b/, 'NRV')
+    .replace(/^\d%(?=\s*(?:daily|dv|nrv|ri)\b)/i, '%')
+    .trim();
+  const matches = HEADING_PATTERNS.flatMap((pattern) =>
+    [...text.matchAll(new RegExp(pattern.source, 'gi'))].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length,
+    })),
+  ).sort((a, b) => a.start - b.start || b.end - a.end);
+  if (matches.length > 0) {
+    const first = matches[0]!;
+    // The matches that run on from the first, each starting inside or right after it.
+    let end = first.end;
+    for (const m of matches.slice(1)) if (m.start <= end + 1) end = Math.max(end, m.end);
+    for (
+      let tail = HEADING_TAIL.exec(text.slice(end));
+      tail;
+      tail = HEADING_TAIL.exec(text.slice(end))
+    ) {
+      if (tail[0].trim() === '') break;
+      end += tail[0].length;
+    }
+    // A heading opens with its own words: what stands before "Amount Per" or "%" is
+    // another line's; a count before "Per" ("2 Per Tablets") is kept.
+    const start = /^\d+\s*$/.test(text.slice(0, first.start)) ? 0 : first.start;
+    text = text.slice(start, end).trim();
+    if (/^per\s+container\b/i.test(text)) return null;
+    return text;
+  }
+  if (/%|\b(?:nrv|ri|dv)\b/i.test(text) || SERVING_WORD.test(text)) return text;
+  return null;
 }
 
 export function isPercentColumn(heading: string): boolean {
@@ -466,7 +605,9 @@ function unbalanced(text: string): boolean {
 /** Each amount checked against the %DV printed after it, where there is one. */
 function checkAmounts(name: string, amounts: Amount[]): Amount[] {
   return amounts.map((a, i) => {
-    const percent = amounts.slice(i + 1).find((b) => b.percent);
+    // A %DV speaks for the amount right before it: "Per tablet | Per 2 tablets | %NRV"
+    // gives the percentage of the second.
+    const percent = amounts[i + 1]?.percent ? amounts[i + 1] : undefined;
     if (a.percent || a.unit === null || !percent || percent.unit !== '%') return a;
     const [unit, ...rest] = a.unit.split(' ');
     const fixed = checkAgainstPercent(name, a.amount, unit!, percent.amount);
@@ -478,6 +619,9 @@ function checkAmounts(name: string, amounts: Amount[]): Amount[] {
     };
   });
 }
+
+// The name a blend's parts are listed under.
+const BLEND = /^\p{Lu}[\p{L}\s-]*\b(?:blend|complex|matrix|formula)$/iu;
 
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
@@ -522,6 +666,9 @@ export function readLabelText(
   let pendingName: string | null = null;
   let pendingConfidence = 0;
   let lastRows: LabelRow[] = [];
+  const rowLines: LabelRow[][] = [];
+  let distributor: string | null = null;
+  let blend: string | null = null;
   const candidates: (OcrLine & { index: number })[] = [];
   let firstRow: number | null = null;
 
@@ -563,6 +710,8 @@ export function readLabelText(
         value = `${value} ${next.text}`;
         taken.add(index + 1);
       }
+      // A g the OCR read as 9 in the weight of a scoop ("1 Scoop (6 9)"), a speck after the form.
+      value = value.replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)').replace(/\s+[A-Z|]$/, '');
       if (value !== '' && out.servingSize === null) out.servingSize = value;
       return;
     }
@@ -583,6 +732,7 @@ export function readLabelText(
       section = { kind: 'warnings', parts: [text] };
       return;
     }
+    distributor ??= companyOf(text);
     if (FOOTNOTE.test(text) || OTHER_SECTION.test(text)) {
       if (OTHER_SECTION.test(text)) inPanel = false;
       return;
@@ -594,8 +744,16 @@ export function readLabelText(
       return;
     }
     if (inPanel) {
+      // A blend's parts listed under its name, its amount set beside the last of them:
+      // the amount is the blend's.
+      const ownName =
+        blend !== null && line.cellTexts && listOfNames(rowName(line.name ?? ''))
+          ? blend
+          : line.name;
       const found =
-        line.cellTexts && line.cells ? gridRow(line.name ?? '', line.cellTexts, line.cells) : null;
+        line.cellTexts && line.cells ? gridRow(ownName ?? '', line.cellTexts, line.cells) : null;
+      if (found && ownName === blend) pendingName = null;
+      if (found) blend = null;
       const row = found ?? (line.cellTexts ? null : parseRow(text));
       // The name-only line above carries on into this row where its bracket is open, or
       // where this row's name reads as the rest of a name (lower case, a bracket).
@@ -620,7 +778,7 @@ export function readLabelText(
           lostCapital && pendingName === null
             ? `${row.name[0]!.toUpperCase()}${row.name.slice(1)}`
             : row.name;
-        const name = fixName(pendingName ? `${pendingName} ${own}` : own);
+        const name = fixName(despeck(pendingName ? joinWrapped(pendingName, own) : own));
         const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
         const amounts = checkAmounts(name, row.amounts);
@@ -638,10 +796,10 @@ export function readLabelText(
             ...(confidence < SURE_WORDS ? { unsure: true as const } : {}),
             ...(amount.disagrees ? { percentDisagrees: true as const } : {}),
           };
-          out.rows.push(made);
           firstRow ??= index;
           return made;
         });
+        rowLines.push(lastRows);
         return;
       }
       // A name wrapped under its amounts: the open bracket, or lower case, carries it on.
@@ -657,9 +815,11 @@ export function readLabelText(
         (unbalanced(last.name) ||
           (/^[a-z(]/.test(text) &&
             line.nameSure >= SURE_WORDS &&
-            (text.startsWith('(') || !text.includes(' ') || /\)$/.test(text))))
+            (text.startsWith('(') ||
+              (!text.includes(' ') && (text.match(/\p{L}/gu) ?? []).length >= 3) ||
+              /\)$/.test(text))))
       ) {
-        const name = fixName(`${last.name} ${stripEnd(text)}`);
+        const name = fixName(despeck(`${last.name} ${stripEnd(text)}`));
         for (const r of lastRows) {
           r.name = name;
           if (line.nameSure < SURE_WORDS) r.unsure = true;
@@ -668,6 +828,19 @@ export function readLabelText(
         return;
       }
       lastRows = [];
+      if (BLEND.test(text) && !PART_OF_LABEL.test(text)) blend = text;
+      // A name over three lines ("Vitamin B6 (as", "pyridoxine", "hydrochloride) 10 mg"):
+      // a line that carries on the open bracket above joins it.
+      if (
+        pendingName !== null &&
+        ((unbalanced(pendingName) && /^[\p{Ll}(]/u.test(text)) || /^\(\p{Ll}/u.test(text)) &&
+        !line.paragraphStart &&
+        !PART_OF_LABEL.test(text)
+      ) {
+        pendingName = joinWrapped(pendingName, text);
+        pendingConfidence = Math.min(pendingConfidence, line.nameSure);
+        return;
+      }
       pendingName =
         (unbalanced(text) || line.row || /^\p{Lu}/u.test(text)) && !PART_OF_LABEL.test(text)
           ? text
@@ -688,6 +861,11 @@ export function readLabelText(
     candidates.push({ ...line, index });
   });
   closeSection();
+  // A name whose bracket never closes lost its end to the OCR: it is not what the label prints.
+  out.rows = checkColumnRatios(rowLines)
+    .flat()
+    .filter((row) => !unbalanced(row.name));
+  out.looseWarnings = unheadedWarnings(candidates);
 
   // The name is printed above the panel: large type below its rows is a warning's or a
   // side column's, read large by the engine.
@@ -695,8 +873,34 @@ export function readLabelText(
     candidates.filter((c) => firstRow === null || c.index < firstRow),
     usable,
     out,
+    distributor,
   );
+  // Unmarked and set in no type of its own, the brand is the company the label names
+  // as the one that makes or sells it.
+  if (out.brand === null && distributor !== null && key(distributor) !== key(out.productName ?? ''))
+    out.brand = distributor;
   return out;
+}
+
+const COMPANY_LINE =
+  /^(?:distributed|manufactured|marketed|made|packed|produced)\s+(?:exclusively\s+)?(?:for|by)\s*:?\s*(.+)$/i;
+const COMPANY_SUFFIX =
+  /^(?:llc|l\.l\.c\.|inc|incorporated|ltd|limited|co|corp|corporation|company|gmbh|b\.?v|ab|s\.?a|plc|pty|ag|oy|as)\.?$/i;
+// Words a company's name ends in that its brand leaves out.
+const COMPANY_WORD = /^(?:nutrition|nutritionals|products|labs?|laboratories|brands|group)$/i;
+
+/** The company a "Distributed by …" line names, without its legal form; null for any other line. */
+export function companyOf(text: string): string | null {
+  const match = COMPANY_LINE.exec(text);
+  if (!match) return null;
+  const words = match[1]!.split(',')[0]!.trim().split(/\s+/);
+  const cut = words.findIndex((w) => COMPANY_SUFFIX.test(w));
+  const name = cut >= 0 ? words.slice(0, cut) : words;
+  while (name.length > 1 && COMPANY_WORD.test(name[name.length - 1]!)) name.pop();
+  const company = stripEnd(name.join(' '));
+  // A name in the label's type: a capital to open it, a few words, no figures.
+  if (!/^\p{Lu}/u.test(company) || name.length > 4 || /\d/.test(company)) return null;
+  return company;
 }
 
 /**
@@ -712,6 +916,34 @@ function nameConfidence(line: OcrLine): number {
   return name.length === 0 ? line.confidence : Math.min(...name);
 }
 
+// What only a warning says: the label prints such sentences without a "Warning:" too.
+const WARNING_CUE =
+  /\b(?:do\s+not\s+exceed|keep\s+out\s+of\s+(?:the\s+)?reach|should\s+not\s+be\s+used\s+as\s+a\s+substitute|consult\s+(?:your|a)\s+(?:doctor|physician|healthcare)|if\s+you\s+are\s+(?:pregnant|nursing|taking)|not\s+suitable\s+for|discontinue\s+use|do\s+not\s+use\s+if|accidental\s+overdose)/i;
+
+/**
+ * Warnings printed without a heading: the sentences of the text outside the panel and
+ * its sections that say what only a warning says, each paragraph's as one warning.
+ */
+function unheadedWarnings(lines: (OcrLine & { index: number })[]): string[] {
+  const paragraphs: string[][] = [];
+  let last = -2;
+  for (const line of lines) {
+    if (line.paragraphStart || line.index !== last + 1 || paragraphs.length === 0)
+      paragraphs.push([]);
+    paragraphs[paragraphs.length - 1]!.push(line.text);
+    last = line.index;
+  }
+  return paragraphs
+    .map((p) =>
+      p
+        .join(' ')
+        .split(/(?<=[.!])\s+(?=\p{Lu})/u)
+        .filter((sentence) => WARNING_CUE.test(sentence))
+        .join(' '),
+    )
+    .filter((text) => text !== '');
+}
+
 /** A line of the panel's opening: its serving size or servings per container. */
 export function isServingLine(text: string): boolean {
   return servingSize(text) !== null || SERVINGS_PER.test(text);
@@ -720,7 +952,8 @@ export function isServingLine(text: string): boolean {
 /** A serving-size line: one that names a quantity ("do not exceed the recommended daily dose." does not). */
 function servingSize(text: string): RegExpExecArray | null {
   const match = SERVING_SIZE.exec(text);
-  return match && /\d|\b(?:one|two|three|half)\b/i.test(match[1]!) ? match : null;
+  // The quantity opens the value: "…the recommended daily dose. Food supplements…" names none.
+  return match && /^\W{0,2}(?:\d|(?:one|two|three|half)\b)/i.test(match[1]!) ? match : null;
 }
 
 /** A line that opens its own part of the label, even without a gap above it. */
@@ -739,7 +972,12 @@ function startsSomething(text: string): boolean {
  * Name and brand from the lines outside the panel: the brand is the text a ® or ™
  * marks; the product name is type clearly larger than the rest of the photo.
  */
-function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], out: LabelText) {
+function readFront(
+  candidates: (OcrLine & { index: number })[],
+  all: OcrLine[],
+  out: LabelText,
+  company: string | null,
+) {
   // Barcode bars and digits, and what the engine barely made out, are no name.
   const usable = candidates.filter(
     (l) =>
@@ -747,13 +985,14 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
       letterShare(l.text) >= 0.6 &&
       !/^[|Il1\s]+$/.test(l.text) &&
       !STATEMENT_OF_IDENTITY.test(l.text) &&
+      !CLAIM.test(l.text) &&
       !notAName(l.text),
   );
   if (out.brand === null) {
     for (const line of usable) {
       const mark = BRAND_MARK.exec(line.text);
       if (!mark) continue;
-      const brand = logoWord(stripEnd(line.text.slice(0, mark.index)));
+      const brand = frontText(logoWord(stripEnd(line.text.slice(0, mark.index))));
       if (brand !== '') {
         out.brand = brand;
         break;
@@ -764,19 +1003,42 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
   const typical = median(text.map((l) => l.height));
   if (text.length < 3 || typical <= 0) return;
   // The brand's own line is not the name, however large it is set.
-  const brandLine = (l: OcrLine) =>
-    out.brand !== null && key(stripEnd(l.text.replace(/[®™]/g, ''))) === key(out.brand);
-  const tallest = usable
-    .filter((l) => !brandLine(l))
-    .reduce<(OcrLine & { index: number }) | null>(
-      (best, line) => (best === null || line.height > best.height ? line : best),
-      null,
+  // So is the company's name that the "Distributed by" line gives, set large on the front.
+  const brandLine = (l: OcrLine) => {
+    const line = key(frontText(stripEnd(l.text.replace(/[®™]/g, ''))));
+    return [out.brand, company].some(
+      (b) =>
+        b !== null &&
+        line.length >= 3 &&
+        (line === key(b) ||
+          (key(b).includes(line) && line.length >= key(b).length - 2) ||
+          (line.includes(key(b)) && line.length <= key(b).length + 2)),
     );
+  };
+  const front = usable.filter((l) => !brandLine(l));
+  let tallest = front.reduce<(OcrLine & { index: number }) | null>(
+    (best, line) => (best === null || line.height > best.height ? line : best),
+    null,
+  );
+  // A fragment of the name read on a line of its own: the fuller reading next to it is the name.
+  const fuller = front.find(
+    (l) =>
+      tallest !== null &&
+      Math.abs(l.index - tallest.index) === 1 &&
+      Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+      key(l.text).length > key(tallest.text).length &&
+      key(l.text).includes(key(tallest.text)),
+  );
+  if (fuller) tallest = fuller;
   if (!tallest || tallest.height < typical * 1.5) return;
   if (out.productName === null) {
     // A name set over two or three lines: the lines next to it in the same type.
+    // A piece of the name read a second time (the engine's line and a fragment of it) is
+    // no line of its own.
     const same = (l: OcrLine | undefined) =>
-      l !== undefined && Math.abs(l.height - tallest.height) <= tallest.height * 0.15;
+      l !== undefined &&
+      Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+      !key(tallest.text).includes(key(l.text));
     const at = (i: number) => usable.find((l) => l.index === i);
     const parts = [tallest];
     for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
@@ -785,7 +1047,7 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
     const mark = BRAND_MARK.exec(nameSource);
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
-    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = logoWord(name);
+    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = frontText(logoWord(name));
   }
   if (out.brand === null) {
     // Unmarked, the brand is the short line in other type just above the name (or below it).
@@ -796,12 +1058,14 @@ function readFront(candidates: (OcrLine & { index: number })[], all: OcrLine[], 
           l !== undefined &&
           l.height < tallest.height * 0.8 &&
           l.text.split(' ').length <= 4 &&
-          !/\d|supplement|capsules|tablets|softgels/i.test(l.text),
+          !/\d|supplement|capsules|tablets|softgels/i.test(l.text) &&
+          !CLAIM.test(l.text),
       );
-    if (near) out.brand = logoWord(stripEnd(near.text));
+    if (near) out.brand = frontText(logoWord(stripEnd(near.text)));
   }
 }
 
+const TITLE_WORDS = ['supplement', 'facts', 'nutritional', 'information', 'typical', 'values'];
 const TITLES = [
   'supplementfacts',
   'nutritionfacts',
@@ -816,10 +1080,44 @@ const TITLES = [
 function notAName(text: string): boolean {
   const letters = text.toLowerCase().replace(/[^\p{L}]/gu, '');
   if (letters.length >= 3 && TITLES.some((t) => t.includes(letters))) return true;
+  // The title or the names' heading with letters lost or split ("S nt Facts", "Typical Val ues").
+  if (/facts$|^typicalvalues?$|^nutrition/.test(letters)) return true;
+  // Pieces of the title or a heading the OCR split up ("Nutriti Inf", "S u PP emen t E").
+  const words =
+    logoWord(text)
+      .toLowerCase()
+      .match(/\p{L}+/gu) ?? [];
+  if (words.length > 0 && words.every((w) => TITLE_WORDS.some((t) => t.includes(w)))) return true;
+  if (TITLES.some((t) => letters.length >= t.length - 3 && editDistance(letters, t) <= 3))
+    return true;
   if (parseHeadings(text) !== null || new RegExp(NAME_HEADING.source, 'i').test(text)) return true;
   // Names are often a nutrient's ("Vitamin D3 5,000 IU"); a row prints its %DV or is energy.
   const row = parseRow(text);
   return row !== null && (ENERGY_NAME.test(row.name) || row.amounts.some((a) => a.unit === '%'));
+}
+
+/**
+ * Large front type without what the OCR made of the label's edges and ornaments: a
+ * lone bar, brace or letter before or after the words ("I SOLENNE", "Daily Probiotic fi",
+ * "Cal-Mag-D}"), and a bracket nothing opens or closes.
+ */
+export function frontText(text: string): string {
+  let out = text.replace(/\s+/g, ' ').trim();
+  for (let before = ''; before !== out;) {
+    before = out;
+    out = out
+      .replace(/^(?:[^\p{L}\p{N}"'(]+\s*|[Iil|]\s+(?=\p{Lu})|\p{Ll}\s+(?=\p{Lu}))/u, '')
+      .replace(/(?:\s*[^\p{L}\p{N})"'%!+*]+|\s+(?:[Iil|]|\p{Ll}{1,2}))$/u, '')
+      .trim();
+  }
+  const opens = (out.match(/[([{]/g) ?? []).length;
+  const closes = (out.match(/[)\]}]/g) ?? []).length;
+  if (opens !== closes)
+    out = out
+      .replace(/[()[\]{}]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  return out;
 }
 
 /** A word set letter-spaced ("S O L E N N E"), which the OCR reads as letters apart, as one word. */

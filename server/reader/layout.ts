@@ -6,6 +6,7 @@ import {
   isPanelTitle,
   isServingLine,
   readLabelText,
+  tidyHeading,
   type LabelText,
   type OcrLine,
 } from './labelText';
@@ -362,15 +363,21 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     band.unshift(r);
   }
   const above: Word[][] = columns.map(() => []);
+  const beyond: string[] = [];
   const overNames: string[] = [];
   for (const r of band) {
     const lineHeight = lines[r.index]!.height;
+    // Past the panel's edge the line was cut off as text beside it; a %DV heading there
+    // stands over a column whose rows print marks or nothing.
+    const past = lines[r.index]!.words.filter((w) => w.x0 > edge);
+    if (past.length > 0 && past.length <= 3 && /^%|^(?:dv|nrv|ri)\b/i.test(text(past)))
+      beyond.push(text(past));
     const parts: Word[][] = [];
     for (const w of r.words.flatMap(splitPercent)) {
       // Rules and zebra bars read as a letter or two are no heading.
       const speck =
         (w.text.length === 1 && /^\p{L}$/u.test(w.text) && w.text !== 'g') ||
-        (w.text.length <= 2 && !/\d|%/.test(w.text) && w.confidence < 70);
+        (w.text.length <= 2 && !/\d|%/.test(w.text) && w.confidence < 70 && !headingWord(w.text));
       // What the engine was unsure of in a heading is most often a dark bar's texture,
       // unless it reads as a heading's own word.
       const faint =
@@ -400,6 +407,9 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         const c = columnOf(columns, p0, p1);
         const col = columns[c]!;
         if (Math.max(0, col.x0 - p1, p0 - col.x1) <= lineHeight * 3) above[c]!.push(...piece);
+        // A %DV heading over no column of its own: its rows print marks or nothing there.
+        else if (p0 > grid.right && /%|\b(?:dv|nrv|ri)\b/i.test(text(piece)))
+          beyond.push(text(piece));
       };
       if (pieces.length >= 2) {
         for (const piece of pieces) place(piece);
@@ -412,12 +422,20 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     }
   }
   let headings: (string | null)[] = above.map((words) =>
-    words.length > 0 ? text(readingOrder(words)) : null,
+    words.length > 0 ? tidyHeading(text(readingOrder(words))) : null,
   );
   // A heading set over the names' side ("Amount Per Serving" spanning the table) is the
   // first amount column's, when that column has none of its own.
   const bare = columns.findIndex((c, i) => headings[i] === null && !c.percent);
-  if (overNames.length > 0 && bare >= 0) headings[bare] = overNames.join(' ');
+  if (overNames.length > 0 && bare >= 0) headings[bare] = tidyHeading(overNames.join(' '));
+  // The %DV heading right of the last column, where the panel's rows give it no value.
+  const lastBeyond = beyond.map(tidyHeading).filter((x): x is string => x !== null)[0];
+  if (
+    lastBeyond !== undefined &&
+    headings.some((x) => x !== null) &&
+    !columns.some((c) => c.percent)
+  )
+    headings.push(lastBeyond);
   const found = headings.some((x) => x !== null);
   if (!found) headings = [];
   const bandSet = new Set(found ? band : []);
@@ -448,11 +466,17 @@ export function layoutPage(page: OcrPage): PageLayout {
   return gridLayout(page) ?? { lines: engineLines(page), columns: null };
 }
 
+/** The reading with its unheaded warnings among its warnings. */
+function withLoose(text: LabelText): LabelText {
+  const { looseWarnings = [], ...rest } = text;
+  return { ...rest, warnings: [...text.warnings, ...looseWarnings] };
+}
+
 /** What one OCR pass read of a page, as the label's parts. */
 export function readPage(page: OcrPage): LabelText {
   const grid = gridLayout(page);
   const engine = readLabelText(engineLines(page));
-  if (!grid) return engine;
+  if (!grid) return withLoose(engine);
   const read = readLabelText(grid.lines, grid.columns);
   // The grid reads the panel; the prose around it (ingredients, allergens, warnings)
   // may follow the engine's lines better where the page is curved or tilted: the
@@ -463,5 +487,17 @@ export function readPage(page: OcrPage): LabelText {
     prose(engine) > prose(read)
       ? { composition: engine.composition, allergens: engine.allergens, warnings: engine.warnings }
       : {};
-  return { ...read, ...sections, servingSize: read.servingSize ?? engine.servingSize };
+  // Warnings the label prints without a heading are read apart from the sections, from
+  // whichever reading caught more of them.
+  const loose = [engine.looseWarnings ?? [], read.looseWarnings ?? []].reduce((a, b) =>
+    b.join(' ').length > a.join(' ').length ? b : a,
+  );
+  const warnings = [...(sections.warnings ?? read.warnings), ...loose];
+  const { looseWarnings: _loose, ...gridText } = read;
+  return {
+    ...gridText,
+    ...sections,
+    warnings,
+    servingSize: read.servingSize ?? engine.servingSize,
+  };
 }

@@ -13,6 +13,9 @@ describe('checkAgainstPercent', () => {
     ['Kupfer', '09', 'mg', '100', '09', 'mg'],
     ['Zinc', '11', 'mg', '100', '11', 'mg'],
     ['Vitamin B12', '24', 'g', '100', '2.4', 'µg'],
+    // The µ glued to the figure, read as its last digit: "25µg" read "254g".
+    ['Vitamin D3', '254', 'g', '500', '25', 'µg'],
+    ['Selenium', '554', 'g', '100', '55', 'µg'],
     ['Vitamin C', '500', 'mg', '556', '500', 'mg'],
     // An EU label set against its NRV: 1,4 mg vitamin B6 is 100%.
     ['Vitamin B6', '14', 'mg', '100', '1.4', 'mg'],
@@ -36,6 +39,7 @@ describe('fixName', () => {
   const cases: [string, string][] = [
     ['lodine', 'Iodine'],
     ['Pyridoxine HCI', 'Pyridoxine HCl'],
+    ['Glucosamine Sulfate 2KCI', 'Glucosamine Sulfate 2KCl'],
     ['Vitamin 812', 'Vitamin B12'],
     ['Vitamin C (as ascorbic acid)', 'Vitamin C (as ascorbic acid)'],
     ['Iodine', 'Iodine'],

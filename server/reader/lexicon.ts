@@ -49,7 +49,13 @@ export function checkAgainstPercent(
       const sep = unit === 'µg' || /,/.test(amount) ? ',' : '.';
       amounts.push(`${digits.slice(0, i)}${sep}${digits.slice(i)}`);
     }
-  // The µ is what OCR loses most: µg read as mg, as g, or mcg as mg.
+  // The µ is what OCR loses most: µg read as mg, as g, or mcg as mg; glued to the
+  // figure, as a last digit ("25µg" read "254g").
+  if (unit === 'g' && /^\d{2,}$/.test(amount)) {
+    const cut = amount.slice(0, -1);
+    const p = percentOf(name, cut, 'µg');
+    if (p !== null && agrees(p, printed)) return { amount: cut, unit: 'µg' };
+  }
   const units = [unit, ...(UNIT_MISREADS[unit] ?? [])];
   for (const u of units)
     for (const a of amounts) {
@@ -65,6 +71,7 @@ const NAME_FIXES: [RegExp, string][] = [
   [/\blodine\b/g, 'Iodine'],
   [/\bVitamin\s+€/g, 'Vitamin E'],
   [/\bHCI\b/g, 'HCl'],
+  [/\b(\d?)KC[I1]\b/g, '$1KCl'],
   [/\bVitamin\s+8(\d)/g, 'Vitamin B$1'],
   [/\bVitamin\s+0(\d)?\b/g, 'Vitamin D$1'],
   [/\bVitamin\s+[Kk]Z\b/g, 'Vitamin K2'],
