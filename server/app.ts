@@ -204,7 +204,7 @@ export async function buildServer(
           options.store
             ? (options.store.sqlite?.name ?? ':memory:')
             : (options.dbPath ?? ':memory:'),
-          undefined,
+          options.fileWriter,
           'product-photos',
         )
       : undefined;

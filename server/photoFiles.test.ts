@@ -1,7 +1,7 @@
 // Product photos on SQLite live as files beside the database, the row naming
 // the file: what the app reads stays the same, and no file outlives its row.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -197,5 +197,20 @@ describe('product photos kept as files', () => {
     assert.equal((await call('DELETE', `/v1/products/${GTIN}/photos/ph_old`)).status, 204);
     assert.equal((await sendMultipart(GTIN, await tinyPng(32))).status, 201);
     assert.equal(left().length, 2);
+  });
+
+  it('sweeps at start the files no row names, once they are old enough not to be an upload under way', async () => {
+    await serveOnFile();
+    await addProduct(GTIN, 0);
+    assert.equal((await sendJson(GTIN, await tinyPng(40))).status, 201);
+    const [kept] = left();
+    await server.close();
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    writeFileSync(path.join(folder, 'orphan.photo'), 'left by a crash');
+    utimesSync(path.join(folder, 'orphan.photo'), hourAgo, hourAgo);
+    utimesSync(path.join(folder, kept!), hourAgo, hourAgo);
+    writeFileSync(path.join(folder, 'arriving.photo'), 'its row is being written');
+    await serve({ dbPath: dbFile });
+    assert.deepEqual(left().sort(), ['arriving.photo', kept!].sort());
   });
 });
