@@ -137,13 +137,19 @@ function startProbe(baseUrl: string): { stop: () => Promise<number[]> } {
         answer.on('end', () => resolve(performance.now() - started));
       }).on('error', () => resolve(performance.now() - started));
     });
-    (async () => {
-      while (running) {
-        latencies.push(await once());
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+    // One GET every 5 ms whether or not the last one answered: a GET that waits for the
+    // one before would hide the stalls it queued behind, and sample them too rarely.
+    const pending = new Set();
+    const ticker = setInterval(() => {
+      if (!running) return;
+      const sent = once().then((ms) => { latencies.push(ms); pending.delete(sent); });
+      pending.add(sent);
+    }, 5);
+    parentPort.once('message', async () => {
+      clearInterval(ticker);
+      await Promise.all(pending);
       parentPort.postMessage(latencies);
-    })();
+    });
     `,
     { eval: true, workerData: baseUrl },
   );

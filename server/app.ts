@@ -197,6 +197,17 @@ export async function buildServer(
     options.store ? (options.store.sqlite?.name ?? ':memory:') : (options.dbPath ?? ':memory:'),
     options.fileWriter,
   );
+  // Product photos as files beside the database on SQLite; PostgreSQL is shared by many machines.
+  const photoFiles =
+    store.engine === 'sqlite'
+      ? new InputFiles(
+          options.store
+            ? (options.store.sqlite?.name ?? ':memory:')
+            : (options.dbPath ?? ':memory:'),
+          options.fileWriter,
+          'product-photos',
+        )
+      : undefined;
   const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
   const readHere = store.engine === 'sqlite' || options.readHere !== false;
   const jobs = new Jobs({
@@ -224,7 +235,7 @@ export async function buildServer(
   const pacer = setInterval(() => admissions.check(), 1_000);
   pacer.unref();
   const signIn = new SignIn({ store, now, settings: options.signIn, report });
-  const library = new Library({ store, now, jobs, files });
+  const library = new Library({ store, now, jobs, files, photoFiles });
   const anonymous = options.anonymousScans ?? DEFAULT_ANONYMOUS_SCANS;
 
   let watcher: ReturnType<typeof setInterval> | undefined;
@@ -234,7 +245,12 @@ export async function buildServer(
     watcher.unref();
   }
 
-  const sweep = () => store.sweep(now()).catch(report);
+  const sweepPhotoFiles = async () => {
+    if (!photoFiles) return;
+    // A file younger than a minute may belong to an upload whose row is being written.
+    await photoFiles.sweepOlder(new Set(await store.photoFiles()), Date.now() - 60_000);
+  };
+  const sweep = () => Promise.all([store.sweep(now()), sweepPhotoFiles()]).catch(report);
   await sweep();
   const sweeper = setInterval(sweep, options.sweepEveryMs ?? SWEEP_EVERY_MS);
   sweeper.unref();
@@ -275,7 +291,7 @@ export async function buildServer(
   });
   await app.register(libraryPlugin, { library, admissions, files });
   await app.register(productsPlugin, {
-    products: new Products({ store, now, quotas }),
+    products: new Products({ store, now, quotas, photoFiles }),
     jsonBodies,
     files,
     photoUploads:
@@ -309,6 +325,7 @@ export async function buildServer(
     jobs.close();
     await store.close();
     files.close();
+    photoFiles?.close();
   });
   return app;
 }

@@ -2,7 +2,7 @@
 // with scans waiting, a full disk, and tables that must not only grow.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -148,10 +148,22 @@ describe('a full disk', () => {
   const auth = () => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
   let fullDir: string;
+  // Product photos are files beside the database: on a full disk their writes fail too.
+  let diskFull = false;
+  const fileWriter = (file: string) => {
+    const stream = createWriteStream(file);
+    if (diskFull && file.includes('product-photos')) {
+      stream.write = () => {
+        stream.destroy(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+        return false;
+      };
+    }
+    return stream;
+  };
   before(async () => {
     fullDir = mkdtempSync(path.join(tmpdir(), 'tavimo-full-'));
     store = await Store.sqliteFile(path.join(fullDir, 'tavimo.sqlite'));
-    app = await buildServer({ store, reader });
+    app = await buildServer({ store, reader, fileWriter });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     token = await signIn(base, 'filler');
@@ -177,6 +189,7 @@ describe('a full disk', () => {
 
   /** No room left in the file for one more job or photo row, and none to grow it. */
   const fill = () => {
+    diskFull = true;
     store.sqlite!.exec('VACUUM');
     const pages = store.sqlite!.pragma('page_count', { simple: true }) as number;
     store.sqlite!.pragma(`max_page_count = ${pages}`);
@@ -199,6 +212,7 @@ describe('a full disk', () => {
     untilFull((i) => input.run(i));
   };
   const makeRoom = () => {
+    diskFull = false;
     store.sqlite!.pragma('max_page_count = 1073741823');
     store.sqlite!.exec("DELETE FROM jobs WHERE id LIKE 'fill_%'");
   };
@@ -259,6 +273,7 @@ describe('a full disk', () => {
           [],
           'no photo file left behind',
         );
+        assert.deepEqual(readdirSync(path.join(fullDir, 'product-photos')), []);
         assert.deepEqual(await storedBefore(), [200, 1]);
       } finally {
         makeRoom();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { readFile, rename, rm } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable, type Transform, type Writable } from 'node:stream';
@@ -24,12 +24,13 @@ export class InputFiles {
   constructor(
     dbPath: string,
     private readonly writer: FileWriter = (file) => createWriteStream(file),
+    folder = 'job-inputs',
   ) {
     this.temporary = dbPath === ':memory:';
     if (this.temporary) {
-      this.dir = mkdtempSync(path.join(tmpdir(), 'tavimo-inputs-'));
+      this.dir = mkdtempSync(path.join(tmpdir(), `tavimo-${folder}-`));
     } else {
-      this.dir = path.join(path.dirname(dbPath), 'job-inputs');
+      this.dir = path.join(path.dirname(dbPath), folder);
       mkdirSync(this.dir, { recursive: true });
     }
   }
@@ -100,6 +101,19 @@ export class InputFiles {
   sweep(kept: Set<string>) {
     for (const name of readdirSync(this.dir)) {
       if (!kept.has(name)) rmSync(path.join(this.dir, name), { force: true });
+    }
+  }
+
+  /**
+   * Removes the files no row names that are older than `before` (ms since the epoch):
+   * a newer one may be a photo whose row is being written.
+   */
+  async sweepOlder(kept: Set<string>, before: number): Promise<void> {
+    for (const name of await readdir(this.dir)) {
+      if (kept.has(name)) continue;
+      const file = path.join(this.dir, name);
+      const info = await stat(file).catch(() => null);
+      if (info && info.mtimeMs < before) await rm(file, { force: true });
     }
   }
 

@@ -49,8 +49,24 @@ export type LibraryOutcome = 'new' | 'reused' | 'saved' | 'kept';
 
 export class Library {
   constructor(
-    private readonly context: { store: Store; now: () => number; jobs: Jobs; files: InputFiles },
+    private readonly context: {
+      store: Store;
+      now: () => number;
+      jobs: Jobs;
+      files: InputFiles;
+      /** The product photos kept as files (SQLite). */
+      photoFiles?: InputFiles;
+    },
   ) {}
+
+  /** Runs `drop`, then removes the user's photo files: a crash between leaves files the sweep removes. */
+  private async droppingPhotoFiles<T>(userId: number, drop: () => Promise<T>): Promise<T> {
+    const { store, photoFiles } = this.context;
+    const files = photoFiles ? await store.photoFilesOf(userId) : [];
+    const result = await drop();
+    if (files.length > 0) await photoFiles!.remove(files);
+    return result;
+  }
 
   async hasConsented(userId: number): Promise<boolean> {
     return (await this.context.store.consentGrantedAt(userId)) !== undefined;
@@ -71,12 +87,14 @@ export class Library {
 
   /** Withdrawing consent deletes every product and photo the user kept. */
   async revokeConsent(userId: number) {
-    const deleted = await this.context.store.revokeConsent(userId);
+    const deleted = await this.droppingPhotoFiles(userId, () =>
+      this.context.store.revokeConsent(userId),
+    );
     return { ...(await this.consent(userId)), deleted_products: deleted };
   }
 
   async deleteLibrary(userId: number) {
-    await this.context.store.deleteProducts(userId);
+    await this.droppingPhotoFiles(userId, () => this.context.store.deleteProducts(userId));
   }
 
   /**

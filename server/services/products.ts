@@ -4,6 +4,7 @@ import type { Extraction } from '../reader/extraction';
 import { ApiFailure, notFound } from '../errors';
 import { randomId } from '../ids';
 import { gtinKey, normaliseGtin } from '../reader';
+import type { InputFiles } from './inputFiles';
 import { localDate } from './library';
 import { productPhoto } from './photos';
 import { readingSize } from './readingSize';
@@ -71,7 +72,15 @@ const productMissing = () => notFound('This product is not in your library.');
 const photoMissing = () => notFound('This photo is not in your library.');
 
 export class Products {
-  constructor(private readonly context: { store: Store; now: () => number; quotas?: Quotas }) {}
+  constructor(
+    private readonly context: {
+      store: Store;
+      now: () => number;
+      quotas?: Quotas;
+      /** Where product photos are kept as files (SQLite); PostgreSQL keeps them in rows. */
+      photoFiles?: InputFiles;
+    },
+  ) {}
 
   private get quotas(): Quotas {
     return this.context.quotas ?? DEFAULT_QUOTAS;
@@ -146,7 +155,11 @@ export class Products {
   }
 
   async remove(userId: number, gtin: string) {
-    if (!(await this.context.store.deleteProduct(userId, gtinKey(gtin)))) throw productMissing();
+    const { store, photoFiles } = this.context;
+    const key = gtinKey(gtin);
+    const files = photoFiles ? await store.photoFilesOf(userId, key) : [];
+    if (!(await store.deleteProduct(userId, key))) throw productMissing();
+    if (files.length > 0) await photoFiles!.remove(files);
   }
 
   async photos(userId: number, gtin: string) {
@@ -168,29 +181,44 @@ export class Products {
     const { quotas } = this;
     const id = randomId('ph');
     const at = now();
-    await store.transaction(async (tx) => {
-      // One upload of the user at a time gets past the quotas: two at once cannot both fit.
-      await tx.lockUser(userId);
-      if ((await tx.photoCount(userId, key)) >= quotas.photosPerProduct) {
-        throw tooManyPhotos(quotas);
-      }
-      if ((await tx.photoBytesOf(userId)) + bytes.length > quotas.photoBytes) {
-        throw photoSpaceFull(quotas);
-      }
-      await tx.insertPhoto(id, userId, key, type, bytes, at);
-    });
+    const { photoFiles } = this.context;
+    // On SQLite the bytes go to a file on the I/O threads: the row only names it.
+    const [file] = photoFiles ? await photoFiles.write([bytes]) : [];
+    const stored = file ? { file, bytes: bytes.length } : bytes;
+    try {
+      await store.transaction(async (tx) => {
+        // One upload of the user at a time gets past the quotas: two at once cannot both fit.
+        await tx.lockUser(userId);
+        if ((await tx.photoCount(userId, key)) >= quotas.photosPerProduct) {
+          throw tooManyPhotos(quotas);
+        }
+        if ((await tx.photoBytesOf(userId)) + bytes.length > quotas.photoBytes) {
+          throw photoSpaceFull(quotas);
+        }
+        await tx.insertPhoto(id, userId, key, type, stored, at);
+      });
+    } catch (error) {
+      if (file) await photoFiles!.remove([file]);
+      throw error;
+    }
     return { id, content_type: type, created_at: new Date(at).toISOString() };
   }
 
   async photo(userId: number, gtin: string, photoId: string) {
-    const photo = await this.context.store.photo(userId, gtinKey(gtin), photoId);
+    const { store, photoFiles } = this.context;
+    const photo = await store.photo(userId, gtinKey(gtin), photoId);
     if (!photo) throw photoMissing();
-    return photo;
+    if (photo.file === null) return { content_type: photo.content_type, data: photo.data };
+    if (!photoFiles) throw new Error('a photo file on an engine that keeps none');
+    const [data] = await photoFiles.read([photo.file]);
+    return { content_type: photo.content_type, data: data! };
   }
 
   async removePhoto(userId: number, gtin: string, photoId: string) {
-    if (!(await this.context.store.deletePhoto(userId, gtinKey(gtin), photoId))) {
-      throw photoMissing();
-    }
+    const { store, photoFiles } = this.context;
+    const deleted = await store.deletePhoto(userId, gtinKey(gtin), photoId);
+    if (!deleted) throw photoMissing();
+    // Removed once the row is gone: a crash between leaves a file the sweep removes.
+    if (deleted.file && photoFiles) await photoFiles.remove([deleted.file]);
   }
 }

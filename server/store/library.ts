@@ -141,13 +141,44 @@ async function insertPhoto(
   userId: number,
   gtin: string,
   contentType: string,
-  data: Buffer,
+  stored: Buffer | { file: string; bytes: number },
   now: number,
 ): Promise<void> {
+  const inFile = !Buffer.isBuffer(stored);
   await s.db
     .insertInto('photos')
-    .values({ id, user_id: userId, gtin, content_type: contentType, data, created_at: now })
+    .values({
+      id,
+      user_id: userId,
+      gtin,
+      content_type: contentType,
+      data: inFile ? Buffer.alloc(0) : stored,
+      file: inFile ? stored.file : null,
+      bytes: inFile ? stored.bytes : stored.length,
+      created_at: now,
+    })
     .execute();
+}
+
+/** The photo files of one product of the user, or of all of them. */
+async function photoFilesOf(s: Scope, userId: number, gtin?: string): Promise<string[]> {
+  let query = s.db
+    .selectFrom('photos')
+    .select('file')
+    .where('user_id', '=', userId)
+    .where('file', 'is not', null);
+  if (gtin !== undefined) query = query.where('gtin', '=', gtin);
+  return (await query.execute()).map((row) => row.file!);
+}
+
+/** Every photo file a row names, so the others can be swept. */
+async function photoFiles(s: Scope): Promise<string[]> {
+  const rows = await s.db
+    .selectFrom('photos')
+    .select('file')
+    .where('file', 'is not', null)
+    .execute();
+  return rows.map((row) => row.file!);
 }
 
 function photos(s: Scope, userId: number, gtin: string): Promise<PhotoRow[]> {
@@ -184,7 +215,7 @@ function productCount(s: Scope, userId: number): Promise<number> {
 async function photoBytesOf(s: Scope, userId: number): Promise<number> {
   const row = await s.db
     .selectFrom('photos')
-    .select(sql<number | string | null>`sum(length(data))`.as('n'))
+    .select(sql<number | string | null>`sum(coalesce(bytes, length(data)))`.as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
@@ -204,24 +235,30 @@ function photo(
   userId: number,
   gtin: string,
   id: string,
-): Promise<{ content_type: string; data: Buffer } | undefined> {
+): Promise<{ content_type: string; data: Buffer; file: string | null } | undefined> {
   return s.db
     .selectFrom('photos')
-    .select(['content_type', 'data'])
+    .select(['content_type', 'data', 'file'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('gtin', '=', gtin)
     .executeTakeFirst();
 }
 
-function deletePhoto(s: Scope, userId: number, gtin: string, id: string): Promise<boolean> {
-  return changedOne(
-    s.db
-      .deleteFrom('photos')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('gtin', '=', gtin),
-  );
+/** Deletes the photo; gives whether it was there, and the file that held it. */
+async function deletePhoto(
+  s: Scope,
+  userId: number,
+  gtin: string,
+  id: string,
+): Promise<{ file: string | null } | undefined> {
+  return s.db
+    .deleteFrom('photos')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('gtin', '=', gtin)
+    .returning('file')
+    .executeTakeFirst();
 }
 
 export const libraryRecords = {
@@ -243,4 +280,6 @@ export const libraryRecords = {
   lockUser,
   photo,
   deletePhoto,
+  photoFiles,
+  photoFilesOf,
 };

@@ -56,6 +56,14 @@ function withoutReadingNames(rows: unknown[]) {
     for (const column of ADDED_TO_EXTRACTIONS) delete row[column];
   }
 }
+/** Takes off `rows` the columns that name a photo's file, asserting an old photo has none. */
+function withoutPhotoFiles(rows: unknown[]) {
+  for (const row of rows as Record<string, unknown>[]) {
+    assert.deepEqual([row.file, row.bytes], [null, null]);
+    delete row.file;
+    delete row.bytes;
+  }
+}
 const GTIN = '4006381333931';
 const reading = JSON.stringify({
   extraction_id: 'ex_1',
@@ -136,6 +144,7 @@ describe('a data file from before versioned migrations', () => {
             for (const column of ADDED_TO_JOBS) delete job[column];
           }
           withoutReadingNames(now.extractions!);
+          withoutPhotoFiles(now.photos!);
           const extraction = now.extractions![0] as Record<string, unknown>;
           if (!knowsMaker) {
             assert.deepEqual([extraction.user_id, extraction.gtin], [null, null], opening);
@@ -187,6 +196,7 @@ describe('a data file whose users were keyed by name', () => {
       assert.deepEqual(now.users, [
         { id: 7, issuer: DEV_ISSUER, subject: 'ada', email: null, name: 'Ada', created_at: 1 },
       ]);
+      withoutPhotoFiles(now.photos!);
       assert.deepEqual(now.photos, rows.photos, 'no photo went with the old users table');
       assert.deepEqual(
         [now.tokens, now.consents, now.products, now.product_records, now.sign_in_codes],
@@ -215,6 +225,7 @@ describe('a data file the versioned history brought up to date', () => {
       try {
         const now = everyRow(store.sqlite!);
         withoutReadingNames(now.extractions!);
+        withoutPhotoFiles(now.photos!);
         assert.deepEqual(now, rows, `${opening} opening`);
         // What the later steps added to what it had (new tables aside), and nothing else, is new.
         const had = new Set(schema.map((item) => (item as { name: string }).name));
@@ -225,7 +236,9 @@ describe('a data file the versioned history brought up to date', () => {
             .map((entry) =>
               entry.name === 'extractions'
                 ? { ...entry, sql: entry.sql.replace(', "product_name" text, "brand" text', '') }
-                : entry,
+                : entry.name === 'photos'
+                  ? { ...entry, sql: entry.sql.replace(', "file" text, "bytes" bigint', '') }
+                  : entry,
             ),
           schema,
           `${opening} opening`,

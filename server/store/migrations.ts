@@ -283,7 +283,18 @@ export function migrations(engine: Engine): Step[] {
     },
   };
 
-  return [usersByIssuer, base, leases, growth, sharedState, updates];
+  // On SQLite a product photo is a file beside the database, the row naming it and
+  // holding its size: an 11 MB BLOB insert would hold the event loop for ~80 ms.
+  // Rows from before keep their bytes in `data`.
+  const photoFiles: Step = {
+    name: '0006_photo_files',
+    async up(db) {
+      await db.schema.alterTable('photos').addColumn('file', 'text').execute();
+      await db.schema.alterTable('photos').addColumn('bytes', 'bigint').execute();
+    },
+  };
+
+  return [usersByIssuer, base, leases, growth, sharedState, updates, photoFiles];
 }
 
 /**

@@ -62,6 +62,9 @@ export type Tables = {
     gtin: string;
     content_type: string;
     data: Buffer;
+    /** The file beside the database holding the bytes (SQLite), `data` then empty. */
+    file: string | null;
+    bytes: number | null;
     created_at: number;
   };
   jobs: {
