@@ -21,7 +21,7 @@ import { registerCors, registerWeb } from './plugins/web';
 import { wellKnownPlugin } from './plugins/wellKnown';
 import { rateLimiter } from './rateLimit';
 import { requestLine, requestLogger } from './requestLog';
-import { makeLabelReader, type LabelReader } from './reader';
+import { makeThreadedReader, type LabelReader } from './reader';
 import { admissionRules, Admissions, type AdmissionRules } from './services/admission';
 import { InputFiles, type FileWriter } from './services/inputFiles';
 import { DEFAULT_JOB_ATTEMPTS, DEFAULT_LEASE_MS, Jobs } from './services/jobs';
@@ -190,7 +190,8 @@ export async function buildServer(
   const store = options.store ?? (await openStore(options));
   const now = options.now ?? Date.now;
   const report = options.report ?? (() => undefined);
-  const reader = options.reader ?? makeLabelReader();
+  // In threads of their own: the API's requests are answered while labels are read.
+  const reader = options.reader ?? makeThreadedReader();
   const queue =
     options.queue ?? new JobQueue(options.workers ?? 1, options.queueBound ?? DEFAULT_QUEUE_BOUND);
   const files = new InputFiles(

@@ -1,6 +1,7 @@
 // The label reader as the rest of the server sees it: nothing outside this folder
 // imports the reader's other modules.
 export { makeLabelReader, type LabelReader } from './reader';
+export { makeThreadedReader } from './threaded';
 export { readGtin } from './barcode';
 export {
   emptyReading,
