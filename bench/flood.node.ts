@@ -645,7 +645,7 @@ async function refusals() {
         },
       },
     ];
-    const ROUNDS = 10;
+    const ROUNDS = Number(process.env.TAVIMO_BENCH_REFUSAL_ROUNDS || 10);
     let lost = 0;
     let sent = 0;
     for (const { what, base, sent: request, full = false } of CASES) {

@@ -10,7 +10,8 @@ import { Store } from '../server/db';
 import { freshDatabase } from '../server/testing/postgres';
 import { postgresBinaries, startCluster } from '../scripts/postgres.mjs';
 
-const WINDOW_MS = 30_000;
+// Long enough to hold at least one safety poll (15 s by default).
+const WINDOW_MS = Number(process.env.TAVIMO_BENCH_IDLE_SECONDS || 30) * 1000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function startWorker(url: string): Promise<ChildProcess> {

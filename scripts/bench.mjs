@@ -16,8 +16,12 @@ const QUICK = {
   READER_LABELS: { quick: '3', full: '48 classic and 24 wider labels' },
   READER_SHARED_LABELS: { quick: '4', full: '48 labels per seed' },
   READER_SEEDS: { quick: '101', full: 'seeds 101, 102 and 103' },
-  TAVIMO_BENCH_PHOTOS: { quick: '8', full: '200 photos' },
+  TAVIMO_BENCH_PHOTOS: { quick: '4', full: '200 photos' },
   TAVIMO_BENCH_SERVER_PHOTOS: { quick: '4', full: '20 photos a batch' },
+  TAVIMO_BENCH_REFUSAL_ROUNDS: { quick: '2', full: '10 rounds of refusals' },
+  TAVIMO_BENCH_IDLE_SECONDS: { quick: '16', full: 'an idle worker for 30 s' },
+  TAVIMO_BENCH_SECONDS: { quick: '5', full: 'the route mix for 20 s' },
+  TAVIMO_BENCH_CAPACITY_SECONDS: { quick: '1', full: 'each route alone for 2 s' },
 };
 
 const env = { ...process.env };
