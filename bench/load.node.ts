@@ -33,7 +33,8 @@ const USERS = Number(process.env.TAVIMO_BENCH_USERS || (FULL ? 100_000 : 10_000)
 const PRODUCTS = Number(process.env.TAVIMO_BENCH_PRODUCTS || (FULL ? 1_000_000 : 100_000));
 const OCR = process.env.TAVIMO_BENCH_READER === 'ocr';
 const WARM_UP_S = 3;
-const IDLE_S = 10;
+// Long enough to hold at least one of an idle worker's safety polls (15 s).
+const IDLE_S = Number(process.env.TAVIMO_BENCH_IDLE_SECONDS || 16);
 const CAPACITY_S = Number(process.env.TAVIMO_BENCH_CAPACITY_SECONDS || 2);
 const CONNECTIONS = 32;
 const SLICE_S = 2;

@@ -20,7 +20,11 @@ const QUICK = {
   TAVIMO_BENCH_SERVER_PHOTOS: { quick: '4', full: '20 photos a batch' },
   TAVIMO_BENCH_REFUSAL_ROUNDS: { quick: '2', full: '10 rounds of refusals' },
   TAVIMO_BENCH_IDLE_SECONDS: { quick: '16', full: 'an idle worker for 30 s' },
-  TAVIMO_BENCH_SECONDS: { quick: '5', full: 'the route mix for 20 s' },
+  TAVIMO_BENCH_SECONDS: { quick: '3', full: 'the route mix for 20 s' },
+  TAVIMO_BENCH_USERS: { quick: '5000', full: '100 000 users' },
+  TAVIMO_BENCH_PRODUCTS: { quick: '50000', full: '1 000 000 products' },
+  TAVIMO_BENCH_READER: { quick: 'stand-in', full: 'real OCR in the PostgreSQL workers' },
+  TAVIMO_BENCH_FLOODS: { quick: 'scans,library,photos,refusals', full: 'slow bodies too' },
   TAVIMO_BENCH_CAPACITY_SECONDS: { quick: '1', full: 'each route alone for 2 s' },
 };
 
@@ -97,7 +101,15 @@ if (jestBenches.length > 0) {
     ['--config', 'jest.bench.config.js', '--runInBand', '--silent=false'],
   );
 }
+// Only in the full run: the load bench prints an idle worker's figure as well.
+const FULL_ONLY = ['idleWorker.node.ts'];
 for (const file of nodeBenches.filter((f) => !readerBenches.includes(f))) {
+  if (!full && FULL_ONLY.includes(file)) {
+    process.stderr.write(
+      `\n── ${file}: ${about(`bench/${file}`)}\n  Full run only (BENCH_FULL=1).\n`,
+    );
+    continue;
+  }
   run(file, [`bench/${file}`], bin('tsx'), [`bench/${file}`]);
 }
 process.stderr.write(
