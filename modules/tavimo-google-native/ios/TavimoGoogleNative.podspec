@@ -1,4 +1,4 @@
-Pod::Spec.new do |s|
+Pod::Specification.new do |s|
   s.name           = 'TavimoGoogleNative'
   s.version        = '1.0.0'
   s.summary        = 'The Google account sheet for Tavimo sign-in'
