@@ -10,8 +10,9 @@ import Database from 'better-sqlite3';
 
 import { withCheckDigit } from './testing/gtin';
 import {
+  callAs,
   FakeReader,
-  readingOf,
+  fileOwnReading,
   signIn,
   startServer,
   tinyPng,
@@ -48,38 +49,11 @@ describe('product photos kept as files', () => {
   };
   const left = () => (existsSync(folder) ? readdirSync(folder) : []);
 
-  async function call(method: string, url: string, body?: unknown) {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const answer = await fetch(`${server.baseUrl}${url}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.text();
-    return { status: answer.status, body: text ? (JSON.parse(text) as unknown) : null };
-  }
+  const call = (method: string, url: string, body?: unknown) =>
+    callAs(server.baseUrl, token, method, url, body);
 
   async function addProduct(gtin: string, seed: number) {
-    const photo = await tinyPng(100 + seed);
-    reader.label(photo, readingOf(`Product ${seed}`));
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'l.png');
-    const sent = await fetch(`${server.baseUrl}/v1/scans`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    });
-    const { job_id: jobId } = (await sent.json()) as { job_id: string };
-    await server.app.scansIdle();
-    const job = (await call('GET', `/v1/scans/jobs/${jobId}`)).body as {
-      result: { extraction_id: string };
-    };
-    const added = await call('POST', '/v1/products', {
-      gtin,
-      extraction_id: job.result.extraction_id,
-    });
-    assert.equal(added.status, 201);
+    assert.equal((await fileOwnReading(server, reader, token, gtin, seed)).status, 201);
   }
 
   const sendJson = (gtin: string, photo: Buffer) =>

@@ -8,7 +8,9 @@ import type { Quotas } from './services/products';
 import { Slots } from './services/queue';
 import { withCheckDigit } from './testing/gtin';
 import {
+  callAs,
   FakeReader,
+  fileOwnReading,
   readingOf,
   signIn,
   startServer,
@@ -59,36 +61,12 @@ describe('product photos and quotas', () => {
     await call('POST', '/v1/library/consent');
   }
 
-  async function call(method: string, path: string, body?: unknown) {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const answer = await fetch(`${server.baseUrl}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.text();
-    return { status: answer.status, body: text ? (JSON.parse(text) as unknown) : null };
-  }
+  const call = (method: string, url: string, body?: unknown) =>
+    callAs(server.baseUrl, token, method, url, body);
 
   /** A reading of the user's own, filed under `gtin`. */
-  async function addProduct(gtin: string, seed: number) {
-    const photo = await tinyPng(100 + seed);
-    reader.label(photo, readingOf(`Product ${seed}`));
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'l.png');
-    const sent = await fetch(`${server.baseUrl}/v1/scans`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    });
-    const { job_id: jobId } = (await sent.json()) as { job_id: string };
-    await server.app.scansIdle();
-    const job = (await call('GET', `/v1/scans/jobs/${jobId}`)).body as {
-      result: { extraction_id: string };
-    };
-    return call('POST', '/v1/products', { gtin, extraction_id: job.result.extraction_id });
-  }
+  const addProduct = (gtin: string, seed: number) =>
+    fileOwnReading(server, reader, token, gtin, seed);
 
   const photoBody = (photo: Buffer) => ({
     content_type: 'image/png',

@@ -268,3 +268,53 @@ export class FakeReader implements LabelReader {
 
   async close() {}
 }
+
+/** A JSON call as the signed-in user of `token`: the status and the parsed body, if any. */
+export async function callAs(
+  baseUrl: string,
+  token: string,
+  method: string,
+  url: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const answer = await fetch(`${baseUrl}${url}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return { status: answer.status, body: text ? (JSON.parse(text) as unknown) : null };
+}
+
+/**
+ * Files a product under `gtin` with a reading of the user's own: a scan of a
+ * small photo that `reader` reads as "Product {seed}", then `POST /v1/products`.
+ */
+export async function fileOwnReading(
+  server: TestServer,
+  reader: FakeReader,
+  token: string,
+  gtin: string,
+  seed: number,
+) {
+  const photo = await tinyPng(100 + seed);
+  reader.label(photo, readingOf(`Product ${seed}`));
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'l.png');
+  const sent = await fetch(`${server.baseUrl}/v1/scans`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const { job_id: jobId } = (await sent.json()) as { job_id: string };
+  await server.app.scansIdle();
+  const job = (await callAs(server.baseUrl, token, 'GET', `/v1/scans/jobs/${jobId}`)).body as {
+    result: { extraction_id: string };
+  };
+  return callAs(server.baseUrl, token, 'POST', '/v1/products', {
+    gtin,
+    extraction_id: job.result.extraction_id,
+  });
+}
