@@ -46,8 +46,14 @@ describe('sweeps of one PostgreSQL database at once', { skip: !TEST_POSTGRES_URL
       await other.query('LOCK TABLE sign_in_codes IN ACCESS EXCLUSIVE MODE');
       const first = stores[0]!.sweep(NOW);
       for (;;) {
+        // pg_locks covers the whole cluster, where other tests' databases take
+        // advisory locks of their own: look for this database's sweep lock alone.
         const { rows } = await other.query(
-          "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted",
+          `SELECT count(*) AS n FROM pg_locks
+            WHERE locktype = 'advisory' AND granted
+              AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+              AND ((classid::bigint << 32) | objid::bigint) = $1`,
+          [SWEEP_LOCK.toString()],
         );
         if (Number(rows[0].n) > 0) break;
         await pause(10);
