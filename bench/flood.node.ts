@@ -32,10 +32,16 @@ type Server = { child: ChildProcess; baseUrl: string; dir: string };
 
 async function startServer(): Promise<Server> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-flood-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    env: { ...process.env, PORT: '0', TAVIMO_DATA_DIR: dir },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  // TAVIMO_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server.
+  const flags = (process.env.TAVIMO_BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', path.join('server', 'main.ts')],
+    {
+      env: { ...process.env, PORT: '0', TAVIMO_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const baseUrl = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -50,7 +56,8 @@ async function startServer(): Promise<Server> {
 
 async function stopServer(server: Server) {
   const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGKILL');
+  // A profiled server writes its profile as it exits, which a kill would prevent.
+  server.child.kill(process.env.TAVIMO_BENCH_SERVER_FLAGS ? 'SIGINT' : 'SIGKILL');
   await exited;
   rmSync(server.dir, { recursive: true, force: true });
 }
