@@ -30,12 +30,42 @@ const PHOTO_BYTES = 8 * 1024 * 1024;
 
 type Server = { child: ChildProcess; baseUrl: string; dir: string };
 
+/**
+ * TAVIMO_BENCH_BARE=yes floods a bare Node server instead, which answers every
+ * upload 503 at once and every GET 404: what this machine and this bench
+ * measure when the server itself costs next to nothing (the scan floods only).
+ */
+const BARE = process.env.TAVIMO_BENCH_BARE === 'yes';
+const BARE_SERVER = `
+  const http = require('node:http');
+  const busy = JSON.stringify({ error: { code: 'SCANS_BUSY', message: 'busy' } });
+  const server = http.createServer((request, response) => {
+    const refused = request.method === 'POST';
+    response.writeHead(refused ? 503 : 404, {
+      'content-type': 'application/json',
+      ...(refused ? { connection: 'close' } : {}),
+    });
+    response.end(refused ? busy : '{}');
+  });
+  server.listen(0, '127.0.0.1', () =>
+    console.log('listening on http://127.0.0.1:' + server.address().port));
+`;
+
 async function startServer(): Promise<Server> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-flood-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    env: { ...process.env, PORT: '0', TAVIMO_DATA_DIR: dir },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  // TAVIMO_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server.
+  const flags = (process.env.TAVIMO_BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [
+      ...flags,
+      ...(BARE ? ['-e', BARE_SERVER] : ['--import', 'tsx', path.join('server', 'main.ts')]),
+    ],
+    {
+      env: { ...process.env, PORT: '0', TAVIMO_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const baseUrl = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -50,7 +80,8 @@ async function startServer(): Promise<Server> {
 
 async function stopServer(server: Server) {
   const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGKILL');
+  // A profiled server writes its profile as it exits, which a kill would prevent.
+  server.child.kill(process.env.TAVIMO_BENCH_SERVER_FLAGS ? 'SIGINT' : 'SIGKILL');
   await exited;
   rmSync(server.dir, { recursive: true, force: true });
 }
@@ -222,8 +253,8 @@ const admittedLine = (scan: { status: string; ms: number }) =>
 async function flood(photo: Buffer, signedIn: boolean) {
   const server = await startServer();
   try {
-    const token = signedIn ? await signIn(server.baseUrl, 'flooder') : null;
-    const other = await signIn(server.baseUrl, 'bystander');
+    const token = signedIn ? (BARE ? 'bare' : await signIn(server.baseUrl, 'flooder')) : null;
+    const other = BARE ? 'bare' : await signIn(server.baseUrl, 'bystander');
     const before = memoryOf(server.child.pid!);
     const probe = startProbe(server.baseUrl);
     const started = performance.now();
@@ -685,6 +716,7 @@ async function main() {
     await flood(photo, false);
     await flood(photo, true);
   }
+  if (BARE) return;
   if (picked.includes('library')) await libraryFlood(await bigPhoto(7 * 1024 * 1024));
   if (picked.includes('photos')) await productPhotoFlood(photo);
   if (picked.includes('slow')) await slowFlood();

@@ -8,7 +8,7 @@ import { randomId } from './ids';
 import { MAX_PHOTO_BYTES } from './images';
 import { JsonBodies } from './jsonBodies';
 import { registerAccess } from './plugins/access';
-import { closeAfterAnswer } from './plugins/admission';
+import { closeAfterAnswer, refuseBusyUploads } from './plugins/admission';
 import { healthPlugin } from './plugins/health';
 import { libraryPlugin } from './plugins/library';
 import { productsPlugin } from './plugins/products';
@@ -232,6 +232,12 @@ export async function buildServer(
       (share) => jobs.jobsOf(share),
       now,
     );
+  // A flood of uploads the queue cannot take is answered before Fastify sees it.
+  const trustsProxy = (options.trustProxy ?? []).length > 0;
+  refuseBusyUploads(app.server, admissions, {
+    address: (request) => (trustsProxy ? null : (request.socket.remoteAddress ?? null)),
+    log: (line) => app.log.info({ requestLine: true }, line),
+  });
   // Uploads arriving slower than the minimum rate are cut off.
   const pacer = setInterval(() => admissions.check(), 1_000);
   pacer.unref();

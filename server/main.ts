@@ -10,7 +10,7 @@ import {
 } from './app';
 import { DEFAULT_CLIENT_SHARE, DEFAULT_MIN_BYTES_PER_SECOND } from './services/admission';
 import { DEFAULT_QUOTAS, type Quotas } from './services/products';
-import { dropOcrNoise } from './requestLog';
+import { dropOcrNoise, lineOutput } from './requestLog';
 import { DEFAULT_POOL_SIZE } from './store';
 import { updatesNotice, updatesOptionsFrom } from './updates/settings';
 import { DEFAULT_START_LIMIT, devSignInOn, type SignInSettings } from './services/signIn';
@@ -253,6 +253,7 @@ export async function main(env: MainEnv = process.env) {
   const notice = startUpNotice(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   const updates = updatesOptionsFrom(env, settings.dataDir);
+  const out = lineOutput();
   const app = await buildServer({
     dbPath: path.join(settings.dataDir, 'tavimo.sqlite'),
     databaseUrl: settings.databaseUrl,
@@ -270,8 +271,8 @@ export async function main(env: MainEnv = process.env) {
     trustProxy: settings.trustProxy,
     updates,
     signIn: settings.signIn,
-    log: (line) => process.stdout.write(`${line}\n`),
-    warnNoReader: (line) => process.stdout.write(`${line}\n`),
+    log: out.write,
+    warnNoReader: out.write,
     report: (error) => {
       process.stderr.write(
         `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
@@ -287,15 +288,16 @@ export async function main(env: MainEnv = process.env) {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  process.stdout.write(`${startLine(settings, port)}\n`);
+  out.write(startLine(settings, port));
   const noReader = settings.readHere ? null : NO_READER_NOTICE;
   for (const line of [noReader, notice, updatesNotice(updates)]) {
-    if (line !== null) process.stdout.write(`${line}\n`);
+    if (line !== null) out.write(line);
   }
+  // The last lines of the log go out before the process ends.
   const stop = () => {
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => out.flushed().then(() => process.exit(0)),
+      () => out.flushed().then(() => process.exit(1)),
     );
   };
   process.once('SIGINT', stop);

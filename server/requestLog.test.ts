@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { dropOcrNoise } from './requestLog';
@@ -119,6 +121,69 @@ describe('OCR noise', () => {
       dropOcrNoise(stream);
       for (const chunk of chunks) stream.write(chunk);
       assert.equal(written, shown);
+    });
+  }
+});
+
+describe('the log output', () => {
+  const LINES = 20_000;
+  /**
+   * A process that writes LINES lines through the log output to a pipe nobody
+   * reads yet, says on stderr that the writes have returned, and then ends as
+   * `ending` says; gives whether it said so before anything was read, and every
+   * line that came out.
+   */
+  async function writeThenEnd(ending: string) {
+    const module = path.join(__dirname, 'requestLog.ts');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `const { lineOutput } = require(${JSON.stringify(module)});
+        const out = lineOutput();
+        for (let i = 0; i < ${LINES}; i += 1) out.write('line ' + i + ' ' + 'x'.repeat(80));
+        process.stderr.write('returned\\n');
+        ${ending}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child.stdout.pause();
+    let said = '';
+    const returned = new Promise<boolean>((resolve) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        said += chunk.toString();
+        if (said.includes('returned')) resolve(true);
+      });
+      child.once('exit', () => resolve(false));
+    });
+    // A write that waited for this reader would never return: the pipe holds far less.
+    const beforeReading = await Promise.race([
+      returned,
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000).unref()),
+    ]);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stdout.resume();
+    await new Promise((resolve) => child.once('close', resolve));
+    return { beforeReading, lines: out.split('\n').filter((line) => line !== '') };
+  }
+
+  const ENDINGS: [string, string][] = [
+    ['ending at once', 'process.exit(0);'],
+    ['ending once flushed', 'out.flushed().then(() => process.exit(0));'],
+    ['ending on its own', ''],
+  ];
+  for (const [what, ending] of ENDINGS) {
+    it(`lets the server go on while the reader lags, and loses no line ${what}`, async () => {
+      const { beforeReading, lines } = await writeThenEnd(ending);
+      assert.ok(beforeReading, 'the writes waited for the reader');
+      assert.equal(lines.length, LINES);
+      assert.ok(
+        lines.every((line, i) => line.startsWith(`line ${i} `)),
+        'the lines are in order',
+      );
     });
   }
 });

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import SonicBoom from 'sonic-boom';
 
 /**
  * What a request's log line shows: its method, its route as declared (so ids,
@@ -84,4 +85,56 @@ export function dropOcrNoise(stream: { write: NodeJS.WriteStream['write'] }) {
     }
     return (write as (...args: unknown[]) => boolean)(kept, ...rest);
   }) as NodeJS.WriteStream['write'];
+}
+
+export type LineOutput = {
+  write(line: string): void;
+  /** Resolves once everything written so far has gone out. */
+  flushed(): Promise<void>;
+};
+
+/**
+ * Lines written to `fd` (standard output unless given) without holding up
+ * the server: Node writes its standard output to a pipe synchronously, so a
+ * log reader that falls behind would stall every request. Here lines are
+ * gathered while a write is under way and written together by the thread
+ * pool; what is still gathered when the process exits is written out then.
+ */
+export function lineOutput(fd = 1): LineOutput {
+  const out = new SonicBoom({ fd, sync: false });
+  // Bytes handed over and not yet written, and who waits for them to be.
+  let pending = 0;
+  const waiting: (() => void)[] = [];
+  const settle = () => {
+    if (pending > 0) return;
+    for (const resolve of waiting.splice(0)) resolve();
+  };
+  out.on('write', (bytes: number) => {
+    pending -= bytes;
+    settle();
+  });
+  out.on('error', () => {
+    // An output that cannot be written to has nothing more to wait for.
+    pending = 0;
+    settle();
+  });
+  process.once('exit', () => {
+    try {
+      out.flushSync();
+    } catch {
+      // Nowhere left to tell.
+    }
+  });
+  return {
+    write: (line) => {
+      const text = `${line}\n`;
+      pending += Buffer.byteLength(text);
+      out.write(text);
+    },
+    flushed: () =>
+      new Promise((resolve) => {
+        waiting.push(resolve);
+        settle();
+      }),
+  };
 }

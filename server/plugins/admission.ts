@@ -1,8 +1,10 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiFailure, errorBody } from '../errors';
+import { SCANS_BUSY_MESSAGE } from '../services/jobs';
 import type { Admissions, Upload } from '../services/admission';
 
 declare module 'fastify' {
@@ -30,7 +32,10 @@ const lingering = new WeakSet<Socket>();
  */
 export function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply) {
   reply.header('connection', 'close');
-  const socket = request.raw.socket as Socket | null;
+  lingerAfterAnswer(request.raw.socket as Socket | null);
+}
+
+function lingerAfterAnswer(socket: Socket | null) {
   if (!socket || lingering.has(socket)) return;
   lingering.add(socket);
   // Node ends a connection this way once an answer marked "close" has been written.
@@ -70,7 +75,11 @@ export function admitUpload(admissions: Admissions, request: FastifyRequest, rep
     upload =
       request.userId === null
         ? admissions.admit('anonymous', `address:${request.ip}`)
-        : admissions.admit('user', `user:${request.userId}`);
+        : admissions.admit(
+            'user',
+            `user:${request.userId}`,
+            credentialsOf(request.headers.authorization),
+          );
   } catch (error) {
     if (error instanceof ApiFailure && error.code === 'SCANS_BUSY') {
       reply.header('retry-after', '5');
@@ -87,4 +96,83 @@ export function admitUpload(admissions: Admissions, request: FastifyRequest, rep
   // The socket may have promised more than it will ever send: it lingers only briefly.
   upload.onStop((failure) => refuseMidway(request, reply, failure));
   return upload;
+}
+
+/** The uploads whose refusal can be told from the request line and head alone. */
+const UPLOAD_PATHS = new Set(['/v1/scans', '/v1/library/scans']);
+/** Of those, the ones anyone may send without a token. */
+const ANONYMOUS_PATHS = new Set(['/v1/scans']);
+
+/** The name an upload's credentials give its client until they are checked. */
+const credentialsOf = (authorization: string | undefined) =>
+  authorization === undefined ? null : `credentials:${authorization}`;
+
+const BUSY_BODY = JSON.stringify(errorBody('SCANS_BUSY', SCANS_BUSY_MESSAGE));
+
+export type EarlyRefusals = {
+  /** The client's address, or null when it cannot be told from the socket alone (a trusted proxy). */
+  address(request: IncomingMessage): string | null;
+  /** Told the log line of each upload refused here. */
+  log(line: string): void;
+};
+
+/**
+ * Refuses an upload the queue cannot take as soon as its head has arrived,
+ * before the framework routes it, checks its token or reads its body: a flood
+ * of uploads then costs the server little more than their answers, and the
+ * requests of everyone else keep moving. Only what `admitUpload` would refuse
+ * is refused here, with the same answer; a token is taken for its user's only
+ * while that user has an upload under way with it, so a token nobody has
+ * checked goes on to be checked (and refused for what it is). The rest is
+ * handed to `handle`. A client that asks to be told before sending its body
+ * (Expect: 100-continue) is refused without sending it.
+ */
+export function refuseBusyUploads(server: Server, admissions: Admissions, options: EarlyRefusals) {
+  const handlers = server.listeners('request') as ((
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => void)[];
+  server.removeAllListeners('request');
+  const refused = (request: IncomingMessage, response: ServerResponse): boolean => {
+    if (request.method !== 'POST') return false;
+    const url = request.url ?? '';
+    const query = url.indexOf('?');
+    const path = query === -1 ? url : url.slice(0, query);
+    if (!UPLOAD_PATHS.has(path)) return false;
+    const credentials = credentialsOf(request.headers.authorization);
+    if (credentials === null) {
+      if (!ANONYMOUS_PATHS.has(path)) return false;
+      const address = options.address(request);
+      if (!admissions.refuses('anonymous', address === null ? null : `address:${address}`)) {
+        return false;
+      }
+    } else if (
+      admissions.underWayOf(credentials) === 0 ||
+      !admissions.refuses('user', credentials)
+    ) {
+      return false;
+    }
+    lingerAfterAnswer(request.socket);
+    response.writeHead(503, {
+      'access-control-allow-origin': '*',
+      'retry-after': '5',
+      connection: 'close',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(BUSY_BODY),
+    });
+    response.end(BUSY_BODY);
+    options.log(`POST ${path} 503 0 ms`);
+    return true;
+  };
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    for (const handler of handlers) handler.call(server, request, response);
+  };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!refused(request, response)) handle(request, response);
+  });
+  server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
+    if (refused(request, response)) return;
+    response.writeContinue();
+    handle(request, response);
+  });
 }

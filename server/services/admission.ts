@@ -58,6 +58,8 @@ export class Upload {
     readonly share: Share,
     readonly client: string,
     readonly startedAt: number,
+    /** Another name the client goes by before it is known (the credentials it sent), or null. */
+    readonly alias: string | null = null,
   ) {}
 
   /** Counts bytes that arrived; refuses the upload once its share is full. */
@@ -138,20 +140,35 @@ export class Admissions {
   }
 
   /**
+   * Whether `admit` would refuse an upload of `share` from `client` now: the
+   * client has its share of uploads under way (counted by its name or its
+   * alias), or the share or the bound has no place free. A null client is
+   * judged by the share and the bound alone.
+   */
+  refuses(share: Share, client: string | null): boolean {
+    return (
+      (client !== null && this.underWayOf(client) >= this.rules.clientShare) ||
+      this.load(share) + 1 > this.cap(share) ||
+      this.load(null) + 1 > this.rules.bound
+    );
+  }
+
+  /** How many uploads of `client`, by its name or its alias, are being taken in. */
+  underWayOf(client: string): number {
+    let own = 0;
+    for (const upload of this.uploads) {
+      if (upload.client === client || upload.alias === client) own += 1;
+    }
+    return own;
+  }
+
+  /**
    * Admits an upload of `client` if its share and the bound have a place free
    * and the client has fewer than its share of uploads under way; else "SCANS_BUSY".
    */
-  admit(share: Share, client: string): Upload {
-    let own = 0;
-    for (const upload of this.uploads) if (upload.client === client) own += 1;
-    if (
-      own >= this.rules.clientShare ||
-      this.load(share) + 1 > this.cap(share) ||
-      this.load(null) + 1 > this.rules.bound
-    ) {
-      throw scansBusy();
-    }
-    const upload = new Upload(this, share, client, this.now());
+  admit(share: Share, client: string, alias: string | null = null): Upload {
+    if (this.refuses(share, client)) throw scansBusy();
+    const upload = new Upload(this, share, client, this.now(), alias);
     this.uploads.add(upload);
     return upload;
   }

@@ -4,6 +4,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type SqliteDatabase,
   type DeleteResult,
   type InsertResult,
   type RawBuilder,
@@ -38,7 +39,9 @@ export function connectSqlite(path: string, options: { hold?: boolean } = {}): C
     database = new Database(path);
     if (path !== ':memory:') database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+    const db = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: keepingStatements(database) }),
+    });
     return {
       db,
       engine: 'sqlite',
@@ -53,6 +56,37 @@ export function connectSqlite(path: string, options: { hold?: boolean } = {}): C
     lock?.release();
     throw error;
   }
+}
+
+/** How many prepared statements a SQLite connection keeps, the least recently used given up first. */
+export const STATEMENTS_KEPT = 200;
+
+/**
+ * The SQLite connection as Kysely sees it, keeping its statements prepared:
+ * Kysely asks for every query's statement anew, and preparing one costs more
+ * than running the small queries most requests make. Statements are kept by
+ * their text, so a query built again finds its own.
+ */
+function keepingStatements(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Its place moves to the newest.
+        kept.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 /** Connections an API process holds; PgBouncer in front lets many processes share fewer. */
