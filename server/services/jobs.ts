@@ -126,6 +126,8 @@ type JobsContext = {
   /** False leaves the reading to worker processes (`npm run worker`). */
   readHere: boolean;
   runners: Map<JobKind, JobRunner>;
+  /** How the other processes' jobs are counted every second; tests hold the clock through it. */
+  every?: Every;
 };
 
 /**
@@ -139,15 +141,14 @@ export class Jobs {
   private elsewhere: Record<Share, number> = { user: 0, anonymous: 0 };
   /** The share of each job queued in this process. */
   private readonly queued = new Map<string, Share>();
-  private readonly counter: ReturnType<typeof setInterval> | null = null;
+  private readonly stopCounting: (() => void) | null = null;
   /** Counts are numbered as they are asked for: one asked for later is never overwritten by an earlier. */
   private countsAsked = 0;
   private countHeard = 0;
 
   constructor(private readonly context: JobsContext) {
     if (this.shared) {
-      this.counter = setInterval(() => void this.countElsewhere(), 1000);
-      this.counter.unref();
+      this.stopCounting = (context.every ?? realEvery)(1000, () => this.countElsewhere());
     }
   }
 
@@ -171,7 +172,7 @@ export class Jobs {
 
   /** Stops counting the other processes' jobs; the store is about to close. */
   close() {
-    if (this.counter) clearInterval(this.counter);
+    this.stopCounting?.();
   }
 
   private get shared(): boolean {
