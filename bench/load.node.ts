@@ -243,12 +243,20 @@ async function drive(bases: string[], mix: Requests, seconds: number) {
   const total = Math.floor(((end - began) / 1000) * RATE);
   // The answers' times by when they were due, to tell a passing stall from a steady cost.
   const slices = Array.from({ length: Math.ceil(seconds / SLICE_S) }, () => [] as number[]);
+  // How late this process itself sent, and the slowest scan submit, in each slice: a slice
+  // slow for every route while the sending was late is this process's stall, not the server's.
+  const lateness = slices.map(() => 0);
+  const slowestSubmit = slices.map(() => 0);
   let next = 0;
   while (next < total) {
     const now = performance.now();
     // Every request due by now leaves now: an answer that is late delays none of the others.
     while (next < total && began + (next * 1000) / RATE <= now) {
       const due = began + (next * 1000) / RATE;
+      const slice = Math.floor((due - measureFrom) / 1000 / SLICE_S);
+      if (slice >= 0 && slice < lateness.length) {
+        lateness[slice] = Math.max(lateness[slice]!, performance.now() - due);
+      }
       const route = wheel[Math.floor(Math.random() * wheel.length)]!;
       const sent = requestFor(route);
       const base = bases[next % bases.length]!;
@@ -258,10 +266,14 @@ async function drive(bases: string[], mix: Requests, seconds: number) {
         .then(({ status, body }) => {
           heard(sent, status, body);
           if (!counted) return;
-          const tally = tallies.get(sent.path === '/v1/scans' ? 'scan submit' : route)!;
+          const submitted = sent.path === '/v1/scans';
+          const tally = tallies.get(submitted ? 'scan submit' : route)!;
           const took = performance.now() - due;
           count(tally, status, took);
-          slices[Math.floor((due - measureFrom) / 1000 / SLICE_S)]?.push(took);
+          slices[slice]?.push(took);
+          if (submitted && slice < slowestSubmit.length) {
+            slowestSubmit[slice] = Math.max(slowestSubmit[slice]!, took);
+          }
         })
         .catch(() => {
           if (counted) tallies.get(route)!.errors += 1;
@@ -272,7 +284,7 @@ async function drive(bases: string[], mix: Requests, seconds: number) {
     await pause(1);
   }
   await Promise.all(inFlight);
-  return { tallies, slices };
+  return { tallies, slices, lateness, slowestSubmit };
 }
 
 /**
@@ -307,11 +319,51 @@ type Measured = {
   seconds: number;
   capacities: Map<Route, Tally>;
   slices: number[][];
+  lateness: number[];
+  slowestSubmit: number[];
+  /** What the database did besides answering while the mix ran. */
+  activity: string;
 };
+
+type Activity = { checkpoints: number; vacuums: Map<string, number>; at: number };
+
+/** The cluster's checkpoints so far, and each table's autovacuums and autoanalyzes. */
+async function activityNow(database: string): Promise<Activity> {
+  const db = new pg.Client({ connectionString: database });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ n: string }>(
+      'SELECT checkpoints_timed + checkpoints_req AS n FROM pg_stat_bgwriter',
+    );
+    const tables = await db.query<{ relname: string; n: string }>(
+      `SELECT relname, autovacuum_count + autoanalyze_count AS n FROM pg_stat_user_tables`,
+    );
+    return {
+      checkpoints: Number(rows[0]!.n),
+      vacuums: new Map(tables.rows.map((row) => [row.relname, Number(row.n)])),
+      at: performance.now(),
+    };
+  } finally {
+    await db.end();
+  }
+}
+
+function activityBetween(before: Activity, after: Activity): string {
+  const vacuumed = [...after.vacuums]
+    .map(([table, n]) => [table, n - (before.vacuums.get(table) ?? 0)] as const)
+    .filter(([, n]) => n > 0)
+    .map(([table, n]) => `${table} ${n}×`);
+  return (
+    `${after.checkpoints - before.checkpoints} checkpoints, ` +
+    `autovacuum or autoanalyze: ${vacuumed.length > 0 ? vacuumed.join(', ') : 'none'}`
+  );
+}
 
 const ms = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(1));
 
-function printTable({ label, tallies, seconds, capacities, slices }: Measured) {
+function printTable(measured: Measured) {
+  const { label, tallies, seconds, capacities, slices, lateness, slowestSubmit, activity } =
+    measured;
   out(`  ${label}; then each route alone, ${CONNECTIONS} connections, ${CAPACITY_S} s`);
   out(
     `    ${'route'.padEnd(15)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ` +
@@ -343,6 +395,11 @@ function printTable({ label, tallies, seconds, capacities, slices }: Measured) {
     ),
   );
   out(`    p99 of the mix, ms, each ${SLICE_S} s in turn: ${p99s.join(' ')}`);
+  out(`    slowest scan submit, ms, each ${SLICE_S} s: ${slowestSubmit.map(ms).join(' ')}`);
+  out(
+    `    this bench's own lateness in sending, ms, each ${SLICE_S} s: ${lateness.map(ms).join(' ')}`,
+  );
+  out(`    meanwhile in the database: ${activity}`);
 }
 
 /** The users the mix signs requests as: seeded users who keep products, with their GTINs. */
@@ -469,7 +526,9 @@ async function measureSize(
     const signed = await benchUsers(database, tokens);
     const photoLabel = `${users} users, ${products} products`;
     const mix = requests(signed, photo);
-    const { tallies, slices } = await drive(bases, mix, SECONDS);
+    const before = await activityNow(database);
+    const { tallies, slices, lateness, slowestSubmit } = await drive(bases, mix, SECONDS);
+    const activity = activityBetween(before, await activityNow(database));
     const capacities = new Map<Route, Tally>();
     for (const [route] of MIX) {
       // Sent as fast as answered, scans would only fill the queue.
@@ -482,6 +541,9 @@ async function measureSize(
       seconds: SECONDS,
       capacities,
       slices,
+      lateness,
+      slowestSubmit,
+      activity,
     };
   } finally {
     await stopAll(children);

@@ -1,5 +1,5 @@
-// Plain scans: a label photo sent as multipart, taken straight into a file as it
-// arrives, and the job that reads it.
+// Plain scans: a label photo sent as multipart, taken in as it arrives, and the
+// job that reads it.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -8,7 +8,7 @@ import { ApiFailure, payloadTooLarge } from '../errors';
 import { checkImage, PHOTO_TOO_LARGE } from '../images';
 import type { InputFiles } from '../services/inputFiles';
 import type { Admissions } from '../services/admission';
-import type { Jobs } from '../services/jobs';
+import type { Jobs, TakenPhoto } from '../services/jobs';
 import type { Limiter } from '../rateLimit';
 import { TOO_MANY_SCANS_MESSAGE, type Scans } from '../services/scans';
 import { admitUpload } from './admission';
@@ -17,13 +17,13 @@ import { JobAccepted, jobRecordMembers, ReadingOrNull } from './schemas';
 const MULTIPART_ONLY = 'Send the photo as multipart/form-data with one file part named “file”.';
 
 /**
- * The one file part named "file", taken straight into a photo file as it
- * arrives. Text fields beside it are ignored; a form the parser cannot follow
- * is the client's fault.
+ * The one file part named "file", taken in as it arrives (into a photo file,
+ * or memory where the job's row will carry it). Text fields beside it are
+ * ignored; a form the parser cannot follow is the client's fault.
  */
-async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promise<string> {
+async function uploadedPhoto(request: FastifyRequest, jobs: Jobs): Promise<TakenPhoto> {
   const counted = request.upload ? [request.upload.tap()] : [];
-  let photo: string | null = null;
+  let photo: TakenPhoto | null = null;
   try {
     // Every part is taken in turn to the end, so the parser's own limits surface here.
     for await (const part of request.parts()) {
@@ -32,11 +32,11 @@ async function uploadedPhoto(request: FastifyRequest, files: InputFiles): Promis
         part.file.resume();
         throw new ApiFailure(400, 'MISSING_FILE', 'Send the photo as one file part named “file”.');
       }
-      photo = await files.receive(part.file, ...counted);
+      photo = await jobs.takeIn(part.file, ...counted);
       if (part.file.truncated) throw payloadTooLarge(PHOTO_TOO_LARGE);
     }
   } catch (error) {
-    if (photo !== null) await files.remove([photo]);
+    if (photo !== null) await jobs.letGo([photo]);
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw payloadTooLarge(PHOTO_TOO_LARGE);
     // Limits and our own refusals carry a code of their own; a cut-off or garbled form does not.
@@ -107,14 +107,17 @@ export const scansPlugin: FastifyPluginAsyncTypebox<ScansOptions> = async (app, 
     async (request, reply) => {
       if (!request.isMultipart())
         throw new ApiFailure(415, 'UNSUPPORTED_MEDIA_TYPE', MULTIPART_ONLY);
-      const photo = await uploadedPhoto(request, files);
+      const photo = await uploadedPhoto(request, jobs);
       try {
-        await checkImage(files.path(photo), 'This photo', { label: true });
+        // Checked from the bytes taken in, or from its file: never read back whole.
+        await checkImage('bytes' in photo ? photo.bytes : files.path(photo.file), 'This photo', {
+          label: true,
+        });
       } catch (error) {
-        await files.remove([photo]);
+        await jobs.letGo([photo]);
         throw error;
       }
-      const id = await jobs.submitFiles('scan', request.userId, [photo]);
+      const id = await jobs.submitTaken('scan', request.userId, [photo]);
       return reply.status(202).send({ job_id: id, status: 'queued' });
     },
   );

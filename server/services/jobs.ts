@@ -1,9 +1,13 @@
+import { Writable, type Readable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
 import {
   databaseUnreachable,
   SCAN_INTERRUPTED_MESSAGE,
   type JobRow,
   type Lease,
   type Store,
+  type UnfinishedCounts,
 } from '../db';
 import { randomId } from '../ids';
 import type { InputFiles } from './inputFiles';
@@ -11,6 +15,30 @@ import type { Share } from './admission';
 import type { JobQueue } from './queue';
 
 export type JobKind = 'scan' | 'library';
+
+/** A photo taken in for a new job: its bytes, or the file beside the database holding them. */
+export type TakenPhoto = { bytes: Buffer } | { file: string };
+
+/** The bytes of a stream, taken in through `through` as they arrive. */
+async function collected(stream: Readable, through: Transform[]): Promise<Buffer> {
+  // A part its form cut off may be over before anyone reads it: a pipeline from it
+  // would wait for ever.
+  if (stream.destroyed && !stream.readableEnded) {
+    throw Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+  }
+  const chunks: Buffer[] = [];
+  await pipeline([
+    stream,
+    ...through,
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    }),
+  ]);
+  return Buffer.concat(chunks);
+}
 
 /** Does a job's work from its row and its stored photos; a throw fails the job. */
 export type JobWork = (job: JobRow, inputs: Buffer[], lane: number) => Promise<void>;
@@ -98,6 +126,8 @@ type JobsContext = {
   /** False leaves the reading to worker processes (`npm run worker`). */
   readHere: boolean;
   runners: Map<JobKind, JobRunner>;
+  /** How the other processes' jobs are counted every second; tests hold the clock through it. */
+  every?: Every;
 };
 
 /**
@@ -111,29 +141,38 @@ export class Jobs {
   private elsewhere: Record<Share, number> = { user: 0, anonymous: 0 };
   /** The share of each job queued in this process. */
   private readonly queued = new Map<string, Share>();
-  private readonly counter: ReturnType<typeof setInterval> | null = null;
+  private readonly stopCounting: (() => void) | null = null;
+  /** Counts are numbered as they are asked for: one asked for later is never overwritten by an earlier. */
+  private countsAsked = 0;
+  private countHeard = 0;
 
   constructor(private readonly context: JobsContext) {
     if (this.shared) {
-      this.counter = setInterval(() => void this.countElsewhere(), 1000);
-      this.counter.unref();
+      this.stopCounting = (context.every ?? realEvery)(1000, () => this.countElsewhere());
     }
   }
 
   private async countElsewhere() {
+    const asked = (this.countsAsked += 1);
     try {
-      const counted = await this.context.store.unfinishedJobCounts();
-      for (const share of ['user', 'anonymous'] as const) {
-        this.elsewhere[share] = Math.max(0, counted[share] - this.queuedOf(share));
-      }
+      this.heard(asked, await this.context.store.unfinishedJobCounts());
     } catch (error) {
       this.context.report(error);
     }
   }
 
+  /** Takes in what a count of every process's unfinished jobs found, unless a later count came first. */
+  private heard(asked: number, counted: UnfinishedCounts) {
+    if (asked < this.countHeard) return;
+    this.countHeard = asked;
+    for (const share of ['user', 'anonymous'] as const) {
+      this.elsewhere[share] = Math.max(0, counted[share] - this.queuedOf(share));
+    }
+  }
+
   /** Stops counting the other processes' jobs; the store is about to close. */
   close() {
-    if (this.counter) clearInterval(this.counter);
+    this.stopCounting?.();
   }
 
   private get shared(): boolean {
@@ -151,32 +190,77 @@ export class Jobs {
     return n;
   }
 
+  /**
+   * Takes in a photo for a new job as it arrives: into memory where the job's
+   * row carries its photos (a shared database, where it would be read whole
+   * for the row anyway), else into a file beside the database.
+   */
+  async takeIn(stream: Readable, ...through: Transform[]): Promise<TakenPhoto> {
+    if (!this.shared) return { file: await this.context.files.receive(stream, ...through) };
+    return { bytes: await collected(stream, through) };
+  }
+
+  /** Lets go of photos taken in for a job that will not be made. */
+  async letGo(photos: TakenPhoto[]): Promise<void> {
+    await this.context.files.remove(
+      photos.flatMap((photo) => ('file' in photo ? [photo.file] : [])),
+    );
+  }
+
+  /** A new job on photos taken in with `takeIn`; they are let go if it cannot be stored. */
+  async submitTaken(kind: JobKind, userId: number | null, photos: TakenPhoto[]): Promise<string> {
+    const files = photos.flatMap((photo) => ('file' in photo ? [photo.file] : []));
+    if (files.length === photos.length) return this.submitFiles(kind, userId, files);
+    try {
+      const bytes = await Promise.all(
+        photos.map(async (photo) =>
+          'bytes' in photo ? photo.bytes : (await this.context.files.read([photo.file]))[0]!,
+        ),
+      );
+      return await this.submitPhotos(kind, userId, bytes);
+    } finally {
+      await this.context.files.remove(files);
+    }
+  }
+
   /** A new job on photo files already received; they are removed if it cannot be stored. */
   async submitFiles(kind: JobKind, userId: number | null, names: string[]): Promise<string> {
-    const { store, files, now } = this.context;
+    const { files } = this.context;
+    if (this.shared) {
+      try {
+        return await this.submitPhotos(kind, userId, await files.read(names));
+      } finally {
+        await files.remove(names);
+      }
+    }
+    const { store, now } = this.context;
     const id = randomId('job');
     try {
-      if (this.shared) {
-        await store.insertJob(id, kind, userId, now(), [], await files.read(names));
-      } else {
-        await store.insertJob(id, kind, userId, now(), names);
-      }
+      await store.insertJob(id, kind, userId, now(), names);
     } catch (error) {
       await files.remove(names);
       throw error;
-    }
-    if (this.shared) {
-      await files.remove(names);
-      // Read by a worker: counted as another process's until the next count.
-      if (!this.context.readHere) this.elsewhere[userId === null ? 'anonymous' : 'user'] += 1;
-      void this.countElsewhere();
     }
     if (this.context.readHere) this.enqueue(id, userId === null ? 'anonymous' : 'user');
     return id;
   }
 
   async submit(kind: JobKind, userId: number | null, photos: Buffer[]): Promise<string> {
+    if (this.shared) return this.submitPhotos(kind, userId, photos);
     return this.submitFiles(kind, userId, await this.context.files.write(photos));
+  }
+
+  /** A new job with its photos in its row, on the shared database. */
+  private async submitPhotos(kind: JobKind, userId: number | null, photos: Buffer[]) {
+    const { store, now } = this.context;
+    const id = randomId('job');
+    const asked = (this.countsAsked += 1);
+    const counted = await store.insertJob(id, kind, userId, now(), [], photos);
+    if (this.context.readHere) this.enqueue(id, userId === null ? 'anonymous' : 'user');
+    // The insert counted every process's jobs, this one among them; read elsewhere
+    // unless it was queued here just now.
+    if (counted) this.heard(asked, counted);
+    return id;
   }
 
   /** The job's place among unfinished jobs, counting itself; null once it has ended. */

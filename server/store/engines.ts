@@ -105,6 +105,10 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Con
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     // A database that does not answer is told as unavailable rather than waited for.
     connectionTimeoutMillis: 5_000,
+    // Connections are kept once opened. Let go after 10 s idle (the default), they were
+    // opened again in the next burst of requests: the request waits for a new sign-in
+    // (SCRAM), which PgBouncer computes in its one thread, ahead of every request through it.
+    idleTimeoutMillis: 0,
   });
   // A connection the database ends (a restart, a stop) is an event on the pool and on its
   // client; unheard, either would end the process. The pool opens new ones as needed.

@@ -26,7 +26,7 @@ import { userRecords } from './users';
 
 export { databaseUnreachable, DEFAULT_POOL_SIZE, type Engine } from './engines';
 export { FINISHED_JOB_RETENTION_MS, SWEEP_LOCK, type SweepCounts } from './sweep';
-export { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease } from './jobs';
+export { SCAN_INTERRUPTED_MESSAGE, type JobRow, type Lease, type UnfinishedCounts } from './jobs';
 export type { PhotoRow, ProductRow } from './library';
 export type { Bucket } from './limits';
 export type { CodeRow, SignInStateRow } from './signIn';

@@ -9,10 +9,13 @@ import type { Scope } from './engines';
 
 export const JOBS_CHANNEL = 'tavimo_jobs';
 
+/** The call that tells the listeners a job is waiting, to put in the statement that queues it. */
+export const jobQueuedNotice = () => sql<void>`pg_notify(${JOBS_CHANNEL}, '')`;
+
 /** Tells the listeners a job is waiting, once the surrounding transaction commits. */
 export async function notifyJobQueued(s: Scope): Promise<void> {
   if (s.engine !== 'postgres') return;
-  await sql`SELECT pg_notify(${JOBS_CHANNEL}, '')`.execute(s.db);
+  await sql`SELECT ${jobQueuedNotice()}`.execute(s.db);
 }
 
 export type JobListener = { close(): Promise<void> };

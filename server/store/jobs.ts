@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Updateable } from 'kysely';
 
 import { changedOne, claimingRows, countOf, insertionOrder, type Scope } from './engines';
-import { notifyJobQueued } from './jobSignal';
+import { jobQueuedNotice, notifyJobQueued } from './jobSignal';
 import type { Tables } from './schema';
 
 // Jobs are rows: their photos stored with them, claimed by a worker with a
@@ -52,12 +52,20 @@ const claimable = (now: number) => (eb: ExpressionBuilder<Tables, 'jobs'>) =>
     eb.and([eb('status', '=', 'running'), eb('lease_until', '<=', now)]),
   ]);
 
+/** Unfinished jobs of signed-in users and of anonymous scans. */
+export type UnfinishedCounts = { user: number; anonymous: number };
+
 /**
  * A new queued job with its photos: the names of files beside the database,
  * or (where workers on other machines read them) the photos themselves.
  * Either is kept until the job ends.
+ *
+ * On PostgreSQL it is one statement, so one round trip: the job, its photos,
+ * the workers' notification (sent at commit) and the unfinished jobs of each
+ * share as it leaves them, this one counted. SQLite, used by one process
+ * alone, gives no counts.
  */
-function insertJob(
+async function insertJob(
   s: Scope,
   id: string,
   kind: 'scan' | 'library',
@@ -65,8 +73,9 @@ function insertJob(
   now: number,
   inputs: string[] = [],
   photos: Buffer[] = [],
-): Promise<void> {
-  return s.transaction(async (tx) => {
+): Promise<UnfinishedCounts | null> {
+  if (s.engine === 'postgres') return insertJobCounting(s, id, kind, userId, now, inputs, photos);
+  await s.transaction(async (tx) => {
     await tx.db
       .insertInto('jobs')
       .values({ id, kind, user_id: userId, status: 'queued', created_at: now })
@@ -85,6 +94,53 @@ function insertJob(
     }
     await notifyJobQueued(tx);
   });
+  return null;
+}
+
+async function insertJobCounting(
+  s: Scope,
+  id: string,
+  kind: 'scan' | 'library',
+  userId: number | null,
+  now: number,
+  inputs: string[],
+  photos: Buffer[],
+): Promise<UnfinishedCounts> {
+  // The photos go as binary parameters, one each, never spelt out in hex as an array would be.
+  const rows = <T>(items: T[], cast: string) =>
+    sql.join(items.map((item, position) => sql`(${position}::integer, ${item}::${sql.raw(cast)})`));
+  const kept = [
+    ...(inputs.length > 0
+      ? [
+          sql`inputs AS (INSERT INTO job_inputs (job_id, position, file)
+            SELECT job.id, i.position, i.file FROM job, (VALUES ${rows(inputs, 'text')}) AS i (position, file))`,
+        ]
+      : []),
+    ...(photos.length > 0
+      ? [
+          sql`photos AS (INSERT INTO job_photos (job_id, position, data)
+            SELECT job.id, p.position, p.data FROM job, (VALUES ${rows(photos, 'bytea')}) AS p (position, data))`,
+        ]
+      : []),
+  ];
+  // Every part of the statement sees the jobs as they were before it: the new one is
+  // added to its share's count.
+  const { rows: counted } = await sql<{ user: number; anonymous: number }>`
+    WITH job AS (
+      INSERT INTO jobs (id, kind, user_id, status, created_at)
+      VALUES (${id}, ${kind}, ${userId}, 'queued', ${now})
+      RETURNING id
+    )${kept.length > 0 ? sql`, ${sql.join(kept)}` : sql``}
+    SELECT ${jobQueuedNotice()},
+      count(*) FILTER (WHERE user_id IS NOT NULL) AS "user",
+      count(*) FILTER (WHERE user_id IS NULL) AS anonymous
+    FROM jobs WHERE status IN ('queued', 'running')`.execute(s.db);
+  const counts = {
+    user: Number(counted[0]?.user ?? 0),
+    anonymous: Number(counted[0]?.anonymous ?? 0),
+  };
+  counts[userId === null ? 'anonymous' : 'user'] += 1;
+  return counts;
 }
 
 async function jobPhotos(s: Scope, id: string): Promise<Buffer[]> {
