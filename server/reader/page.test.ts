@@ -10,6 +10,7 @@ import {
   evenLight,
   canEnlarge,
   invertDarkBars,
+  invertDarkPaper,
   readingScale,
   threshold,
   uprightGrey,
@@ -148,4 +149,45 @@ describe('page preparation', () => {
     assert.equal(at(grey, 105, 60), 0);
     assert.equal(at(grey, 55, 210), 0);
   });
+
+  it('leaves a line of large bold type alone: a bar is solid above and below its lettering', () => {
+    // Letters 40 px wide with 5 px between them: as dark across as a bar, but not solid at the top.
+    const boxes: [number, number, number, number, number?][] = [];
+    for (let x = 50; x < 550; x += 45) boxes.push([x, 100, 40, 30]);
+    const grey = drawn(600, 1000, boxes);
+    invertDarkBars(grey);
+    assert.equal(at(grey, 60, 110), 0);
+    assert.equal(at(grey, 92, 110), 255);
+  });
+
+  // [what, dark stretches [x, y, w, h, grey], light boxes on them, probes [x, y, expected]]
+  const paperCases: [
+    string,
+    [number, number, number, number, number][],
+    [number, number, number, number, number][],
+    [number, number, number][],
+  ][] = [
+    [
+      'a dark page with light lettering and a white panel on it',
+      [[0, 0, 600, 800, 40]],
+      [
+        [100, 300, 400, 400, 255],
+        [60, 60, 30, 60, 240],
+        [100, 60, 30, 60, 240],
+      ],
+      [
+        [20, 20, 215], // the paper, now light
+        [70, 80, 15], // its lettering, now dark
+        [300, 500, 255], // the panel as it was
+      ],
+    ],
+    ['a small dark picture on white paper', [[100, 100, 60, 60, 30]], [], [[130, 130, 30]]],
+    ['a white page', [], [], [[300, 300, 255]]],
+  ];
+  for (const [what, dark, light, probes] of paperCases)
+    it(`turns dark paper light and its lettering dark: ${what}`, () => {
+      const grey = drawn(600, 800, [...dark, ...light]);
+      invertDarkPaper(grey);
+      for (const [x, y, v] of probes) assert.equal(at(grey, x, y), v, `at ${x}, ${y}`);
+    });
 });

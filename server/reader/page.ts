@@ -333,6 +333,105 @@ export function clearRules(grey: Grey, ink: Uint8Array): void {
     }
 }
 
+/** Paper darker than this (on 0–255) carries light lettering. */
+const DARK_PAPER = 100;
+/** A dark stretch smaller than this share of the page is a picture or a bar, not paper. */
+const PAPER_SHARE = 0.03;
+/** Light inside dark paper no taller than this share of the page is its lettering, not a panel. */
+const LETTERING_HEIGHT = 0.1;
+
+/**
+ * Labels printed light on dark paper (a dark green front with a white panel box on
+ * it) turned dark on light where the paper is dark. The engine reads light type
+ * on dark poorly, and evening the light out fades it away. The paper is found
+ * on cells of the page: a large connected stretch of dark cells, with the small
+ * light holes its lettering makes in it; the light panel it surrounds stays.
+ */
+export function invertDarkPaper(grey: Grey): void {
+  const { data, width: w, height: h } = grey;
+  const cell = Math.max(8, Math.round(w / 100));
+  const cw = Math.ceil(w / cell);
+  const ch = Math.ceil(h / cell);
+  const dark = new Uint8Array(cw * ch);
+  const counts = new Uint32Array(256);
+  for (let cy = 0; cy < ch; cy += 1)
+    for (let cx = 0; cx < cw; cx += 1) {
+      counts.fill(0);
+      let n = 0;
+      for (let y = cy * cell; y < Math.min(h, (cy + 1) * cell); y += 2)
+        for (let x = cx * cell; x < Math.min(w, (cx + 1) * cell); x += 2) {
+          counts[data[y * w + x]!]! += 1;
+          n += 1;
+        }
+      let seen = 0;
+      let med = 255;
+      for (let v = 0; v < 256; v += 1)
+        if ((seen += counts[v]!) * 2 >= n) {
+          med = v;
+          break;
+        }
+      dark[cy * cw + cx] = med < DARK_PAPER ? 1 : 0;
+    }
+  // Connected stretches of cells alike (dark, or light): returns each cell's stretch and sizes.
+  const stretches = (on: number) => {
+    const id = new Int32Array(cw * ch).fill(-1);
+    const sizes: number[] = [];
+    const edge: boolean[] = [];
+    const spans: { top: number; bottom: number }[] = [];
+    for (let start = 0; start < cw * ch; start += 1) {
+      if (dark[start] !== on || id[start] !== -1) continue;
+      const k = sizes.length;
+      sizes.push(0);
+      edge.push(false);
+      spans.push({ top: ch, bottom: 0 });
+      const stack = [start];
+      id[start] = k;
+      while (stack.length > 0) {
+        const p = stack.pop()!;
+        const x = p % cw;
+        const y = (p - x) / cw;
+        sizes[k]! += 1;
+        spans[k]!.top = Math.min(spans[k]!.top, y);
+        spans[k]!.bottom = Math.max(spans[k]!.bottom, y + 1);
+        if (x === 0 || y === 0 || x === cw - 1 || y === ch - 1) edge[k] = true;
+        for (const [dx, dy] of [
+          [1, 0],
+          [-1, 0],
+          [0, 1],
+          [0, -1],
+        ] as const) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= cw || yy >= ch) continue;
+          const q = yy * cw + xx;
+          if (dark[q] === on && id[q] === -1) {
+            id[q] = k;
+            stack.push(q);
+          }
+        }
+      }
+    }
+    return { id, sizes, edge, spans };
+  };
+  // Lettering: small light stretches inside the dark, which the dark paper takes in.
+  const light = stretches(0);
+  for (let i = 0; i < cw * ch; i += 1) {
+    const k = light.id[i]!;
+    if (k < 0 || light.edge[k]) continue;
+    if (light.spans[k]!.bottom - light.spans[k]!.top <= ch * LETTERING_HEIGHT) dark[i] = 1;
+  }
+  const paper = stretches(1);
+  const isPaper = paper.sizes.map((n) => n >= cw * ch * PAPER_SHARE);
+  if (!isPaper.some(Boolean)) return;
+  for (let y = 0; y < h; y += 1) {
+    const row = Math.floor(y / cell) * cw;
+    for (let x = 0; x < w; x += 1) {
+      const k = paper.id[row + Math.floor(x / cell)]!;
+      if (k >= 0 && isPaper[k]) data[y * w + x] = 255 - data[y * w + x]!;
+    }
+  }
+}
+
 /** Light text on a dark bar, turned dark on light so the engine reads it. */
 export function invertDarkBars(grey: Grey): void {
   const { data, width: w, height: h } = grey;
@@ -389,8 +488,19 @@ export function invertDarkBars(grey: Grey): void {
       if (s2) [x0, x1] = [Math.min(x0, s2.x0), Math.max(x1, s2.x1)];
       end += 1;
     }
+    // A bar is solid above and below its lettering; a line of large bold type is not.
+    const edge = Math.max(1, Math.round((end - top) * 0.25));
+    const solid = (from: number, to: number) => {
+      for (let yy = from; yy < to; yy += 1) if (darkShare(yy, x0, x1) >= 0.9) return true;
+      return false;
+    };
     // A bar is a band across a panel; a dark stretch taller than that is the table under the photo.
-    if (end - top >= 12 && end - top <= h * 0.05) {
+    if (
+      end - top >= 12 &&
+      end - top <= h * 0.05 &&
+      solid(top, top + edge) &&
+      solid(end - edge, end)
+    ) {
       // The bar's own colour becomes paper white and its lettering black, whatever
       // shade either was printed in.
       const counts = new Uint32Array(256);
@@ -432,7 +542,8 @@ export async function preparePage(
   enlarge = false,
 ): Promise<Page> {
   const { grey, skew, enlargeable } = await uprightGrey(image, turn, enlarge);
-  // Bars first: evening the light out would fade a dark bar into its own paper.
+  // Dark paper and bars first: evening the light out would fade them into their lettering.
+  invertDarkPaper(grey);
   invertDarkBars(grey);
   await evenLight(grey);
   clearRules(grey, threshold(grey));
