@@ -146,10 +146,12 @@ export async function displayCrops(
   for (const line of unreadDisplayLines(small, words, body * s)) {
     const h = (line.y1 - line.y0) / s;
     const margin = h * 0.35;
+    // Letters without ascenders are below the display height: the line runs on past its tall glyphs.
+    const side = h * 2;
     const box: Box = {
-      x0: Math.max(0, Math.floor(line.x0 / s - margin)),
+      x0: Math.max(0, Math.floor(line.x0 / s - side)),
       y0: Math.max(0, Math.floor(line.y0 / s - margin)),
-      x1: Math.min(read.width, Math.ceil(line.x1 / s + margin)),
+      x1: Math.min(read.width, Math.ceil(line.x1 / s + side)),
       y1: Math.min(read.height, Math.ceil(line.y1 / s + margin)),
     };
     const scale = Math.min(2, CROP_GLYPH_HEIGHT / h);
