@@ -800,6 +800,7 @@ describe('the front: name and brand', () => {
     ['Zinc + Selenium', 'Zinc + Selenium'],
     // A unit after the name's figure is part of it, however short; the µ misread as p or n.
     ['Zinc Picolinate 30 mg', 'Zinc Picolinate 30 mg'],
+    ['VITAMIN D3 WITH K2 I', 'VITAMIN D3 WITH K2'],
     ['Vitamin D3 25 pg', 'Vitamin D3 25 µg'],
     ['Vitamin D3 25 µg', 'Vitamin D3 25 µg'],
     ['Vitamin K2 100 ng', 'Vitamin K2 100 µg'],

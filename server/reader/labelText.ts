@@ -1128,7 +1128,7 @@ export function frontText(text: string): string {
     before = out;
     out = out
       .replace(/^(?:[^\p{L}\p{N}"'(]+\s*|[Iil|]\s+(?=\p{Lu})|\p{Ll}\s+(?=\p{Lu}))/u, '')
-      .replace(/(?:\s*[^\p{L}\p{N})"'%!+*]+|(?<!\d)\s+(?:[Iil|]|\p{Ll}{1,2}))$/u, '')
+      .replace(/(?:\s*[^\p{L}\p{N})"'%!+*]+|\s+[Iil|]|(?<!\d)\s+\p{Ll}{1,2})$/u, '')
       .trim();
   }
   // The engine reads the µ of "25 µg" as a p or an n, or leaves it out.
