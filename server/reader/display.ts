@@ -154,6 +154,7 @@ export async function displayCrops(
       x1: Math.min(read.width, Math.ceil(line.x1 / s + side)),
       y1: Math.min(read.height, Math.ceil(line.y1 / s + margin)),
     };
+    if (box.x1 - box.x0 < 8 || box.y1 - box.y0 < 8) continue;
     const scale = Math.min(2, CROP_GLYPH_HEIGHT / h);
     const image = await sharp(pageImage)
       .extract({ left: box.x0, top: box.y0, width: box.x1 - box.x0, height: box.y1 - box.y0 })

@@ -322,6 +322,27 @@ describe('readPage on a grid', () => {
     assert.deepEqual(readPage(p).columns, ['Amount Per Servindg', '% Daily Value']);
   });
 
+  // The amount heading, set wider than its column, runs on past the panel's edge.
+  const wide: [string, number][] = [
+    ['Amount Per Serving', 620],
+    ['Amount Per 2 Capsules', 660],
+  ];
+  for (const [heading, at] of wide)
+    it(`reads the %DV heading over a column with no values beside ${JSON.stringify(heading)}`, () => {
+      const p = page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(400, 160, heading, 160),
+        ...say(at, 160, '% Daily Value', 160),
+        ...say(10, 200, 'Turmeric extract'),
+        ...say(400, 200, '500 mg'),
+        ...say(10, 240, 'Black pepper extract'),
+        ...say(400, 240, '5 mg'),
+        ...say(10, 280, 'Ginger root'),
+        ...say(400, 280, '50 mg'),
+      ]);
+      assert.deepEqual(readPage(p).columns, [heading, '% Daily Value']);
+    });
+
   it('takes no figure in the product name for a row, however it lines up with a column', () => {
     const read = readPage(
       page([

@@ -369,9 +369,12 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     const lineHeight = lines[r.index]!.height;
     // Past the panel's edge the line was cut off as text beside it; a %DV heading there
     // stands over a column whose rows print marks or nothing.
+    // The words past the edge may open with the end of a wide amount heading ("Amount
+    // Per Serving" set wider than its column): the %DV heading is what follows.
     const past = lines[r.index]!.words.filter((w) => w.x0 > edge);
-    if (past.length > 0 && past.length <= 3 && /^%|^(?:dv|nrv|ri)\b/i.test(text(past)))
-      beyond.push(text(past));
+    const open = past.findIndex((w) => /^%|^(?:dv|nrv|ri)\b/i.test(w.text));
+    const tail = open < 0 ? [] : past.slice(open);
+    if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
     const parts: Word[][] = [];
     for (const w of r.words.flatMap(splitPercent)) {
       // Rules and zebra bars read as a letter or two are no heading.
