@@ -182,6 +182,18 @@ describe('page preparation', () => {
       ],
     ],
     ['a small dark picture on white paper', [[100, 100, 60, 60, 30]], [], [[130, 130, 30]]],
+    [
+      'paper in deep shadow, its type darker still',
+      [[0, 0, 600, 400, 90]],
+      [
+        [60, 60, 30, 60, 10],
+        [100, 60, 30, 60, 10],
+      ],
+      [
+        [20, 20, 90],
+        [70, 80, 10],
+      ],
+    ],
     ['a white page', [], [], [[300, 300, 255]]],
   ];
   for (const [what, dark, light, probes] of paperCases)

@@ -337,6 +337,10 @@ export function clearRules(grey: Grey, ink: Uint8Array): void {
 const DARK_PAPER = 100;
 /** A dark stretch smaller than this share of the page is a picture or a bar, not paper. */
 const PAPER_SHARE = 0.03;
+/** Lettering on dark paper is at least this much lighter than the paper (on 0–255)… */
+const LETTERING_CONTRAST = 100;
+/** …and covers at least this share of it. */
+const LETTERING_SHARE = 0.01;
 /** Light inside dark paper no taller than this share of the page is its lettering, not a panel. */
 const LETTERING_HEIGHT = 0.1;
 
@@ -421,7 +425,35 @@ export function invertDarkPaper(grey: Grey): void {
     if (light.spans[k]!.bottom - light.spans[k]!.top <= ch * LETTERING_HEIGHT) dark[i] = 1;
   }
   const paper = stretches(1);
-  const isPaper = paper.sizes.map((n) => n >= cw * ch * PAPER_SHARE);
+  // Dark paper carries light lettering: a share of its pixels far lighter than the
+  // paper itself. Paper in shadow carries dark type, and a table under the label none.
+  const lighter = paper.sizes.map(() => 0);
+  const sampled = paper.sizes.map(() => 0);
+  const levels = paper.sizes.map(() => new Uint32Array(256));
+  for (let y = 0; y < h; y += 2) {
+    const row = Math.floor(y / cell) * cw;
+    for (let x = 0; x < w; x += 2) {
+      const k = paper.id[row + Math.floor(x / cell)]!;
+      if (k >= 0) levels[k]![data[y * w + x]!]! += 1;
+    }
+  }
+  levels.forEach((counts, k) => {
+    let n = 0;
+    for (let v = 0; v < 256; v += 1) n += counts[v]!;
+    let seen = 0;
+    let med = 0;
+    for (let v = 0; v < 256; v += 1)
+      if ((seen += counts[v]!) * 2 >= n) {
+        med = v;
+        break;
+      }
+    for (let v = Math.min(255, med + LETTERING_CONTRAST); v < 256; v += 1)
+      lighter[k]! += counts[v]!;
+    sampled[k] = n;
+  });
+  const isPaper = paper.sizes.map(
+    (n, k) => n >= cw * ch * PAPER_SHARE && lighter[k]! >= sampled[k]! * LETTERING_SHARE,
+  );
   if (!isPaper.some(Boolean)) return;
   for (let y = 0; y < h; y += 1) {
     const row = Math.floor(y / cell) * cw;

@@ -115,8 +115,9 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
         }
       }
       // Display type the first pass dropped, read line by line, goes into every pass's page.
+      // On a page the first pass is unsure of, what it did not read is no sign of large type.
       const crops: { page: OcrPage; box: Box; scale: number }[] = [];
-      if (!nothingRead)
+      if (!nothingRead && !firstPassUnsure(firstPage))
         for (const crop of await displayCrops(page.grey, firstPage, DISPLAY_LOOK_SCALE))
           crops.push({ ...crop, page: await pool.recognize(lane, crop.image) });
       const withCrops = (read: OcrPage) => {
