@@ -834,6 +834,20 @@ describe('the front: name and brand', () => {
       );
     });
 
+  it('counts the words as the engine read them, before the line was tidied', () => {
+    const read = readLabelText([
+      {
+        text: '| Daily One Multi Po',
+        height: 60,
+        confidence: 80,
+        paragraphStart: true,
+        wordConfidences: [20, 95, 95, 96, 34],
+      },
+      ...lines('Dietary supplement', '60 tablets', 'Distributed by Umbria Health LLC'),
+    ]);
+    assert.equal(read.productName, 'Daily One Multi');
+  });
+
   const companies: [string, string | null][] = [
     ['Distributed by Acme Health, Springfield.', 'Acme Health'],
     ['Manufactured for Pinecrest Botanics Nutrition Co., Madison, WI', 'Pinecrest Botanics'],

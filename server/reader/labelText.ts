@@ -17,6 +17,8 @@ export type OcrLine = {
   confidence: number;
   /** The engine's confidence in each word, in reading order, where it is known. */
   wordConfidences?: number[];
+  /** The line as the engine read it, word for word with its confidences, where `text` was tidied. */
+  engineText?: string;
   /** The line opens a new paragraph (a gap above it). */
   paragraphStart: boolean;
   /** A panel row found by the layout: the column of each of its amount cells, left to right. */
@@ -649,7 +651,15 @@ export function readLabelText(
     .flatMap((line) => {
       const parts = splitLinear(clean(line.text));
       // The engine's word confidences count the words as it read them, before cleaning.
-      if (!parts) return [{ ...line, text: clean(line.text), nameSure: nameConfidence(line) }];
+      if (!parts)
+        return [
+          {
+            ...line,
+            text: clean(line.text),
+            engineText: line.text,
+            nameSure: nameConfidence(line),
+          },
+        ];
       return parts.map((text, i) => ({
         ...line,
         text,
@@ -1074,16 +1084,18 @@ const UNSURE_END = 70;
  * what it made of the label's edge, an ornament or a stray mark beside the name.
  */
 export function sureEnds(line: OcrLine): string {
-  const words = line.text.trim().split(/\s+/);
+  const words = (line.engineText ?? line.text).trim().split(/\s+/);
   const confidences = line.wordConfidences;
   if (!confidences || confidences.length !== words.length) return line.text;
+  // Tidied again as the line was: the bars and ticks of the label's edge go.
+  const tidy = (text: string) => (line.engineText === undefined ? text : clean(text));
   // A figure ("B12", "D3", "50+") is the name's own, however unsure.
   const loose = (i: number) => /^\p{L}{1,3}$/u.test(words[i]!) && confidences[i]! < UNSURE_END;
   let from = 0;
   let to = words.length;
   while (to - from > 1 && loose(from)) from += 1;
   while (to - from > 1 && loose(to - 1)) to -= 1;
-  return words.slice(from, to).join(' ');
+  return tidy(words.slice(from, to).join(' '));
 }
 
 const TITLE_WORDS = ['supplement', 'facts', 'nutritional', 'information', 'typical', 'values'];
