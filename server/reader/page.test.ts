@@ -11,6 +11,7 @@ import {
   canEnlarge,
   invertDarkBars,
   invertDarkPaper,
+  preparePage,
   readingScale,
   threshold,
   uprightGrey,
@@ -150,14 +151,22 @@ describe('page preparation', () => {
     assert.equal(at(grey, 55, 210), 0);
   });
 
-  it('leaves a line of large bold type alone: a bar is solid above and below its lettering', () => {
-    // Letters 40 px wide with 5 px between them: as dark across as a bar, but not solid at the top.
-    const boxes: [number, number, number, number, number?][] = [];
-    for (let x = 50; x < 550; x += 45) boxes.push([x, 100, 40, 30]);
-    const grey = drawn(600, 1000, boxes);
-    invertDarkBars(grey);
-    assert.equal(at(grey, 60, 110), 0);
-    assert.equal(at(grey, 92, 110), 255);
+  it('turns large light bold type on dark paper dark, and leaves it so', async () => {
+    // Letters 40 px wide with 5 px between them, as dark across as a bar once turned
+    // dark: the bars are taken out before the paper is turned.
+    const boxes: [number, number, number, number, number?][] = [[0, 0, 600, 800, 40]];
+    for (let x = 50; x < 550; x += 45) boxes.push([x, 100, 40, 30, 240]);
+    boxes.push([50, 300, 500, 400, 255]);
+    const g = drawn(600, 800, boxes);
+    const image = await sharp(Buffer.from(g.data), {
+      raw: { width: 600, height: 800, channels: 1 },
+    })
+      .png()
+      .toBuffer();
+    const page = await greyOf((await preparePage(image)).grey);
+    const s = page.width / 600;
+    assert.ok(at(page, Math.round(70 * s), Math.round(115 * s)) < 100, 'a letter is dark');
+    assert.ok(at(page, Math.round(300 * s), Math.round(60 * s)) > 200, 'the paper is light');
   });
 
   // [what, dark stretches [x, y, w, h, grey], light boxes on them, probes [x, y, expected]]
@@ -182,6 +191,19 @@ describe('page preparation', () => {
       ],
     ],
     ['a small dark picture on white paper', [[100, 100, 60, 60, 30]], [], [[130, 130, 30]]],
+    [
+      'a white label photographed on a dark table',
+      [[0, 0, 600, 800, 40]],
+      [
+        [60, 60, 480, 680, 250],
+        [100, 100, 30, 20, 0],
+      ],
+      [
+        [20, 20, 40],
+        [300, 400, 250],
+        [110, 110, 0],
+      ],
+    ],
     [
       'paper in deep shadow, its type darker still',
       [[0, 0, 600, 400, 90]],

@@ -430,11 +430,24 @@ export function invertDarkPaper(grey: Grey): void {
   const lighter = paper.sizes.map(() => 0);
   const sampled = paper.sizes.map(() => 0);
   const levels = paper.sizes.map(() => new Uint32Array(256));
+  // Counted inside the stretch only: its edge cells hold what lies next to it.
+  const inside = (i: number) => {
+    const x = i % cw;
+    const k = paper.id[i]!;
+    return (
+      k >= 0 &&
+      x > 0 &&
+      x < cw - 1 &&
+      i >= cw &&
+      i < cw * (ch - 1) &&
+      [i - 1, i + 1, i - cw, i + cw].every((j) => paper.id[j] === k)
+    );
+  };
   for (let y = 0; y < h; y += 2) {
     const row = Math.floor(y / cell) * cw;
     for (let x = 0; x < w; x += 2) {
-      const k = paper.id[row + Math.floor(x / cell)]!;
-      if (k >= 0) levels[k]![data[y * w + x]!]! += 1;
+      const i = row + Math.floor(x / cell);
+      if (inside(i)) levels[paper.id[i]!]![data[y * w + x]!]! += 1;
     }
   }
   levels.forEach((counts, k) => {
@@ -520,19 +533,8 @@ export function invertDarkBars(grey: Grey): void {
       if (s2) [x0, x1] = [Math.min(x0, s2.x0), Math.max(x1, s2.x1)];
       end += 1;
     }
-    // A bar is solid above and below its lettering; a line of large bold type is not.
-    const edge = Math.max(1, Math.round((end - top) * 0.25));
-    const solid = (from: number, to: number) => {
-      for (let yy = from; yy < to; yy += 1) if (darkShare(yy, x0, x1) >= 0.9) return true;
-      return false;
-    };
     // A bar is a band across a panel; a dark stretch taller than that is the table under the photo.
-    if (
-      end - top >= 12 &&
-      end - top <= h * 0.05 &&
-      solid(top, top + edge) &&
-      solid(end - edge, end)
-    ) {
+    if (end - top >= 12 && end - top <= h * 0.05) {
       // The bar's own colour becomes paper white and its lettering black, whatever
       // shade either was printed in.
       const counts = new Uint32Array(256);
@@ -574,9 +576,10 @@ export async function preparePage(
   enlarge = false,
 ): Promise<Page> {
   const { grey, skew, enlargeable } = await uprightGrey(image, turn, enlarge);
-  // Dark paper and bars first: evening the light out would fade them into their lettering.
-  invertDarkPaper(grey);
+  // Bars and dark paper first: evening the light out would fade them into their lettering.
+  // Bars come before the paper: turned dark on light, large bold type would pass for a bar.
   invertDarkBars(grey);
+  invertDarkPaper(grey);
   await evenLight(grey);
   clearRules(grey, threshold(grey));
   const full = await png(grey);
