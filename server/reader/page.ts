@@ -471,8 +471,13 @@ export function invertDarkPaper(grey: Grey): void {
   for (let y = 0; y < h; y += 1) {
     const row = Math.floor(y / cell) * cw;
     for (let x = 0; x < w; x += 1) {
-      const k = paper.id[row + Math.floor(x / cell)]!;
-      if (k >= 0 && isPaper[k]) data[y * w + x] = 255 - data[y * w + x]!;
+      const i = row + Math.floor(x / cell);
+      const k = paper.id[i]!;
+      if (k < 0 || !isPaper[k]) continue;
+      const v = data[y * w + x]!;
+      // At the paper's edge a cell also holds what lies beside it, most often a light
+      // panel: there only the dark paper itself is turned, the light left as it is.
+      if (inside(i) || v < 128) data[y * w + x] = 255 - v;
     }
   }
 }
