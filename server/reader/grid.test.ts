@@ -322,6 +322,60 @@ describe('readPage on a grid', () => {
     assert.deepEqual(readPage(p).columns, ['Amount Per Servindg', '% Daily Value']);
   });
 
+  // The amount heading, set wider than its column, runs on past the panel's edge.
+  const wide: [string, number][] = [
+    ['Amount Per Serving', 620],
+    ['Amount Per 2 Capsules', 660],
+  ];
+  for (const [heading, at] of wide)
+    it(`reads the %DV heading over a column with no values beside ${JSON.stringify(heading)}`, () => {
+      const p = page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(400, 160, heading, 160),
+        ...say(at, 160, '% Daily Value', 160),
+        ...say(10, 200, 'Turmeric extract'),
+        ...say(400, 200, '500 mg'),
+        ...say(10, 240, 'Black pepper extract'),
+        ...say(400, 240, '5 mg'),
+        ...say(10, 280, 'Ginger root'),
+        ...say(400, 280, '50 mg'),
+      ]);
+      assert.deepEqual(readPage(p).columns, [heading, '% Daily Value']);
+    });
+
+  // A "% Daily Value" set right-aligned over narrow %DV figures starts nearer the
+  // amounts than its own column; the engine may lose a word between its parts.
+  const shifted: [string, [number, number, string, number][]][] = [
+    ['in one piece', say(470, 160, '% Daily Value', 160)],
+    [
+      'with a word lost in the middle',
+      [...say(470, 160, '% Daily', 160), ...say(600, 160, 'Value', 160)],
+    ],
+  ];
+  shifted.push([
+    'read twice by the engine, a few pixels apart',
+    [...say(470, 160, '% Daily Value', 160), ...say(505, 166, 'Daily Value', 161)],
+  ]);
+  for (const [what, heading] of shifted)
+    it(`reads a %DV heading standing nearer the amounts as the %DV column's, ${what}`, () => {
+      const p = page([
+        ...say(10, 10, 'Supplement Facts'),
+        ...say(330, 130, 'Amount Per', 130),
+        ...heading,
+        ...say(330, 190, '1 Caplet', 190),
+        ...say(10, 230, 'Zinc'),
+        ...say(330, 230, '11 mg'),
+        ...say(620, 230, '100%'),
+        ...say(10, 260, 'Iron'),
+        ...say(330, 260, '18 mg'),
+        ...say(630, 260, '50%'),
+        ...say(10, 300, 'Copper'),
+        ...say(330, 300, '2 mg'),
+        ...say(620, 300, '222%'),
+      ]);
+      assert.deepEqual(readPage(p).columns, ['Amount Per 1 Caplet', '% Daily Value']);
+    });
+
   it('takes no figure in the product name for a row, however it lines up with a column', () => {
     const read = readPage(
       page([

@@ -12,6 +12,7 @@ import {
   logoWord,
   tidyHeading,
   readLabelText,
+  sureEnds,
   splitComposition,
   type OcrLine,
 } from './labelText';
@@ -797,11 +798,55 @@ describe('the front: name and brand', () => {
     ['Wild Fish [Oil', 'Wild Fish Oil'],
     ['Omega-3 (EPA + DHA)', 'Omega-3 (EPA + DHA)'],
     ['Zinc + Selenium', 'Zinc + Selenium'],
+    // A unit after the name's figure is part of it, however short; the µ misread as p or n.
+    ['Zinc Picolinate 30 mg', 'Zinc Picolinate 30 mg'],
+    ['VITAMIN D3 WITH K2 I', 'VITAMIN D3 WITH K2'],
+    ['Vitamin D3 25 pg', 'Vitamin D3 25 µg'],
+    ['Vitamin D3 25 µg', 'Vitamin D3 25 µg'],
+    ['Vitamin K2 100 ng', 'Vitamin K2 100 µg'],
   ];
   for (const [read, printed] of cases)
     it(`frontText reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
       assert.equal(frontText(read), printed);
     });
+
+  // [words as read, each word's confidence, the line kept]
+  const ends: [string, number[], string][] = [
+    ['bod Stress B-Complex with C', [64, 96, 95, 92, 92], 'Stress B-Complex with C'],
+    ['Daily One Multi Po', [87, 95, 95, 34], 'Daily One Multi'],
+    ['Vl Wild Fish Oil El', [38, 96, 96, 93, 37], 'Wild Fish Oil'],
+    // Sure short words, and unsure long ones, are the name's own.
+    ['Zinc + B6', [95, 96, 93], 'Zinc + B6'],
+    ['Methyl B12', [95, 52], 'Methyl B12'],
+    ['Ld', [44], 'Ld'],
+  ];
+  for (const [text, confidences, kept] of ends)
+    it(`keeps ${JSON.stringify(kept)} of ${JSON.stringify(text)} read unsure at its ends`, () => {
+      assert.equal(
+        sureEnds({
+          text,
+          height: 40,
+          confidence: 80,
+          paragraphStart: false,
+          wordConfidences: confidences,
+        }),
+        kept,
+      );
+    });
+
+  it('counts the words as the engine read them, before the line was tidied', () => {
+    const read = readLabelText([
+      {
+        text: '| Daily One Multi Po',
+        height: 60,
+        confidence: 80,
+        paragraphStart: true,
+        wordConfidences: [20, 95, 95, 96, 34],
+      },
+      ...lines('Dietary supplement', '60 tablets', 'Distributed by Umbria Health LLC'),
+    ]);
+    assert.equal(read.productName, 'Daily One Multi');
+  });
 
   const companies: [string, string | null][] = [
     ['Distributed by Acme Health, Springfield.', 'Acme Health'],
@@ -824,6 +869,8 @@ describe('the front: name and brand', () => {
     [['Shelf Stable', '^44 Daily Probiotic'], null, 'Daily Probiotic'],
     // The company the back names, set large, is the brand's line and not the name.
     [['^60 Umbria Health', '^44 Digestive Probiotic'], 'Umbria Health', 'Digestive Probiotic'],
+    // The brand set in the name's own type, above it, is no line of the name.
+    [['^44 Umbria Health', '^44 Digestive Probiotic'], 'Umbria Health', 'Digestive Probiotic'],
     // A fragment of the name read a second time, above or below it.
     [["^44 's Bal", "^44 Women's Balance"], null, "Women's Balance"],
     [["^44 Women's Daily Multi", '^44 Daily Multi'], null, "Women's Daily Multi"],

@@ -17,6 +17,8 @@ export type OcrLine = {
   confidence: number;
   /** The engine's confidence in each word, in reading order, where it is known. */
   wordConfidences?: number[];
+  /** The line as the engine read it, word for word with its confidences, where `text` was tidied. */
+  engineText?: string;
   /** The line opens a new paragraph (a gap above it). */
   paragraphStart: boolean;
   /** A panel row found by the layout: the column of each of its amount cells, left to right. */
@@ -649,7 +651,15 @@ export function readLabelText(
     .flatMap((line) => {
       const parts = splitLinear(clean(line.text));
       // The engine's word confidences count the words as it read them, before cleaning.
-      if (!parts) return [{ ...line, text: clean(line.text), nameSure: nameConfidence(line) }];
+      if (!parts)
+        return [
+          {
+            ...line,
+            text: clean(line.text),
+            engineText: line.text,
+            nameSure: nameConfidence(line),
+          },
+        ];
       return parts.map((text, i) => ({
         ...line,
         text,
@@ -1039,11 +1049,12 @@ function readFront(
       l !== undefined &&
       Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
       !key(tallest.text).includes(key(l.text));
-    const at = (i: number) => usable.find((l) => l.index === i);
+    // The brand's line set in the name's type is no part of it.
+    const at = (i: number) => front.find((l) => l.index === i);
     const parts = [tallest];
     for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
     for (let i = tallest.index + 1; parts.length < 3 && same(at(i)); i += 1) parts.push(at(i)!);
-    let nameSource = parts.map((l) => l.text).join(' ');
+    let nameSource = parts.map(sureEnds).join(' ');
     const mark = BRAND_MARK.exec(nameSource);
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
@@ -1063,6 +1074,28 @@ function readFront(
       );
     if (near) out.brand = frontText(logoWord(stripEnd(near.text)));
   }
+}
+
+/** Below this confidence a short word at either end of a line of large type is no part of it. */
+const UNSURE_END = 70;
+
+/**
+ * A line of large type without the short words at its ends the engine hardly read:
+ * what it made of the label's edge, an ornament or a stray mark beside the name.
+ */
+export function sureEnds(line: OcrLine): string {
+  const words = (line.engineText ?? line.text).trim().split(/\s+/);
+  const confidences = line.wordConfidences;
+  if (!confidences || confidences.length !== words.length) return line.text;
+  // Tidied again as the line was: the bars and ticks of the label's edge go.
+  const tidy = (text: string) => (line.engineText === undefined ? text : clean(text));
+  // A figure ("B12", "D3", "50+") is the name's own, however unsure.
+  const loose = (i: number) => /^\p{L}{1,3}$/u.test(words[i]!) && confidences[i]! < UNSURE_END;
+  let from = 0;
+  let to = words.length;
+  while (to - from > 1 && loose(from)) from += 1;
+  while (to - from > 1 && loose(to - 1)) to -= 1;
+  return tidy(words.slice(from, to).join(' '));
 }
 
 const TITLE_WORDS = ['supplement', 'facts', 'nutritional', 'information', 'typical', 'values'];
@@ -1107,9 +1140,11 @@ export function frontText(text: string): string {
     before = out;
     out = out
       .replace(/^(?:[^\p{L}\p{N}"'(]+\s*|[Iil|]\s+(?=\p{Lu})|\p{Ll}\s+(?=\p{Lu}))/u, '')
-      .replace(/(?:\s*[^\p{L}\p{N})"'%!+*]+|\s+(?:[Iil|]|\p{Ll}{1,2}))$/u, '')
+      .replace(/(?:\s*[^\p{L}\p{N})"'%!+*]+|\s+[Iil|]|(?<!\d)\s+\p{Ll}{1,2})$/u, '')
       .trim();
   }
+  // The engine reads the µ of "25 µg" as a p or an n, or leaves it out.
+  out = out.replace(/(\d)\s?[pnu]g$/u, '$1 µg');
   const opens = (out.match(/[([{]/g) ?? []).length;
   const closes = (out.match(/[)\]}]/g) ?? []).length;
   if (opens !== closes)

@@ -118,6 +118,22 @@ function engineLines(page: OcrPage): OcrLine[] {
   return [...markParagraphs(main.map(toLine)), ...markParagraphs(beside.map(toLine))];
 }
 
+/** Words without the engine's second reading of one word, a few pixels off the first. */
+function once(words: Word[]): Word[] {
+  const out: Word[] = [];
+  for (const w of words) {
+    const again = out.some(
+      (o) =>
+        key(o.text) === key(w.text) &&
+        Math.min(o.x1, w.x1) - Math.max(o.x0, w.x0) > Math.min(o.x1 - o.x0, w.x1 - w.x0) * 0.5 &&
+        Math.abs(o.cy - w.cy) < wordHeight(w),
+    );
+    if (!again) out.push(w);
+  }
+  return out;
+}
+const key = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}%]+/gu, '');
+
 /** Words in reading order: by line (a glyph's box may stand higher or lower), then left to right. */
 function readingOrder(words: Word[]): Word[] {
   const byHeight = [...words].sort((a, b) => a.cy - b.cy);
@@ -369,9 +385,12 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     const lineHeight = lines[r.index]!.height;
     // Past the panel's edge the line was cut off as text beside it; a %DV heading there
     // stands over a column whose rows print marks or nothing.
+    // The words past the edge may open with the end of a wide amount heading ("Amount
+    // Per Serving" set wider than its column): the %DV heading is what follows.
     const past = lines[r.index]!.words.filter((w) => w.x0 > edge);
-    if (past.length > 0 && past.length <= 3 && /^%|^(?:dv|nrv|ri)\b/i.test(text(past)))
-      beyond.push(text(past));
+    const open = past.findIndex((w) => /^%|^(?:dv|nrv|ri)\b/i.test(w.text));
+    const tail = open < 0 ? [] : past.slice(open);
+    if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
     const parts: Word[][] = [];
     for (const w of r.words.flatMap(splitPercent)) {
       // Rules and zebra bars read as a letter or two are no heading.
@@ -404,9 +423,22 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       const place = (piece: Word[]) => {
         const p0 = piece[0]!.x0;
         const p1 = piece[piece.length - 1]!.x1;
+        const gap = (col: (typeof columns)[number]) => Math.max(0, col.x0 - p1, p0 - col.x1);
         const c = columnOf(columns, p0, p1);
+        // A %DV heading stands over a %DV column: set right-aligned over narrow figures,
+        // or cut short where the engine lost a word, it may stand nearer the amounts.
+        if (/^%/.test(piece[0]!.text)) {
+          const percent = columns
+            .map((col, i) => ({ i, gap: gap(col) }))
+            .filter(({ i }) => columns[i]!.percent)
+            .sort((x, y) => x.gap - y.gap)[0];
+          if (percent && percent.gap <= lineHeight * 8) {
+            above[percent.i]!.push(...piece);
+            return;
+          }
+        }
         const col = columns[c]!;
-        if (Math.max(0, col.x0 - p1, p0 - col.x1) <= lineHeight * 3) above[c]!.push(...piece);
+        if (gap(col) <= lineHeight * 3) above[c]!.push(...piece);
         // A %DV heading over no column of its own: its rows print marks or nothing there.
         else if (p0 > grid.right && /%|\b(?:dv|nrv|ri)\b/i.test(text(piece)))
           beyond.push(text(piece));
@@ -422,7 +454,7 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     }
   }
   let headings: (string | null)[] = above.map((words) =>
-    words.length > 0 ? tidyHeading(text(readingOrder(words))) : null,
+    words.length > 0 ? tidyHeading(text(readingOrder(once(words)))) : null,
   );
   // A heading set over the names' side ("Amount Per Serving" spanning the table) is the
   // first amount column's, when that column has none of its own.

@@ -257,6 +257,17 @@ describe('column headings from two passes', () => {
     ],
     // One pass found a column the other missed.
     [['Per tablet'], ['Per tablet', '% NRV'], ['Per tablet', '% NRV']],
+    // A heading printed over two columns is two headings, whichever pass read them.
+    [
+      ['1 Tablet', '%DV', '2 Tablets', '%DV'],
+      ['1 Tablet', '%DV', '2 Tablets'],
+      ['1 Tablet', '%DV', '2 Tablets', '%DV'],
+    ],
+    [
+      ['1 Tablet', '%DV', '2 Tablets'],
+      ['1 Tablet', '%DV', '2 Tablets', '%DV'],
+      ['1 Tablet', '%DV', '2 Tablets', '%DV'],
+    ],
   ];
   for (const [a, b, want] of cases)
     it(`reads ${JSON.stringify(a)} and ${JSON.stringify(b)} as ${JSON.stringify(want)}`, () => {
@@ -339,5 +350,16 @@ describe('mergePhotos', () => {
       ['15'],
     );
     assert.deepEqual(merged.allergens, [field('Contains: soy.')]);
+  });
+
+  it("keeps a photo's heading printed over two columns twice, and adds only new ones of later photos", () => {
+    const panel = emptyReading();
+    panel.serving_columns = ['1 Tablet', '%DV', '2 Tablets', '%DV'].map((c) => field(c));
+    const again = emptyReading();
+    again.serving_columns = ['1 Tablet', '%DV', 'Per 100 g'].map((c) => field(c));
+    assert.deepEqual(
+      mergePhotos([panel, again]).serving_columns.map((c) => c.value),
+      ['1 Tablet', '%DV', '2 Tablets', '%DV', 'Per 100 g'],
+    );
   });
 });

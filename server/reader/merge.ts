@@ -50,6 +50,23 @@ function list(a: string[], b: string[], keyOf: (text: string) => string = key): 
 }
 
 /**
+ * The headings two passes read: all the first read, in order, a heading printed over
+ * two columns ("%DV" beside each serving) twice; then those only the second read.
+ */
+function headingList(a: string[], b: string[]): Field[] {
+  const inB = new Set(b.map(headingKey));
+  const left = new Map<string, number>();
+  for (const text of a) left.set(headingKey(text), (left.get(headingKey(text)) ?? 0) + 1);
+  const out = a.map((text) => field(text, !inB.has(headingKey(text))));
+  for (const text of b) {
+    const n = left.get(headingKey(text)) ?? 0;
+    if (n > 0) left.set(headingKey(text), n - 1);
+    else out.push(field(text, true));
+  }
+  return out;
+}
+
+/**
  * Keys of a pass's rows: the name, whether the cell is an amount or a %DV, and the
  * cell's place among its kind. The heading text is left out: a heading one pass
  * misread must not make every row under it a new one.
@@ -177,10 +194,9 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
   const columns =
     a.columns.length > 0 && a.columns.length === b.columns.length
       ? a.columns.map((c, i) => field(c, headingKey(c) !== headingKey(b.columns[i]!)))
-      : list(
+      : headingList(
           a.columns,
           b.columns.filter((c) => misread(c) === undefined),
-          headingKey,
         );
   const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
   const shownColumn = (column: string | null) =>
@@ -305,7 +321,17 @@ export function mergePhotos(readings: Reading[]): Reading {
   out.brand = first((r) => r.brand);
   out.serving_size = first((r) => r.serving_size);
   out.barcode = first((r) => r.barcode);
-  out.serving_columns = unionFields(readings.map((r) => r.serving_columns));
+  // Each photo's headings as it read them (one heading may stand over two columns),
+  // and those of later photos that no earlier one read.
+  out.serving_columns = [];
+  const seenHeadings = new Set<string>();
+  for (const reading of readings) {
+    const fresh = reading.serving_columns.filter(
+      (f) => f.value !== null && !seenHeadings.has(key(f.value)),
+    );
+    out.serving_columns.push(...fresh);
+    for (const f of fresh) seenHeadings.add(key(f.value));
+  }
   // A row another photo already gave is not repeated; within one photo every row stays.
   const earlier = new Set<string>();
   for (const reading of readings) {

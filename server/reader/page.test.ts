@@ -10,6 +10,8 @@ import {
   evenLight,
   canEnlarge,
   invertDarkBars,
+  invertDarkPaper,
+  preparePage,
   readingScale,
   threshold,
   uprightGrey,
@@ -148,4 +150,78 @@ describe('page preparation', () => {
     assert.equal(at(grey, 105, 60), 0);
     assert.equal(at(grey, 55, 210), 0);
   });
+
+  it('turns large light bold type on dark paper dark, and leaves it so', async () => {
+    // Letters 40 px wide with 5 px between them, as dark across as a bar once turned
+    // dark: the bars are taken out before the paper is turned.
+    const boxes: [number, number, number, number, number?][] = [[0, 0, 600, 800, 40]];
+    for (let x = 50; x < 550; x += 45) boxes.push([x, 100, 40, 30, 240]);
+    boxes.push([50, 300, 500, 400, 255]);
+    const g = drawn(600, 800, boxes);
+    const image = await sharp(Buffer.from(g.data), {
+      raw: { width: 600, height: 800, channels: 1 },
+    })
+      .png()
+      .toBuffer();
+    const page = await greyOf((await preparePage(image)).grey);
+    const s = page.width / 600;
+    assert.ok(at(page, Math.round(70 * s), Math.round(115 * s)) < 100, 'a letter is dark');
+    assert.ok(at(page, Math.round(300 * s), Math.round(60 * s)) > 200, 'the paper is light');
+  });
+
+  // [what, dark stretches [x, y, w, h, grey], light boxes on them, probes [x, y, expected]]
+  const paperCases: [
+    string,
+    [number, number, number, number, number][],
+    [number, number, number, number, number][],
+    [number, number, number][],
+  ][] = [
+    [
+      'a dark page with light lettering and a white panel on it',
+      [[0, 0, 600, 800, 40]],
+      [
+        [100, 300, 400, 400, 255],
+        [60, 60, 30, 60, 240],
+        [100, 60, 30, 60, 240],
+      ],
+      [
+        [20, 20, 215], // the paper, now light
+        [70, 80, 15], // its lettering, now dark
+        [300, 500, 255], // the panel as it was
+      ],
+    ],
+    ['a small dark picture on white paper', [[100, 100, 60, 60, 30]], [], [[130, 130, 30]]],
+    [
+      'a white label photographed on a dark table',
+      [[0, 0, 600, 800, 40]],
+      [
+        [60, 60, 480, 680, 250],
+        [100, 100, 30, 20, 0],
+      ],
+      [
+        [20, 20, 40],
+        [300, 400, 250],
+        [110, 110, 0],
+      ],
+    ],
+    [
+      'paper in deep shadow, its type darker still',
+      [[0, 0, 600, 400, 90]],
+      [
+        [60, 60, 30, 60, 10],
+        [100, 60, 30, 60, 10],
+      ],
+      [
+        [20, 20, 90],
+        [70, 80, 10],
+      ],
+    ],
+    ['a white page', [], [], [[300, 300, 255]]],
+  ];
+  for (const [what, dark, light, probes] of paperCases)
+    it(`turns dark paper light and its lettering dark: ${what}`, () => {
+      const grey = drawn(600, 800, [...dark, ...light]);
+      invertDarkPaper(grey);
+      for (const [x, y, v] of probes) assert.equal(at(grey, x, y), v, `at ${x}, ${y}`);
+    });
 });

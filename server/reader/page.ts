@@ -333,6 +333,155 @@ export function clearRules(grey: Grey, ink: Uint8Array): void {
     }
 }
 
+/** Paper darker than this (on 0–255) carries light lettering. */
+const DARK_PAPER = 100;
+/** A dark stretch smaller than this share of the page is a picture or a bar, not paper. */
+const PAPER_SHARE = 0.03;
+/** Lettering on dark paper is at least this much lighter than the paper (on 0–255)… */
+const LETTERING_CONTRAST = 100;
+/** …and covers at least this share of it. */
+const LETTERING_SHARE = 0.01;
+/** Light inside dark paper no taller than this share of the page is its lettering, not a panel. */
+const LETTERING_HEIGHT = 0.1;
+
+/**
+ * Labels printed light on dark paper (a dark green front with a white panel box on
+ * it) turned dark on light where the paper is dark. The engine reads light type
+ * on dark poorly, and evening the light out fades it away. The paper is found
+ * on cells of the page: a large connected stretch of dark cells, with the small
+ * light holes its lettering makes in it; the light panel it surrounds stays.
+ */
+export function invertDarkPaper(grey: Grey): void {
+  const { data, width: w, height: h } = grey;
+  const cell = Math.max(8, Math.round(w / 100));
+  const cw = Math.ceil(w / cell);
+  const ch = Math.ceil(h / cell);
+  const dark = new Uint8Array(cw * ch);
+  const counts = new Uint32Array(256);
+  for (let cy = 0; cy < ch; cy += 1)
+    for (let cx = 0; cx < cw; cx += 1) {
+      counts.fill(0);
+      let n = 0;
+      for (let y = cy * cell; y < Math.min(h, (cy + 1) * cell); y += 2)
+        for (let x = cx * cell; x < Math.min(w, (cx + 1) * cell); x += 2) {
+          counts[data[y * w + x]!]! += 1;
+          n += 1;
+        }
+      let seen = 0;
+      let med = 255;
+      for (let v = 0; v < 256; v += 1)
+        if ((seen += counts[v]!) * 2 >= n) {
+          med = v;
+          break;
+        }
+      dark[cy * cw + cx] = med < DARK_PAPER ? 1 : 0;
+    }
+  // Connected stretches of cells alike (dark, or light): returns each cell's stretch and sizes.
+  const stretches = (on: number) => {
+    const id = new Int32Array(cw * ch).fill(-1);
+    const sizes: number[] = [];
+    const edge: boolean[] = [];
+    const spans: { top: number; bottom: number }[] = [];
+    for (let start = 0; start < cw * ch; start += 1) {
+      if (dark[start] !== on || id[start] !== -1) continue;
+      const k = sizes.length;
+      sizes.push(0);
+      edge.push(false);
+      spans.push({ top: ch, bottom: 0 });
+      const stack = [start];
+      id[start] = k;
+      while (stack.length > 0) {
+        const p = stack.pop()!;
+        const x = p % cw;
+        const y = (p - x) / cw;
+        sizes[k]! += 1;
+        spans[k]!.top = Math.min(spans[k]!.top, y);
+        spans[k]!.bottom = Math.max(spans[k]!.bottom, y + 1);
+        if (x === 0 || y === 0 || x === cw - 1 || y === ch - 1) edge[k] = true;
+        for (const [dx, dy] of [
+          [1, 0],
+          [-1, 0],
+          [0, 1],
+          [0, -1],
+        ] as const) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= cw || yy >= ch) continue;
+          const q = yy * cw + xx;
+          if (dark[q] === on && id[q] === -1) {
+            id[q] = k;
+            stack.push(q);
+          }
+        }
+      }
+    }
+    return { id, sizes, edge, spans };
+  };
+  // Lettering: small light stretches inside the dark, which the dark paper takes in.
+  const light = stretches(0);
+  for (let i = 0; i < cw * ch; i += 1) {
+    const k = light.id[i]!;
+    if (k < 0 || light.edge[k]) continue;
+    if (light.spans[k]!.bottom - light.spans[k]!.top <= ch * LETTERING_HEIGHT) dark[i] = 1;
+  }
+  const paper = stretches(1);
+  // Dark paper carries light lettering: a share of its pixels far lighter than the
+  // paper itself. Paper in shadow carries dark type, and a table under the label none.
+  const lighter = paper.sizes.map(() => 0);
+  const sampled = paper.sizes.map(() => 0);
+  const levels = paper.sizes.map(() => new Uint32Array(256));
+  // Counted inside the stretch only: its edge cells hold what lies next to it.
+  const inside = (i: number) => {
+    const x = i % cw;
+    const k = paper.id[i]!;
+    return (
+      k >= 0 &&
+      x > 0 &&
+      x < cw - 1 &&
+      i >= cw &&
+      i < cw * (ch - 1) &&
+      [i - 1, i + 1, i - cw, i + cw].every((j) => paper.id[j] === k)
+    );
+  };
+  for (let y = 0; y < h; y += 2) {
+    const row = Math.floor(y / cell) * cw;
+    for (let x = 0; x < w; x += 2) {
+      const i = row + Math.floor(x / cell);
+      if (inside(i)) levels[paper.id[i]!]![data[y * w + x]!]! += 1;
+    }
+  }
+  levels.forEach((counts, k) => {
+    let n = 0;
+    for (let v = 0; v < 256; v += 1) n += counts[v]!;
+    let seen = 0;
+    let med = 0;
+    for (let v = 0; v < 256; v += 1)
+      if ((seen += counts[v]!) * 2 >= n) {
+        med = v;
+        break;
+      }
+    for (let v = Math.min(255, med + LETTERING_CONTRAST); v < 256; v += 1)
+      lighter[k]! += counts[v]!;
+    sampled[k] = n;
+  });
+  const isPaper = paper.sizes.map(
+    (n, k) => n >= cw * ch * PAPER_SHARE && lighter[k]! >= sampled[k]! * LETTERING_SHARE,
+  );
+  if (!isPaper.some(Boolean)) return;
+  for (let y = 0; y < h; y += 1) {
+    const row = Math.floor(y / cell) * cw;
+    for (let x = 0; x < w; x += 1) {
+      const i = row + Math.floor(x / cell);
+      const k = paper.id[i]!;
+      if (k < 0 || !isPaper[k]) continue;
+      const v = data[y * w + x]!;
+      // At the paper's edge a cell also holds what lies beside it, most often a light
+      // panel: there only the dark paper itself is turned, the light left as it is.
+      if (inside(i) || v < 128) data[y * w + x] = 255 - v;
+    }
+  }
+}
+
 /** Light text on a dark bar, turned dark on light so the engine reads it. */
 export function invertDarkBars(grey: Grey): void {
   const { data, width: w, height: h } = grey;
@@ -432,8 +581,10 @@ export async function preparePage(
   enlarge = false,
 ): Promise<Page> {
   const { grey, skew, enlargeable } = await uprightGrey(image, turn, enlarge);
-  // Bars first: evening the light out would fade a dark bar into its own paper.
+  // Bars and dark paper first: evening the light out would fade them into their lettering.
+  // Bars come before the paper: turned dark on light, large bold type would pass for a bar.
   invertDarkBars(grey);
+  invertDarkPaper(grey);
   await evenLight(grey);
   clearRules(grey, threshold(grey));
   const full = await png(grey);

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
 import { readGtin } from './barcode';
+import { displayCrops, withCropWords, type Box } from './display';
 import { emptyReading, field, type Reading } from './extraction';
 import { readPage } from './layout';
 import { frontFromSmall, mergePasses } from './merge';
@@ -26,6 +27,8 @@ export const UNSURE_CONFIDENCE = 60;
  * it, and the engine takes far longer over noise than over any label.
  */
 export const NOISE_SMOOTHNESS = 0.4;
+/** The scale, of the first pass's page, at which display type is looked for. */
+const DISPLAY_LOOK_SCALE = 0.35;
 /** A word this sure was read, not guessed. */
 const SURE_WORD = 80;
 
@@ -111,16 +114,38 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           nothingRead = false;
         }
       }
-      const first = readPage(firstPage);
+      // Display type the first pass dropped, read line by line, goes into every pass's page.
+      // On a page the first pass is unsure of, what it did not read is no sign of large type.
+      const crops: { page: OcrPage; box: Box; scale: number }[] = [];
+      if (!nothingRead && !firstPassUnsure(firstPage))
+        for (const crop of await displayCrops(page.grey, firstPage, DISPLAY_LOOK_SCALE))
+          crops.push({ ...crop, page: await pool.recognize(lane, crop.image) });
+      const withCrops = (read: OcrPage) => {
+        const f = read.width / firstPage.width;
+        return crops.reduce(
+          (p, c) =>
+            withCropWords(
+              p,
+              c.page,
+              { x0: c.box.x0 * f, y0: c.box.y0 * f, x1: c.box.x1 * f, y1: c.box.y1 * f },
+              c.scale / f,
+            ),
+          read,
+        );
+      };
+      const first = readPage(withCrops(firstPage));
       // A page no pass could read a word of gains nothing from another scale, and a
       // page of texture takes the engine long: one pass is all it gets.
       const second = readPage(
         nothingRead
           ? { lines: [], words: [], width: firstPage.width, height: firstPage.height }
-          : await pool.recognize(lane, page.second),
+          : withCrops(await pool.recognize(lane, page.second)),
       );
       const reading = mergePasses(first, second);
-      frontFromSmall(reading, readPage(smallPage ?? (await pool.recognize(lane, page.small))));
+      frontFromSmall(
+        reading,
+        readPage(withCrops(smallPage ?? (await pool.recognize(lane, page.small)))),
+      );
       const gtin = await readGtin(image);
       if (gtin !== null) reading.barcode = field(gtin);
       return reading;

@@ -204,6 +204,12 @@ export type Layout = {
   longNames?: boolean;
   /** The print turned a quarter, as on a narrow wrap label. */
   turn: 0 | 90 | 270;
+  /**
+   * The front above the panel: plain, with the name at twice body size; `display`, the
+   * name set several times body size across the label; `dark`, light type on a dark
+   * band, the name large.
+   */
+  front?: 'plain' | 'display' | 'dark';
 };
 
 const CLASSIC: Layout = {
@@ -395,12 +401,23 @@ export function makeLabel(
   const px = 40;
   const parts: string[] = [];
   let y = 60;
-  parts.push(text(ink, `${brand}${brandMark}`, px, y, 24));
-  y += 62;
-  parts.push(text(ink, productName, px, y, 48, { bold: true }));
+  const front = layout.front ?? 'plain';
+  // Display type as wide as the label allows, up to five times the body text.
+  const nameSize =
+    front === 'plain'
+      ? 48
+      : Math.min(100, Math.floor((width - 2 * px) / (productName.length * 0.66)));
+  const frontInk: Ink = front === 'dark' ? { ...ink, color: '#f4f4ee' } : ink;
+  const frontParts: string[] = [];
+  frontParts.push(text(frontInk, `${brand}${brandMark}`, px, y, 24));
+  y += front === 'plain' ? 62 : Math.round(24 + nameSize * 0.85);
+  frontParts.push(text(frontInk, productName, px, y, nameSize, { bold: true }));
   y += 40;
-  parts.push(text(ink, 'Dietary Supplement · 60 capsules', px, y, 20));
+  frontParts.push(text(frontInk, 'Dietary Supplement · 60 capsules', px, y, 20));
   y += 40;
+  if (front === 'dark')
+    parts.push(`<rect x="0" y="0" width="${width}" height="${y - 10}" fill="#1f4a3a"/>`);
+  parts.push(...frontParts);
 
   const servingCount = pick(r, ['1 Capsule', '2 Capsules', '1 Tablet', '2 Softgels']);
   const rows = kind === 'us' ? usRows(r, layout) : euRows(r, layout);
