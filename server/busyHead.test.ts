@@ -2,18 +2,19 @@
 // answer as ever, no body asked for, the connection closed so the next request
 // is not lost; a token nobody has checked is still checked first.
 import assert from 'node:assert/strict';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { DEFAULT_CLIENT_SHARE } from './services/admission';
 import {
   FakeReader,
+  keptAliveSender,
   readingOf,
   signIn,
   startServer,
-  tinyPng,
   type TestServer,
+  tinyPng,
 } from './testing/harness';
 
 const MULTIPART = 'multipart/form-data; boundary=b';
@@ -219,18 +220,7 @@ describe('an upload refused from its head', () => {
   it('answers the next request of a client that keeps its connection', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const { port } = new URL(server.baseUrl);
-    const send = (
-      options: { method: string; path: string; headers?: Record<string, string> },
-      data?: Buffer,
-    ) =>
-      new Promise<number>((resolve, reject) => {
-        const sent = httpRequest({ host: '127.0.0.1', port, agent, ...options }, (answer) => {
-          answer.resume();
-          answer.on('end', () => resolve(answer.statusCode!));
-        });
-        sent.on('error', (error) => (sent.headersSent ? undefined : reject(error)));
-        sent.end(data);
-      });
+    const send = keptAliveSender(port, agent);
     try {
       const big = form(Buffer.alloc(3 * 1024 * 1024, 1));
       const statuses = [

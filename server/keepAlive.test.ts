@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -14,11 +14,12 @@ import type { FileWriter } from './services/inputFiles';
 import { Slots } from './services/queue';
 import {
   FakeReader,
+  keptAliveSender,
   readingOf,
   signIn,
   startServer,
-  tinyPng,
   type TestServer,
+  tinyPng,
 } from './testing/harness';
 
 const NEXT = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
@@ -224,19 +225,7 @@ describe('a kept-alive connection after a refusal', () => {
         .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
     );
     const body = first.subarray(first.indexOf('\r\n\r\n') + 4);
-    const send = (
-      options: { method: string; path: string; headers?: Record<string, string> },
-      data?: Buffer,
-    ) =>
-      new Promise<number>((resolve, reject) => {
-        const sent = httpRequest({ host: '127.0.0.1', port, agent, ...options }, (answer) => {
-          answer.resume();
-          answer.on('end', () => resolve(answer.statusCode!));
-        });
-        // The server may close its end before the whole body went out: the answer still counts.
-        sent.on('error', (error) => (sent.headersSent ? undefined : reject(error)));
-        sent.end(data);
-      });
+    const send = keptAliveSender(port, agent);
     try {
       const statuses = [await send({ method: method!, path: path!, headers }, body)];
       statuses.push(await send({ method: 'GET', path: '/healthz' }));

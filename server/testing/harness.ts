@@ -2,6 +2,7 @@
 // the browser route the way a browser would.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type Agent } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -317,4 +318,24 @@ export async function fileOwnReading(
     gtin,
     extraction_id: job.result.extraction_id,
   });
+}
+
+/**
+ * Sends requests one after another on `agent` (keep-alive, one socket) to the
+ * server at `port`, giving each one's status. A server may close its end
+ * before the whole body went out: the answer still counts.
+ */
+export function keptAliveSender(port: string | number, agent: Agent) {
+  return (
+    options: { method: string; path: string; headers?: Record<string, string> },
+    data?: Buffer,
+  ) =>
+    new Promise<number>((resolve, reject) => {
+      const sent = httpRequest({ host: '127.0.0.1', port, agent, ...options }, (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode!));
+      });
+      sent.on('error', (error) => (sent.headersSent ? undefined : reject(error)));
+      sent.end(data);
+    });
 }
