@@ -116,19 +116,16 @@ describe('a photo with no text gives up early', () => {
     ['Vltarn', 31],
     ['Zlnc', 45],
   ];
-  // Passes: the page, then, when it is unsure, its small copy in four turns (and a
-  // small photo once more, enlarged), then the second scale and, when no turn was
-  // read, the small copy again.
+  // Passes: the page, then, when it is unsure, its small copy in four turns, then
+  // the second scale and, when no turn was read, the small copy again.
   const cases: [string, (n: number) => [string, number][], number, number][] = [
     ['a page read with confidence is read at three scales', () => sure, 1200, 3],
-    ['a small photo read with confidence is not enlarged', () => sure, 700, 3],
     [
       'an unsure page one turn reads a word of is read in full',
       (n) => (n === 1 ? sure : guesses),
       1200,
       6,
     ],
-    ['an unsure small photo is read enlarged as well', (n) => (n === 1 ? sure : guesses), 700, 7],
     ['a page of guesses no turn reads a word of is read once in each turn', () => guesses, 1200, 5],
     ['a page where nothing is found at all is read once in each turn', () => [], 1200, 5],
   ];
@@ -144,32 +141,6 @@ describe('a photo with no text gives up early', () => {
       try {
         await reader.readLabel(photo, 0);
         assert.equal(calls.n, passes);
-      } finally {
-        await reader.close();
-      }
-    });
-
-  // A 700 px photo: its first pass 1400 px wide, its small copy 490 px in four
-  // turns (350 px wide turned a quarter), the first pass enlarged 2100 px, then the
-  // second scale of the page kept.
-  const enlarged: [string, [string, number][], number][] = [
-    ['keeps the enlarged reading of a small photo when it reads more words for sure', sure, 1260],
-    ['keeps the first reading when the enlarged one reads no more', guesses, 840],
-  ];
-  for (const [what, larger, second] of enlarged)
-    it(what, async () => {
-      const { calls, makeWorker } = countingWorker((n) =>
-        n === 1 ? sure : n === 5 ? larger : guesses,
-      );
-      const reader = makeLabelReader({ makeWorker });
-      const photo = await sharp({
-        create: { width: 700, height: 500, channels: 3, background: '#fff' },
-      })
-        .png()
-        .toBuffer();
-      try {
-        await reader.readLabel(photo, 0);
-        assert.deepEqual(calls.widths, [1400, 490, 350, 490, 350, 2100, second]);
       } finally {
         await reader.close();
       }

@@ -8,7 +8,6 @@ import {
   clearRules,
   estimateSkew,
   evenLight,
-  canEnlarge,
   invertDarkBars,
   invertDarkPaper,
   preparePage,
@@ -40,23 +39,19 @@ function drawn(
 const at = (g: Grey, x: number, y: number) => g.data[y * g.width + x]!;
 
 describe('page preparation', () => {
-  // [photo width, height, width read at, width read at enlarged]
-  const sizes: [number, number, number, number][] = [
-    [700, 470, 1400, 2100], // a whole label in a small photo: up to three times its size
-    [800, 600, 1600, 2100],
-    [850, 600, 1700, 1700], // twice its size already reaches reading width
-    [1200, 900, 1700, 1700],
-    [1552, 888, 1700, 1700],
-    [2000, 1500, 2000, 2000], // large enough as it is
-    [3000, 4000, 2449, 2449], // shrunk to what the engine takes
+  // [photo width, height, width read at]
+  const sizes: [number, number, number][] = [
+    [700, 470, 1400], // a whole label in a small photo: twice its size
+    [800, 600, 1600],
+    [850, 600, 1700],
+    [1200, 900, 1700],
+    [1552, 888, 1700],
+    [2000, 1500, 2000], // large enough as it is
+    [3000, 4000, 2449], // shrunk to what the engine takes
   ];
-  for (const [width, height, read, enlarged] of sizes)
-    it(`reads a ${width} × ${height} photo ${read} px wide, ${enlarged} px enlarged`, () => {
-      assert.deepEqual(
-        [false, true].map((enlarge) => Math.round(width * readingScale(width, height, enlarge))),
-        [read, enlarged],
-      );
-      assert.equal(canEnlarge(width), enlarged > read);
+  for (const [width, height, read] of sizes)
+    it(`reads a ${width} × ${height} photo ${read} px wide`, () => {
+      assert.equal(Math.round(width * readingScale(width, height)), read);
     });
 
   it('stands the photo upright by its EXIF orientation before sizing it', async () => {

@@ -18,35 +18,18 @@ export type Page = {
   small: Buffer;
   /** The turn taken out, in degrees. */
   skew: number;
-  /** A small photo not yet read enlarged as far as it can be. */
-  enlargeable: boolean;
 };
 
 // Wide enough that body text of a label filling the photo has an x-height
 // well above 10 px, but no more: OCR time grows with the pixels.
 const TARGET_WIDTH = 1700;
 const MAX_UPSCALE = 2;
-// A photo so small that even twice its size leaves body type under reading size
-// (a whole label in 700 px) can be read enlarged further, when the first reading is
-// unsure: its large type, the product name above all, is often read at three times
-// its size and lost at two. Crisp small type reads worse that large.
-const SMALL_UPSCALE = 3;
-const SMALL_TARGET_WIDTH = 2100;
 const SECOND_SCALE = 0.6;
 const SMALL_SCALE = 0.35;
 
-/** Whether an upright photo this wide is small enough to be read enlarged further. */
-export function canEnlarge(width: number): boolean {
-  return width * MAX_UPSCALE < TARGET_WIDTH;
-}
-
-/**
- * The factor to bring an upright image of this size to reading size within the
- * engine's limits; `enlarge` reads a small photo larger still.
- */
-export function readingScale(width: number, height: number, enlarge = false): number {
+/** The factor to bring an upright image of this size to reading size within the engine's limits. */
+export function readingScale(width: number, height: number): number {
   let scale = Math.min(MAX_UPSCALE, Math.max(1, TARGET_WIDTH / width));
-  if (enlarge && canEnlarge(width)) scale = Math.min(SMALL_UPSCALE, SMALL_TARGET_WIDTH / width);
   if (width > 2600) scale = 2600 / width;
   scale = Math.min(scale, OCR_MAX_SIDE / width, OCR_MAX_SIDE / height);
   return Math.min(scale, Math.sqrt(OCR_MAX_PIXELS / 2 / (width * height)));
@@ -125,8 +108,7 @@ export const QUARTER_TURNS: readonly QuarterTurn[] = [0, 90, 180, 270];
 export async function uprightGrey(
   image: Buffer,
   turn: QuarterTurn = 0,
-  enlarge = false,
-): Promise<{ grey: Grey; skew: number; enlargeable: boolean }> {
+): Promise<{ grey: Grey; skew: number }> {
   // EXIF first, in a pipeline of its own: sharp applies one rotation a pipeline.
   let upright = await sharp(image).rotate().greyscale().png({ compressionLevel: 1 }).toBuffer();
   if (turn !== 0)
@@ -139,7 +121,7 @@ export async function uprightGrey(
     .toBuffer({ resolveWithObject: true });
   const smallGrey = greyOf(small.data, small.info.width, small.info.height, small.info.channels);
   const skew = estimateSkew(threshold(smallGrey, 10, 12), smallGrey.width, smallGrey.height);
-  const scale = readingScale(width, height, enlarge);
+  const scale = readingScale(width, height);
   let pipeline = sharp(upright);
   if (Math.abs(skew) >= 0.3)
     pipeline = sharp(
@@ -159,7 +141,6 @@ export async function uprightGrey(
   return {
     grey: greyOf(data, info.width, info.height, info.channels),
     skew,
-    enlargeable: !enlarge && canEnlarge(width),
   };
 }
 
@@ -575,12 +556,8 @@ function png(grey: Grey): Promise<Buffer> {
 }
 
 /** The pass images of one photo, turned `turn` further after its EXIF orientation. */
-export async function preparePage(
-  image: Buffer,
-  turn: QuarterTurn = 0,
-  enlarge = false,
-): Promise<Page> {
-  const { grey, skew, enlargeable } = await uprightGrey(image, turn, enlarge);
+export async function preparePage(image: Buffer, turn: QuarterTurn = 0): Promise<Page> {
+  const { grey, skew } = await uprightGrey(image, turn);
   // Bars and dark paper first: evening the light out would fade them into their lettering.
   // Bars come before the paper: turned dark on light, large bold type would pass for a bar.
   invertDarkBars(grey);
@@ -602,6 +579,5 @@ export async function preparePage(
     width: grey.width,
     height: grey.height,
     skew,
-    enlargeable,
   };
 }

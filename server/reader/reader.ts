@@ -103,17 +103,6 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           smallPage = null;
         }
       }
-      // A small photo the first pass is unsure of, the right way up, holds type
-      // below reading size: it is read again enlarged, and kept so when that reads
-      // more words for sure.
-      if (page.enlargeable && firstPassUnsure(firstPage)) {
-        const larger = await preparePage(image, turn, true);
-        const largerPage = await pool.recognize(lane, larger.grey);
-        if (sureWords(largerPage) > sureWords(firstPage)) {
-          [page, firstPage] = [larger, largerPage];
-          nothingRead = false;
-        }
-      }
       // Display type the first pass dropped, read line by line, goes into every pass's page.
       // On a page the first pass is unsure of, what it did not read is no sign of large type.
       const crops: { page: OcrPage; box: Box; scale: number }[] = [];
