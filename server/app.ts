@@ -105,8 +105,11 @@ export const DEFAULT_RETURN_URL = 'http://localhost:8000/app/signed-in';
 
 /** Fits a developer machine: 16 photos of 10 MB in flight at most. */
 export const DEFAULT_QUEUE_BOUND = 16;
-/** Product photos arrive as base64 JSON of up to 14 MB: 8 at once fit in well under a gigabyte. */
-export const DEFAULT_PHOTO_UPLOAD_BOUND = 8;
+/**
+ * Product photos arrive as base64 JSON of up to 14 MB. Under a flood of 11 MB photos the
+ * server peaked at 579–618 MB with 8 taken in at once, and at 497–537 MB with 6.
+ */
+export const DEFAULT_PHOTO_UPLOAD_BOUND = 6;
 export const DEFAULT_ANONYMOUS_SCANS = { limit: 20, windowMs: 60_000 };
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const READER_WATCH_EVERY_MS = 10_000;

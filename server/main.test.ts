@@ -28,7 +28,7 @@ describe('settingsFrom', () => {
       queueBound: 16,
       anonymousScansPerMinute: 20,
       admission: { anonymousShare: 8, clientShare: 4, minBytesPerSecond: 16384 },
-      photoUploadBound: 8,
+      photoUploadBound: 6,
       quotas: { products: 5000, photosPerProduct: 20, photoBytes: 200 * 1024 * 1024 },
       totals: true,
       signIn: { google: null, oidc: null, invited: [], startLimit: DEFAULT_START_LIMIT },
