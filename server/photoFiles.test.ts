@@ -13,10 +13,11 @@ import {
   callAs,
   FakeReader,
   fileOwnReading,
+  postPhotoMultipart,
   signIn,
   startServer,
-  tinyPng,
   type TestServer,
+  tinyPng,
 } from './testing/harness';
 
 const GTIN = withCheckDigit('400638133393');
@@ -62,16 +63,8 @@ describe('product photos kept as files', () => {
       data: photo.toString('base64'),
     });
 
-  async function sendMultipart(gtin: string, photo: Buffer) {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'p.png');
-    const answer = await fetch(`${server.baseUrl}/v1/products/${gtin}/photos`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    });
-    return { status: answer.status, body: (await answer.json()) as unknown };
-  }
+  const sendMultipart = (gtin: string, photo: Buffer) =>
+    postPhotoMultipart(server.baseUrl, token, gtin, photo);
 
   async function download(gtin: string, id: string) {
     const back = await fetch(`${server.baseUrl}/v1/products/${gtin}/photos/${id}`, {

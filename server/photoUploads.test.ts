@@ -11,11 +11,12 @@ import {
   callAs,
   FakeReader,
   fileOwnReading,
+  postPhotoMultipart,
   readingOf,
   signIn,
   startServer,
-  tinyPng,
   type TestServer,
+  tinyPng,
 } from './testing/harness';
 
 type Refusal = { error: { code: string; message: string } };
@@ -73,16 +74,8 @@ describe('product photos and quotas', () => {
     data: photo.toString('base64'),
   });
 
-  async function multipartPhoto(gtin: string, photo: Buffer) {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'p.png');
-    const answer = await fetch(`${server.baseUrl}/v1/products/${gtin}/photos`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    });
-    return { status: answer.status, body: (await answer.json()) as unknown };
-  }
+  const multipartPhoto = (gtin: string, photo: Buffer) =>
+    postPhotoMultipart(server.baseUrl, token, gtin, photo);
 
   it('takes a photo sent as multipart, as it takes one sent as JSON', async () => {
     await serve();

@@ -289,6 +289,23 @@ export async function callAs(
   return { status: answer.status, body: text ? (JSON.parse(text) as unknown) : null };
 }
 
+/** Sends `photo` as a multipart product photo of `gtin`, signed in with `token`. */
+export async function postPhotoMultipart(
+  baseUrl: string,
+  token: string,
+  gtin: string,
+  photo: Buffer,
+): Promise<{ status: number; body: unknown }> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'p.png');
+  const answer = await fetch(`${baseUrl}/v1/products/${gtin}/photos`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return { status: answer.status, body: (await answer.json()) as unknown };
+}
+
 /**
  * Files a product under `gtin` with a reading of the user's own: a scan of a
  * small photo that `reader` reads as "Product {seed}", then `POST /v1/products`.
