@@ -1,5 +1,5 @@
 // A flood of uploads against `npm run server` in a process of its own, with
-// the default queue bound: 200 concurrent 8 MB scans, anonymous and then with
+// the default queue bound: 200 concurrent 8 MB scans (two bursts each), anonymous and then with
 // a token, library scans, 200 product photos, and slow bodies from one
 // address. Reports the server's peak memory, what it took and refused, how
 // long a cheap GET waited meanwhile, and how long another user's scan took to
@@ -250,35 +250,43 @@ function otherUsersScan(baseUrl: string, token: string | null, afterMs = 100, fr
 const admittedLine = (scan: { status: string; ms: number }) =>
   `another user's scan answered ${scan.status} in ${scan.ms.toFixed(0)} ms (goal: 202 within 2000 ms)`;
 
+/**
+ * Two bursts on one server: the first just after it started, while V8 still
+ * runs the code it has not optimised yet, and a second a few seconds later,
+ * as a server in service meets one.
+ */
 async function flood(photo: Buffer, signedIn: boolean) {
   const server = await startServer();
   try {
     const token = signedIn ? (BARE ? 'bare' : await signIn(server.baseUrl, 'flooder')) : null;
     const other = BARE ? 'bare' : await signIn(server.baseUrl, 'bystander');
-    const before = memoryOf(server.child.pid!);
-    const probe = startProbe(server.baseUrl);
-    const started = performance.now();
-    const bystander = otherUsersScan(server.baseUrl, other, 50);
-    const answers = await Promise.all(
-      Array.from({ length: UPLOADS }, () => upload(server.baseUrl, photo, token)),
-    );
-    const took = performance.now() - started;
-    const admitted = await bystander;
-    const latencies = await probe.stop();
-    const after = memoryOf(server.child.pid!);
-    const counts: Record<string, number> = {};
-    for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
-    const out = (line: string) => process.stdout.write(`${line}\n`);
-    out(
-      `flood (${signedIn ? 'with a token' : 'anonymous'}): ${UPLOADS} × ${mb(photo.length)} in ${took.toFixed(0)} ms; ` +
-        `answers ${JSON.stringify(counts)}`,
-    );
-    out(
-      `  server RSS ${mb(before.rss)} before, peak ${mb(after.peak)} (goal < 600 MB); ` +
-        `cheap GET p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms ` +
-        `over ${latencies.length} (goal < 50 ms)`,
-    );
-    out(`  ${admittedLine(admitted)}`);
+    for (const burst of ['first burst after start', 'again, 3 s later']) {
+      const before = memoryOf(server.child.pid!);
+      const probe = startProbe(server.baseUrl);
+      const started = performance.now();
+      const bystander = otherUsersScan(server.baseUrl, other, 50);
+      const answers = await Promise.all(
+        Array.from({ length: UPLOADS }, () => upload(server.baseUrl, photo, token)),
+      );
+      const took = performance.now() - started;
+      const admitted = await bystander;
+      const latencies = await probe.stop();
+      const after = memoryOf(server.child.pid!);
+      const counts: Record<string, number> = {};
+      for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+      const out = (line: string) => process.stdout.write(`${line}\n`);
+      out(
+        `flood (${signedIn ? 'with a token' : 'anonymous'}, ${burst}): ${UPLOADS} × ${mb(photo.length)} in ${took.toFixed(0)} ms; ` +
+          `answers ${JSON.stringify(counts)}`,
+      );
+      out(
+        `  server RSS ${mb(before.rss)} before, peak ${mb(after.peak)} (goal < 600 MB); ` +
+          `cheap GET p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms ` +
+          `over ${latencies.length} (goal < 50 ms)`,
+      );
+      out(`  ${admittedLine(admitted)}`);
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+    }
   } finally {
     await stopServer(server);
   }
