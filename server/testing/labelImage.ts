@@ -80,6 +80,45 @@ export async function renderBarcode(
     .toBuffer();
 }
 
+export type BarcodePrint = {
+  /** White around the bars, in pixels: a pack often leaves less than the symbol asks for. */
+  margin: number;
+  /** The pack's colour around the white patch. */
+  ground: string;
+  /** Turned a quarter, as on a pack printed sideways. */
+  sideways?: boolean;
+  /** Gaussian blur, then JPEG, as a phone's photo of it. */
+  blur?: number;
+};
+
+/** A barcode as packs print it: a white patch on the pack's own colour. */
+export async function printedBarcode(gtin: string, print: BarcodePrint): Promise<Buffer> {
+  const symbol = await drawBarcode({
+    bcid: kindOf(gtin),
+    text: gtin,
+    scale: 3,
+    height: 18,
+    includetext: true,
+    backgroundcolor: 'FFFFFF',
+  });
+  const patch = await sharp(symbol)
+    .flatten({ background: '#ffffff' })
+    .extend({ ...sides(print.margin), background: '#ffffff' })
+    .png()
+    .toBuffer();
+  let pack = sharp(
+    await sharp(patch)
+      .extend({ ...sides(120), background: print.ground })
+      .png()
+      .toBuffer(),
+  );
+  if (print.sideways) pack = pack.rotate(90);
+  if (print.blur) return pack.blur(print.blur).jpeg({ quality: 70 }).toBuffer();
+  return pack.png().toBuffer();
+}
+
+const sides = (n: number) => ({ top: n, bottom: n, left: n, right: n });
+
 /** The label with a barcode under it, as one photo. */
 export async function labelWithBarcode(label: Buffer, gtin: string): Promise<Buffer> {
   const barcode = await renderBarcode(gtin);
