@@ -14,6 +14,7 @@ import {
   readLabelText,
   sureEnds,
   splitComposition,
+  endOfList,
   type OcrLine,
 } from './labelText';
 
@@ -210,6 +211,39 @@ describe('splitComposition', () => {
       ['gelatin (bovine, porcine)', 'glycerin', 'water', 'colour [E171, E172]'],
     );
   });
+
+  it('drops specks read before an item or after its full stop, and keeps what may be its own', () => {
+    assert.deepEqual(
+      splitComposition(
+        'I Silica, Coconut oil. 1, Rice bran. i, Soy lecithin |, Vitamin B 1, E 471',
+      ),
+      ['Silica', 'Coconut oil', 'Rice bran', 'Soy lecithin', 'Vitamin B 1', 'E 471'],
+    );
+  });
+});
+
+describe('endOfList', () => {
+  const cases: [string, string, string[]][] = [
+    [
+      'Rice flour, gelatin. Free of: gluten, wheat, dairy.',
+      'Rice flour, gelatin',
+      ['Free of: gluten, wheat, dairy.'],
+    ],
+    [
+      'Silicon dioxide. { Gluten free. Dairy free.',
+      'Silicon dioxide',
+      ['{ Gluten free.', 'Dairy free.'],
+    ],
+    ['L. acidophilus, B. lactis, inulin.', 'L. acidophilus, B. lactis, inulin.', []],
+    ["St. John's wort, rice flour", "St. John's wort, rice flour", []],
+    ['cellulose (approx. 5 mg), silica', 'cellulose (approx. 5 mg), silica', []],
+    ['magnesium stearate. lactose', 'magnesium stearate. lactose', []],
+  ];
+  for (const [text, list, after] of cases) {
+    it(`ends ${JSON.stringify(text)} where its sentence ends`, () => {
+      assert.deepEqual(endOfList(text), { list, after });
+    });
+  }
 });
 
 describe('readLabelText', () => {
@@ -270,6 +304,22 @@ describe('readLabelText', () => {
     assert.equal(text.productName, null);
     // No mark and no large type: the brand is the company the label is distributed by.
     assert.equal(text.brand, 'Acme Health');
+  });
+
+  it('ends an ingredient list at its full stop and reads what runs on after it', () => {
+    // A phone photo often loses the gaps between paragraphs.
+    const text = readLabelText(
+      lines(
+        '¶Other ingredients: rice flour, gelatin (capsule), magnesium',
+        'stearate. CONTAINS: FISH. Free of: gluten, wheat, dairy, soy. Warning: Keep',
+        'out of reach of children. Do not exceed the stated dose.',
+      ),
+    );
+    assert.deepEqual(text.composition, ['rice flour', 'gelatin (capsule)', 'magnesium stearate']);
+    assert.deepEqual(text.allergens, ['CONTAINS: FISH.']);
+    assert.deepEqual(text.warnings, [
+      'Warning: Keep out of reach of children. Do not exceed the stated dose.',
+    ]);
   });
 
   it('takes amounts beyond the printed headings without a column, and rows without headings too', () => {

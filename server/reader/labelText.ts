@@ -580,7 +580,47 @@ export function splitComposition(text: string): string[] {
     }
   }
   pieces.push(current);
-  return pieces.map((p) => p.trim().replace(/\.$/, '').trim()).filter((p) => p !== '');
+  return pieces.map((p) => dropMarks(p.trim().replace(/\.$/, '').trim())).filter((p) => p !== '');
+}
+
+// A speck, rule or bullet the engine read as a character of its own: before an item, or
+// after its full stop (a letter or digit right after a word may be the item's own).
+const MARK = String.raw`[Iil|!1f§{}\[\]()'’~•]`;
+const MARKS_AROUND = new RegExp(
+  `^${MARK}\\s+(?=\\p{L}{3})|(?:\\.\\s+${MARK}|\\s+[|!§{}\\[\\]()'’~•])+\\.?$`,
+  'gu',
+);
+
+/** An item without the specks read beside it ("I Silica", "Coconut oil. 1"). */
+function dropMarks(item: string): string {
+  return item.replace(MARKS_AROUND, '').trim();
+}
+
+/**
+ * An ingredient list is one sentence. Where the next part of the label runs on
+ * into it ("… magnesium stearate. Free of: gluten, wheat …", "… silicon
+ * dioxide. Directions: …"), what follows its full stop names no ingredient.
+ * Gives the list and the sentences after it. A full stop after one or two
+ * letters or inside brackets ("L. acidophilus", "St. John's wort", "(approx.
+ * 5 mg)"), or before a lower-case word, ends no sentence.
+ */
+export function endOfList(text: string): { list: string; after: string[] } {
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i]!;
+    if (ch === '(' || ch === '[') depth += 1;
+    if ((ch === ')' || ch === ']') && depth > 0) depth -= 1;
+    if (ch !== '.' || depth > 0) continue;
+    const next = /^\s+(?=[^\p{Ll}\s])/u.exec(text.slice(i + 1));
+    if (!next || /(?:^|[\s(])\p{L}{1,2}$/u.test(text.slice(0, i))) continue;
+    const after = text
+      .slice(i + 1)
+      .split(/(?<=[.!?])\s+(?=[^\p{Ll}\s])/u)
+      .map((sentence) => sentence.trim())
+      .filter((sentence) => sentence !== '');
+    return { list: text.slice(0, i), after };
+  }
+  return { list: text, after: [] };
 }
 
 function placeColumns(amounts: Amount[], columns: string[]): (string | null)[] {
@@ -686,8 +726,24 @@ export function readLabelText(
     if (!section) return;
     const text = section.parts.join(' ').trim();
     if (text !== '') {
-      if (section.kind === 'composition') out.composition.push(...splitComposition(text));
-      else if (section.kind === 'allergens') {
+      if (section.kind === 'composition') {
+        const { list, after } = endOfList(text);
+        out.composition.push(...splitComposition(list));
+        // An allergen statement or a warning run on after the list is still read.
+        let warning: string[] | null = null;
+        for (const sentence of after) {
+          if (WARNINGS.test(sentence)) {
+            warning = [sentence];
+            out.warnings.push(sentence);
+          } else if (allergenStatement(sentence)) {
+            out.allergens.push(sentence);
+            warning = null;
+          } else if (warning && !startsSomething(sentence)) {
+            warning.push(sentence);
+            out.warnings[out.warnings.length - 1] = warning.join(' ');
+          } else warning = null;
+        }
+      } else if (section.kind === 'allergens') {
         // A "Contains:" the next lines never carried on to name an allergen is no statement.
         if (!/^contains\b/i.test(text) || ALLERGEN_TERM.test(text)) out.allergens.push(text);
       } else out.warnings.push(text);

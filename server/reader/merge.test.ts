@@ -363,3 +363,36 @@ describe('mergePhotos', () => {
     );
   });
 });
+
+describe('ingredient items from two passes and two photos', () => {
+  const items = (list: { text: Field }[]) => list.map((c) => c.text.value);
+  const cases: [string, string[], string[], string[]][] = [
+    [
+      'a misread item of the second pass is not added again',
+      ['Vegetable cellulose (capsule)', 'Silica'],
+      ['Vegetable cellicse (capsule)', 'Silica'],
+      ['Vegetable cellulose (capsule)', 'Silica'],
+    ],
+    [
+      'items that differ in a word of their own are both kept',
+      ['Mixed tocopherols (antioxidant)'],
+      ['Mixed tocopherols (preservative)'],
+      ['Mixed tocopherols (antioxidant)', 'Mixed tocopherols (preservative)'],
+    ],
+    ['short items a letter apart are both kept', ['Lactose'], ['Lactase'], ['Lactose', 'Lactase']],
+  ];
+  for (const [name, first, second, merged] of cases) {
+    it(name, () => {
+      assert.deepEqual(
+        items(mergePasses(pass({ composition: first }), pass({ composition: second })).composition),
+        merged,
+      );
+      const photos = [first, second].map((list) => {
+        const reading = emptyReading();
+        reading.composition = list.map((text) => ({ text: field(text) }));
+        return reading;
+      });
+      assert.deepEqual(items(mergePhotos(photos).composition), merged);
+    });
+  }
+});

@@ -50,6 +50,29 @@ function list(a: string[], b: string[], keyOf: (text: string) => string = key): 
 }
 
 /**
+ * Two readings of one printed item, one of them misread ("Vegetable cellicse
+ * (capsule)", "Hypromeliose"): a few letters apart in a long item. Items that
+ * differ in a word of their own ("… (antioxidant)", "… (preservative)") stay two.
+ */
+function sameItem(a: string, b: string): boolean {
+  const [x, y] = [key(a), key(b)];
+  if (x === y) return true;
+  const longest = Math.max(x.length, y.length);
+  return Math.min(x.length, y.length) >= 8 && editDistance(x, y) <= 0.2 * longest;
+}
+
+/** The items two passes read: as `list`, but an item the second misread is not added again. */
+function itemList(a: string[], b: string[]): Field[] {
+  return list(
+    a,
+    b.filter(
+      (text) =>
+        a.some((other) => key(other) === key(text)) || !a.some((other) => sameItem(other, text)),
+    ),
+  );
+}
+
+/**
  * The headings two passes read: all the first read, in order, a heading printed over
  * two columns ("%DV" beside each serving) twice; then those only the second read.
  */
@@ -265,7 +288,7 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     barcode: NO_VALUE,
     serving_columns: columns,
     ingredients,
-    composition: list(a.composition, b.composition).map((text) => ({ text })),
+    composition: itemList(a.composition, b.composition).map((text) => ({ text })),
     allergens: list(a.allergens, b.allergens),
     warnings: list(a.warnings, b.warnings),
   };
@@ -298,14 +321,14 @@ export function frontFromSmall(reading: Reading, small: LabelText): void {
     reading.brand = field(brand, true);
 }
 
-function unionFields(lists: Field[][]): Field[] {
+function unionFields(
+  lists: Field[][],
+  same = (a: string, b: string) => key(a) === key(b),
+): Field[] {
   const out: Field[] = [];
-  const seen = new Set<string>();
   for (const fields of lists) {
     for (const f of fields) {
-      const k = key(f.value);
-      if (f.value === null || seen.has(k)) continue;
-      seen.add(k);
+      if (f.value === null || out.some((o) => same(o.value!, f.value!))) continue;
       out.push(f);
     }
   }
@@ -343,9 +366,10 @@ export function mergePhotos(readings: Reading[]): Reading {
     });
     for (const k of keys) earlier.add(k);
   }
-  out.composition = unionFields(readings.map((r) => r.composition.map((c) => c.text))).map(
-    (text) => ({ text }),
-  );
+  out.composition = unionFields(
+    readings.map((r) => r.composition.map((c) => c.text)),
+    sameItem,
+  ).map((text) => ({ text }));
   out.allergens = unionFields(readings.map((r) => r.allergens));
   out.warnings = unionFields(readings.map((r) => r.warnings));
   return out;
