@@ -306,6 +306,27 @@ describe('readLabelText', () => {
     assert.equal(text.brand, 'Acme Health');
   });
 
+  const signed: [string, string[]][] = [
+    [
+      '⚠ WARNING: Consuming this product can expose you to lead.',
+      ['WARNING: Consuming this product can expose you to lead.'],
+    ],
+    [
+      'A WARNING: Consuming this product can expose you to lead.',
+      ['WARNING: Consuming this product can expose you to lead.'],
+    ],
+    ['& CAUTION: Choking hazard.', ['CAUTION: Choking hazard.']],
+    ['A Warning light is no heading.', []],
+  ];
+  for (const [line, warnings] of signed) {
+    it(`reads the warning sign before a heading in ${JSON.stringify(line)}`, () => {
+      assert.deepEqual(
+        readLabelText(lines('¶Store in a dry place.', `¶${line}`)).warnings,
+        warnings,
+      );
+    });
+  }
+
   it('ends an ingredient list at its full stop and reads what runs on after it', () => {
     // A phone photo often loses the gaps between paragraphs.
     const text = readLabelText(

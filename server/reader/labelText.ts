@@ -89,7 +89,10 @@ function allergenStatement(text: string): boolean {
   return !/^contains\b/i.test(text) || ALLERGEN_TERM.test(text) || /^contains\s*:?$/i.test(text);
 }
 const FREE_FROM = /^contains\s+no\b/i;
-const WARNINGS = /^(?:warnings?|cautions?|important\s*:)/i;
+// "⚠ WARNING": the sign is often read as a letter of its own ("A WARNING", "& CAUTION").
+const WARNING_SIGN = /^(?:[⚠△▲!•]\s*|[A&4]\s+(?=WARNING\b|CAUTION\b))/u;
+const WARNING_HEADING = /^(?:warnings?|cautions?|important\s*:)/i;
+const WARNINGS = { test: (text: string) => WARNING_HEADING.test(text.replace(WARNING_SIGN, '')) };
 const OTHER_SECTION =
   /^(?:distributed|manufactured|made|packed|produced|store|storage|keep|suggested\s+use|directions|recommended\s+use|best\s+before|lot\b|exp\b)/i;
 const FOOTNOTE =
@@ -733,8 +736,8 @@ export function readLabelText(
         let warning: string[] | null = null;
         for (const sentence of after) {
           if (WARNINGS.test(sentence)) {
-            warning = [sentence];
-            out.warnings.push(sentence);
+            warning = [sentence.replace(WARNING_SIGN, '')];
+            out.warnings.push(warning[0]!);
           } else if (allergenStatement(sentence)) {
             out.allergens.push(sentence);
             warning = null;
@@ -795,7 +798,7 @@ export function readLabelText(
     }
     if (WARNINGS.test(text)) {
       inPanel = false;
-      section = { kind: 'warnings', parts: [text] };
+      section = { kind: 'warnings', parts: [text.replace(WARNING_SIGN, '')] };
       return;
     }
     distributor ??= companyOf(text);
