@@ -687,3 +687,93 @@ describe('a blend listed under its name', () => {
     ]);
   });
 });
+
+describe('headings as the OCR leaves them', () => {
+  type Word5 = [number, number, string, number, number?];
+  /** A page from [x, y, text, engine line, confidence] words. */
+  const placed = (words: Word5[]): OcrPage => {
+    const p = page(words.map(([x, y, text, line]) => [x, y, text, line]));
+    p.words.forEach((w, i) => {
+      const confidence = words[i]![4];
+      if (confidence !== undefined) w.confidence = confidence;
+    });
+    return p;
+  };
+  const rowsBelow = (y: number, percent: number): Word5[] =>
+    [
+      ['Zinc', '11 mg', '100%'],
+      ['Iron', '18 mg', '50%'],
+      ['Copper', '2 mg', '222%'],
+    ].flatMap(([name, amount, dv], i) => [
+      ...say(10, y + i * 40, name!),
+      ...say(400, y + i * 40, amount!),
+      ...(percent > 0 ? say(percent, y + i * 40, dv!) : []),
+    ]);
+  const cases: [string, Word5[], string[]][] = [
+    [
+      'a %DV heading read through the rule before it, the engine sure of nothing',
+      [...say(400, 160, 'Per capsule', 160), [700, 160, 'o%NRV*', 160, 0], ...rowsBelow(200, 720)],
+      ['Per capsule', '%NRV*'],
+    ],
+    [
+      // The engine's boxes of one heading stand a little apart in height: two lines to the layout.
+      'a heading over the names that the layout split into two lines',
+      [
+        ...say(10, 171, 'Amount', 170),
+        ...say(90, 160, 'Per 1', 170),
+        ...say(150, 171, 'Vegetarian Capsule', 170),
+        ...say(700, 175, '% DV', 170),
+        ...rowsBelow(220, 700),
+      ],
+      ['Amount Per 1 Vegetarian Capsule', '% DV'],
+    ],
+    [
+      'the %DV heading past the panel’s edge, with the text beside the panel on its line',
+      [
+        ...say(10, 160, 'Amount per serving', 160),
+        ...say(600, 160, '% Daily Value', 160),
+        ...say(880, 160, 'Suggested Use: Take', 160),
+        ...rowsBelow(200, 0),
+      ],
+      ['Amount per serving', '% Daily Value'],
+    ],
+    [
+      'a %DV heading over a wide cell that makes the amount column run into the %DV column',
+      [
+        ...say(10, 160, 'Amount Per Serving', 160),
+        ...say(690, 160, '% DV', 160),
+        ...rowsBelow(200, 720),
+        ...say(10, 320, 'Folate'),
+        ...say(400, 320, '680 mcg DFE (408 mcg folic acid)'),
+        ...say(745, 320, '170%'),
+      ],
+      ['Amount Per Serving', '% DV'],
+    ],
+    [
+      'a %DV heading run together with the next column’s',
+      [
+        ...say(300, 160, 'Per 1 Capsule', 160),
+        ...say(500, 160, '%DV Per 2 Capsules', 160),
+        ...say(700, 160, '%DV', 160),
+        ...[
+          ['Zinc', '11 mg', '100%', '22 mg', '200%'],
+          ['Iron', '18 mg', '50%', '36 mg', '100%'],
+        ].flatMap(([name, a, b, c, d], i): Word5[] => [
+          ...say(10, 200 + i * 40, name!),
+          ...say(300, 200 + i * 40, a!),
+          ...say(500, 200 + i * 40, b!),
+          ...say(580, 200 + i * 40, c!),
+          ...say(700, 200 + i * 40, d!),
+        ]),
+      ],
+      ['Per 1 Capsule', '%DV', 'Per 2 Capsules', '%DV'],
+    ],
+  ];
+  for (const [what, words, want] of cases)
+    it(`reads ${what}`, () => {
+      assert.deepEqual(
+        readPage(placed([...say(10, 10, 'Supplement Facts', 10), ...words])).columns,
+        want,
+      );
+    });
+});
