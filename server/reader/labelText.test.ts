@@ -778,8 +778,18 @@ describe('tidyHeading', () => {
     ['1 Tablet', '1 Tablet'],
     ['1Tablet', '1Tablet'],
     ['NRV %*', 'NRV %*'],
+    ['2 Per Tablets', '2 Per Tablets'],
+    // A speck or a row's figure before "Amount Per" is no count of the heading's.
+    ['1 Amount Per Serving', 'Amount Per Serving'],
     // No heading at all.
     ['il', null],
+    // Other parts of the label, sentences and a row's figures the layout set over a column.
+    ['Serving size: 2 tablets', null],
+    ['Directions: Adults take 1 scoop (6 g) daily with food.', null],
+    ['you are pregnant, nursing, taking medication, or 18%', null],
+    ['itamin (as retiny acetate and 50% as beta-carotene) Vitamin (as calcium', null],
+    ['340%', null],
+    ['500 mg 556%', null],
     ['0 Active ingredients', null],
     ['Per Container', null],
   ];

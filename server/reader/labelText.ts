@@ -551,13 +551,39 @@ export function tidyHeading(raw: string): string | null {
     }
     // A heading opens with its own words: what stands before "Amount Per" or "%" is
     // another line's; a count before "Per" ("2 Per Tablets") is kept.
-    const start = /^\d+\s*$/.test(text.slice(0, first.start)) ? 0 : first.start;
+    const counted =
+      /^\d+\s*$/.test(text.slice(0, first.start)) && !/^amount\b/i.test(text.slice(first.start));
+    const start = counted ? 0 : first.start;
     text = text.slice(start, end).trim();
     if (/^per\s+container\b/i.test(text)) return null;
     return text;
   }
+  // Otherwise a few words that name a %DV or what a serving is counted in ("2 Tablets",
+  // "Each capsule contains"); a sentence, another part of the label ("Directions: …"), or a
+  // row's figures alone ("340%", "500 mg 556%") is no heading.
+  const figures = new RegExp(`${NUMBER}\\s?(?:${UNIT}|%)`, 'gi');
+  if (
+    /:\s*\S|,/.test(text) ||
+    text.split(' ').length > 6 ||
+    !/\p{L}/u.test(text.replace(figures, ''))
+  )
+    return null;
   if (/%|\b(?:nrv|ri|dv)\b/i.test(text) || SERVING_WORD.test(text)) return text;
   return null;
+}
+
+/**
+ * A heading read whole: its words are a heading's own from first to last ("Amount Per
+ * 2 Softgels", "% Daily Value*"), with nothing garbled or run in from beside it.
+ */
+export function wholeHeading(text: string): boolean {
+  const letters = (t: string) => t.toLowerCase().replace(/[^\p{L}\p{N}%]+/gu, '');
+  const tidy = tidyHeading(text);
+  if (tidy === null || letters(tidy) !== letters(text)) return false;
+  const matched = HEADING_PATTERNS.flatMap((pattern) => [
+    ...text.matchAll(new RegExp(pattern.source, 'gi')),
+  ]);
+  return matched.length > 0;
 }
 
 export function isPercentColumn(heading: string): boolean {

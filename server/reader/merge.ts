@@ -10,7 +10,7 @@ import {
   type IngredientEntry,
   type Reading,
 } from './extraction';
-import type { LabelRow, LabelText } from './labelText';
+import { wholeHeading, type LabelRow, type LabelText } from './labelText';
 import { editDistance, knownName, knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
@@ -185,9 +185,13 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
   const { a, b, differs } = paired;
   const aWins = a.confidence >= b.confidence;
   // A heading the second pass misread is the first pass's heading, caught once.
+  // So is a piece of one of the first's headings ("tablets" of "Per 2 tablets").
   const misread = (c: string) =>
     a.columns.find(
-      (x) => headingKey(x) !== headingKey(c) && sameName(headingKey(x), headingKey(c)),
+      (x) =>
+        headingKey(x) !== headingKey(c) &&
+        (sameName(headingKey(x), headingKey(c)) ||
+          (headingKey(c).length >= 4 && headingKey(x).includes(headingKey(c)))),
     );
   // Two passes that found as many columns read the same headings: the second's
   // differing reading is the first's misread, not another column.
@@ -200,7 +204,7 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
         );
   const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
   const shownColumn = (column: string | null) =>
-    column === null ? null : (columnText.get(headingKey(column)) ?? column);
+    column === null ? null : (columnText.get(headingKey(column)) ?? misread(column) ?? column);
 
   const aRowKeys = rowKeys(a.rows);
   const bRowKeys = rowKeys(b.rows);
@@ -258,12 +262,25 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     addBOnly(rowKey(row));
   }
 
+  // A heading only the second pass read, over none of the rows, is more often a line it
+  // took for a heading (a row's cells, a sentence beside the panel) than one the first missed.
+  const firstCount =
+    a.columns.length > 0 && a.columns.length === b.columns.length ? Infinity : a.columns.length;
+  const under = new Set(ingredients.map((i) => headingKey(i.column?.value ?? null)));
+  // One read whole is kept.
+  const serving_columns = columns.filter(
+    (c, i) =>
+      i < firstCount ||
+      under.has(headingKey(c.value)) ||
+      (c.value !== null && wholeHeading(c.value)),
+  );
+
   return {
     product_name: scalar(a.productName, b.productName, aWins),
     brand: scalar(a.brand, b.brand, aWins),
     serving_size: scalar(a.servingSize, b.servingSize, aWins),
     barcode: NO_VALUE,
-    serving_columns: columns,
+    serving_columns,
     ingredients,
     composition: list(a.composition, b.composition).map((text) => ({ text })),
     allergens: list(a.allergens, b.allergens),
