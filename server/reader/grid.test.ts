@@ -768,6 +768,17 @@ describe('headings as the OCR leaves them', () => {
       ],
       ['Per 1 Capsule', '%DV', 'Per 2 Capsules', '%DV'],
     ],
+    [
+      'a %DV heading over no values, on a line of the wrapped amount heading beside it',
+      [
+        ...say(330, 120, 'Amount Per 1', 120),
+        ...say(350, 140, 'Vegetarian', 140),
+        ...say(470, 140, '% Daily Value*', 140),
+        ...say(380, 160, 'Capsule', 160),
+        ...rowsBelow(200, 0),
+      ],
+      ['Amount Per 1 Vegetarian Capsule', '% Daily Value*'],
+    ],
   ];
   for (const [what, words, want] of cases)
     it(`reads ${what}`, () => {

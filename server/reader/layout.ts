@@ -457,6 +457,11 @@ export function gridLayout(page: OcrPage): PageLayout | null {
           }
         }
         const col = columns[c]!;
+        // Nor does it join the amounts' heading when it stands right of their column.
+        if (/^%/.test(piece[0]!.text) && !col.percent && p0 >= col.x1) {
+          if (p0 > grid.right) beyond.push(text(piece));
+          return;
+        }
         if (gap(col) <= lineHeight * 3) above[c]!.push(...piece);
         // A %DV heading over no column of its own: its rows print marks or nothing there.
         else if (p0 > grid.right && /%|\b(?:dv|nrv|ri)\b/i.test(text(piece)))
