@@ -699,14 +699,14 @@ describe('headings as the OCR leaves them', () => {
     });
     return p;
   };
-  const rowsBelow = (y: number, percent: number): Word5[] =>
+  const rowsBelow = (y: number, percent: number, amounts = 400): Word5[] =>
     [
       ['Zinc', '11 mg', '100%'],
       ['Iron', '18 mg', '50%'],
       ['Copper', '2 mg', '222%'],
     ].flatMap(([name, amount, dv], i) => [
       ...say(10, y + i * 40, name!),
-      ...say(400, y + i * 40, amount!),
+      ...say(amounts, y + i * 40, amount!),
       ...(percent > 0 ? say(percent, y + i * 40, dv!) : []),
     ]);
   const cases: [string, Word5[], string[]][] = [
@@ -778,6 +778,26 @@ describe('headings as the OCR leaves them', () => {
         ...rowsBelow(200, 0),
       ],
       ['Amount Per 1 Vegetarian Capsule', '% Daily Value*'],
+    ],
+    [
+      'the faint close of a bracket the heading opened, its g read as 9, and no faint figure after a heading',
+      [
+        ...say(300, 160, 'Per serving (10', 160),
+        [460, 160, '9)', 160, 30],
+        ...say(700, 160, 'NRV', 160),
+        [740, 160, '5)', 160, 30],
+        ...rowsBelow(200, 710, 300),
+      ],
+      ['Per serving (10 g)', 'NRV'],
+    ],
+    [
+      'the faint close of a bracket the heading opened, read as letters',
+      [
+        ...say(300, 160, 'Per portion (2', 160),
+        [450, 160, 'g)', 160, 30],
+        ...rowsBelow(200, 0, 300),
+      ],
+      ['Per portion (2 g)'],
     ],
   ];
   for (const [what, words, want] of cases)

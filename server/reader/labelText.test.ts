@@ -764,6 +764,7 @@ describe('tidyHeading', () => {
     ['0, RI*', '% RI*'],
     ['9% Daily Value*', '% Daily Value*'],
     ['% NRY', '% NRV'],
+    ['Per serving (10 9)', 'Per serving (10 g)'],
     // Words of the lines beside it run in.
     ['Size 2 Caplets Amount Per Serving', 'Amount Per Serving'],
     ['Amount Per 2 Capsules 750 mg', 'Amount Per 2 Capsules'],

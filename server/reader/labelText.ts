@@ -528,6 +528,8 @@ export function tidyHeading(raw: string): string | null {
     .replace(/^\d?\s*[,.]?\s*(?=%)/, '')
     .replace(/%\s*[0o]v\]?$/i, '%DV')
     .replace(/\bNRY\b/, 'NRV')
+    // The g of "(10 g)" read as a 9, as in a serving size.
+    .replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)')
     .replace(/^\d%(?=\s*(?:daily|dv|nrv|ri)\b)/i, '%')
     .trim();
   const matches = HEADING_PATTERNS.flatMap((pattern) =>

@@ -400,10 +400,21 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
     const parts: Word[][] = [];
     for (const w of r.words.flatMap(splitPercent)) {
+      // The close of the bracket the word before opened ("(10" … "g)") is the heading's,
+      // however unsure the engine was of it.
+      const before = parts[parts.length - 1]?.[parts[parts.length - 1]!.length - 1];
+      const closes =
+        /^[\p{L}\p{N}]{1,3}\)$/u.test(w.text) &&
+        before !== undefined &&
+        /^\([^)]*$/.test(before.text);
       // Rules and zebra bars read as a letter or two are no heading.
       const speck =
         (w.text.length === 1 && /^\p{L}$/u.test(w.text) && w.text !== 'g') ||
-        (w.text.length <= 2 && !/\d|%/.test(w.text) && w.confidence < 70 && !headingWord(w.text));
+        (w.text.length <= 2 &&
+          !/\d|%/.test(w.text) &&
+          w.confidence < 70 &&
+          !headingWord(w.text) &&
+          !closes);
       // What the engine was unsure of in a heading is most often a dark bar's texture,
       // unless it reads as a heading's own word.
       // A %DV heading the engine read through the cell's rule before it ("o%NRV*") is a heading.
@@ -411,6 +422,7 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         w.confidence < 55 &&
         !/^%/.test(w.text) &&
         !/^\W?\p{L}?%\s*(?:dv|nrv|ri|rda|daily)\b/iu.test(w.text) &&
+        !closes &&
         !(w.confidence >= 5 && headingWord(w.text));
       if (faint || speck || !/[\p{L}\p{N}%]/u.test(w.text)) continue;
       const last = parts[parts.length - 1];

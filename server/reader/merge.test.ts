@@ -311,6 +311,25 @@ describe('a heading the second pass read in part, over rows only it read', () =>
   });
 });
 
+describe('a heading one pass cut short inside its bracket', () => {
+  it('is the other pass’s fuller reading, over the rows of both', () => {
+    const cut = 'Per serving (10';
+    const full = 'Per serving (10 g)';
+    const reading = mergePasses(
+      pass({ columns: ['Per 100 g', cut], rows: [row('Fat', '0.5', 'g', cut)] }),
+      pass({ columns: ['Per 100 g', full], rows: [row('Salt', '0.1', 'g', full)] }),
+    );
+    assert.deepEqual(
+      reading.serving_columns.map((c) => c.value),
+      ['Per 100 g', full],
+    );
+    assert.deepEqual(
+      reading.ingredients.map((i) => i.column?.value),
+      [full, full],
+    );
+  });
+});
+
 describe('a heading only one pass read over a row', () => {
   const each = 'Each capsule contains';
   // [first pass's row, second pass's row, the heading the row is read under]

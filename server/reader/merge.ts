@@ -195,16 +195,37 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     );
   // Two passes that found as many columns read the same headings: the second's
   // differing reading is the first's misread, not another column.
-  const columns =
+  const readColumns =
     a.columns.length > 0 && a.columns.length === b.columns.length
       ? a.columns.map((c, i) => field(c, headingKey(c) !== headingKey(b.columns[i]!)))
       : headingList(
           a.columns,
           b.columns.filter((c) => misread(c) === undefined),
         );
+  // A heading cut short inside its bracket ("Per serving (10") is the second pass's
+  // fuller reading of it, where that one closes the bracket.
+  const open = (text: string) =>
+    (text.match(/\(/g) ?? []).length > (text.match(/\)/g) ?? []).length;
+  const renamed = new Map<string, string>();
+  const columns = readColumns.map((f) => {
+    const cut = f.value;
+    if (cut === null || !open(cut)) return f;
+    const full = b.columns.find(
+      (c) =>
+        !open(c) &&
+        headingKey(c).length > headingKey(cut).length &&
+        headingKey(c).startsWith(headingKey(cut)),
+    );
+    if (full === undefined) return f;
+    renamed.set(headingKey(cut), full);
+    return field(full, true);
+  });
   const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
-  const shownColumn = (column: string | null) =>
-    column === null ? null : (columnText.get(headingKey(column)) ?? misread(column) ?? column);
+  const shownColumn = (column: string | null) => {
+    if (column === null) return null;
+    const shown = columnText.get(headingKey(column)) ?? misread(column) ?? column;
+    return renamed.get(headingKey(column)) ?? renamed.get(headingKey(shown)) ?? shown;
+  };
 
   const aRowKeys = rowKeys(a.rows);
   const bRowKeys = rowKeys(b.rows);
