@@ -799,6 +799,16 @@ describe('headings as the OCR leaves them', () => {
       ],
       ['Per portion (2 g)'],
     ],
+    [
+      'a %DV set in a dark bar that the engine read unsure as "ov", over the percentages',
+      [
+        ...say(400, 160, 'Amount Per Serving', 160),
+        [700, 160, 'ov', 160, 40],
+        ...rowsBelow(200, 700),
+      ],
+      ['Amount Per Serving', '%DV'],
+    ],
+    ['no %DV in an "ov" over the amounts', [[400, 160, 'ov', 160, 40], ...rowsBelow(200, 0)], []],
   ];
   for (const [what, words, want] of cases)
     it(`reads ${what}`, () => {

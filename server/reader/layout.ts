@@ -399,7 +399,13 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     }
     if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
     const parts: Word[][] = [];
-    for (const w of r.words.flatMap(splitPercent)) {
+    for (const read of r.words.flatMap(splitPercent)) {
+      // Over a column of percentages, "ov", "%0ov" or "%ovf]" is the engine's reading of a
+      // "%DV" set in a dark bar: the bowl of the D read as an o or a 0.
+      const overPercent = columns[columnOf(columns, read.x0, read.x1)]?.percent === true;
+      const letters = read.text.toLowerCase().replace(/[^\p{L}\p{N}%]/gu, '');
+      const dv = overPercent && /^%?[0od]{1,2}vf?$/.test(letters) && /[0o]/.test(letters);
+      const w = dv ? { ...read, text: '%DV', confidence: Math.max(read.confidence, 90) } : read;
       // The close of the bracket the word before opened ("(10" … "g)") is the heading's,
       // however unsure the engine was of it.
       const before = parts[parts.length - 1]?.[parts[parts.length - 1]!.length - 1];
