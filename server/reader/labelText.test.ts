@@ -513,6 +513,39 @@ describe('rules a reading holds to', () => {
       assert.equal(text.productName, name);
     });
 
+  // The engine may read one line of large type twice, a few pixels apart, in pieces.
+  const twice: [string, string, string][] = [
+    ['Prenatal Multi +', 'tal Multi + DHA', 'Prenatal Multi + DHA'],
+    ['ids Multi', 'Kids Multi Gummies', 'Kids Multi Gummies'],
+    ['Di ive Probioti', 'Digestive Probiotic', 'Digestive Probiotic'],
+    ['Vitamin Gummies', 'amin Gumn', 'Vitamin Gummies'],
+  ];
+  for (const [upper, lower, name] of twice)
+    it(`reads ${JSON.stringify(upper)} over ${JSON.stringify(lower)} as one name, ${JSON.stringify(name)}`, () => {
+      const text = readLabelText(
+        lines(
+          `^50 ${upper}`,
+          `^50 ${lower}`,
+          'Dietary supplement',
+          '60 tablets',
+          'Made in Ireland',
+        ),
+      );
+      assert.equal(text.productName, name);
+    });
+  it('joins a name set over two lines that are not two readings of one', () => {
+    const text = readLabelText(
+      lines(
+        '^50 Joint Support',
+        '^50 Complex',
+        'Dietary supplement',
+        '60 tablets',
+        'Made in Ireland',
+      ),
+    );
+    assert.equal(text.productName, 'Joint Support Complex');
+  });
+
   const brands: [string[], string | null, string | null][] = [
     [['Acme Health®', '^44 Daily Multi'], 'Acme Health', 'Daily Multi'],
     [['Wrenfield™', '^44 Wild Fish Oil'], 'Wrenfield', 'Wild Fish Oil'],

@@ -1073,16 +1073,33 @@ function readFront(
     // A name set over two or three lines: the lines next to it in the same type.
     // A piece of the name read a second time (the engine's line and a fragment of it) is
     // no line of its own.
+    // Nor is a second reading of the name's line, which shares a run of its letters.
     const same = (l: OcrLine | undefined) =>
       l !== undefined &&
       Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
-      !key(tallest.text).includes(key(l.text));
+      !key(tallest.text).includes(key(l.text)) &&
+      !sharesRun(key(tallest.text), key(l.text), 6);
     // The brand's line set in the name's type is no part of it.
     const at = (i: number) => front.find((l) => l.index === i);
     const parts = [tallest];
     for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
     for (let i = tallest.index + 1; parts.length < 3 && same(at(i)); i += 1) parts.push(at(i)!);
-    let nameSource = parts.map(sureEnds).join(' ');
+    // The second reading beside the name's line, as one reading with it.
+    const again = [tallest.index - 1, tallest.index + 1]
+      .map(at)
+      .find(
+        (l) =>
+          l !== undefined &&
+          Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+          !key(tallest.text).includes(key(l.text)) &&
+          sharesRun(key(tallest.text), key(l.text), 6),
+      );
+    const own = (l: OcrLine & { index: number }) => {
+      if (l !== tallest || again === undefined) return sureEnds(l);
+      const [upper, lower] = again.index < l.index ? [again, l] : [l, again];
+      return oneReading(sureEnds(upper), sureEnds(lower));
+    };
+    let nameSource = parts.map(own).join(' ');
     const mark = BRAND_MARK.exec(nameSource);
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
@@ -1102,6 +1119,37 @@ function readFront(
       );
     if (near) out.brand = frontText(logoWord(stripEnd(near.text)));
   }
+}
+
+/**
+ * Two readings of one line of large type as one: where the upper one ends with the words
+ * the lower one starts with, the lower one runs on from it ("Prenatal Multi +" and
+ * "tal Multi + DHA"); otherwise the reading with more letters.
+ */
+export function oneReading(upper: string, lower: string): string {
+  const a = upper.split(' ');
+  const b = lower.split(' ');
+  for (let k = Math.min(a.length, b.length); k >= 1; k -= 1) {
+    const tail = a
+      .slice(a.length - k)
+      .map(key)
+      .join(' ');
+    const head = b.slice(0, k).map(key);
+    // The first word of the lower reading may have lost its first letters.
+    head[0] =
+      key(a[a.length - k]!).endsWith(head[0]!) && head[0]!.length >= 3
+        ? key(a[a.length - k]!)
+        : head[0]!;
+    if (tail === head.join(' ') && tail.replace(/ /g, '').length >= 4)
+      return [...a, ...b.slice(k)].join(' ');
+  }
+  return key(lower).length > key(upper).length ? lower : upper;
+}
+
+/** Whether two texts hold the same run of at least `n` characters. */
+export function sharesRun(a: string, b: string, n: number): boolean {
+  for (let i = 0; i + n <= a.length; i += 1) if (b.includes(a.slice(i, i + n))) return true;
+  return false;
 }
 
 /** Below this confidence a short word at either end of a line of large type is no part of it. */
