@@ -983,9 +983,27 @@ describe('serving sizes the OCR misread', () => {
     ['Serving Size 2 Gummies J', '2 Gummies'],
     ['recommended daily dose. F00d supplements should not be', null],
     ['Serving Size: 2 Capsules', '2 Capsules'],
+    // A brace the engine made of the label's edge before it.
+    ['{ Serving Size: 2 Softgels', '2 Softgels'],
+    // The serving size's label read as a second piece of the large title above it.
+    ['Supp 2 Tablets', '2 Tablets'],
+    ['upp 1 Vegetarian Capsule', '1 Vegetarian Capsule'],
+    ['Supp] 1 Scoop (6 g)', '1 Scoop (6 g)'],
+    // Not where the line says something else, or is no quantity of a serving's form.
+    ['Vitamin 2 Tablets', null],
+    ['Supp 2 Pieces of advice', null],
   ];
   for (const [line, serving] of cases)
     it(`reads ${JSON.stringify(line)} as ${JSON.stringify(serving)}`, () => {
       assert.equal(readLabelText(lines('Supplement Facts', line)).servingSize, serving);
     });
+});
+
+describe('a serving size read under the title', () => {
+  it('is taken only right under the panel’s title', () => {
+    const text = readLabelText(
+      lines('Supplement Facts', 'Servings Per Container 30', 'Supp 2 Tablets'),
+    );
+    assert.equal(text.servingSize, null);
+  });
 });

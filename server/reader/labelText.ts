@@ -72,7 +72,7 @@ export function isPanelTitle(text: string): boolean {
   );
 }
 const SERVING_SIZE =
-  /^(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;
+  /^(?:[{}]\s*)?(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;
 const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tube)\b/i;
 const COMPOSITION =
   /^(?:other\s+ingredients?|inactive\s+ingredients?|ingredients?)\s*[:;.\-–]\s*(.*)$/i;
@@ -739,9 +739,9 @@ export function readLabelText(
       pendingName = null;
       return;
     }
-    const serving = servingSize(text);
-    if (serving) {
-      let value = stripEnd(serving[1]!.split(/\bservings?\s+per\b|\bamount\s+per\b/i)[0]!);
+    const serving = servingSize(text)?.[1] ?? titleOverServing(text, usable[index - 1]?.text);
+    if (serving !== undefined) {
+      let value = stripEnd(serving.split(/\bservings?\s+per\b|\bamount\s+per\b/i)[0]!);
       // "Serving Size 2" with "Softgels" set on the line below: the form is the word there.
       const next = usable[index + 1];
       if (/^\d+(?:[.,]\d+)?$/.test(value) && next && !next.row && isServingForm(next.text)) {
@@ -992,6 +992,21 @@ function servingSize(text: string): RegExpExecArray | null {
   const match = SERVING_SIZE.exec(text);
   // The quantity opens the value: "…the recommended daily dose. Food supplements…" names none.
   return match && /^\W{0,2}(?:\d|(?:one|two|three|half)\b)/i.test(match[1]!) ? match : null;
+}
+
+/**
+ * The serving size in a line right under the panel's title whose label the engine read as
+ * a second piece of the title, a tall box over both lines ("Supp 2 Tablets" for "Serving
+ * Size 2 Tablets"): a quantity and the form a serving is counted in are left of it.
+ */
+function titleOverServing(text: string, above: string | undefined): string | undefined {
+  if (above === undefined || !isPanelTitle(above)) return undefined;
+  const m = /^(\S+)\s+(\d+(?:[.,]\d+)?\s+(.+))$/u.exec(text);
+  if (!m) return undefined;
+  const piece = m[1]!.toLowerCase().replace(/[^\p{L}]/gu, '');
+  if (piece.length < 3 || !['supplementfacts', 'nutritionfacts'].some((t) => t.includes(piece)))
+    return undefined;
+  return isServingForm(m[3]!.replace(/\s*\([^)]*\)?$/, '')) ? m[2]! : undefined;
 }
 
 /** A line that opens its own part of the label, even without a gap above it. */
