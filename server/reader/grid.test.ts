@@ -688,6 +688,40 @@ describe('a blend listed under its name', () => {
   });
 });
 
+describe('the large type above the panel', () => {
+  // [the name's line, the name read]
+  const cases: [[number, number, string, number][], string][] = [
+    // A mark at the label's edge far off the name, on the name's line.
+    [[[10, 20, '8', 1], ...say(600, 20, 'B-Complex', 1)], 'B-Complex'],
+    [[...say(300, 20, 'IMMUNE GUMMIES', 1), [1150, 20, 'H', 1]], 'IMMUNE GUMMIES'],
+    // A figure set close to the name is the name's.
+    [say(300, 20, 'Omega 3', 1), 'Omega 3'],
+  ];
+  for (const [name, want] of cases)
+    it(`reads ${JSON.stringify(name.map((w) => w[2]).join(' '))} as ${JSON.stringify(want)}`, () => {
+      const p = page([
+        ...name,
+        ...say(300, 120, 'Dietary Supplement 60 Tablets', 2),
+        ...say(300, 200, 'Supports Energy', 8),
+        ...say(300, 280, 'High strength', 9),
+        ...say(10, 600, 'Supplement Facts', 3),
+        ...say(400, 640, 'Amount Per Serving', 4),
+        ...say(10, 680, 'Zinc', 5),
+        ...say(400, 680, '11 mg', 5),
+        ...say(10, 720, 'Iron', 6),
+        ...say(400, 720, '18 mg', 6),
+        ...say(10, 760, 'Made in Ireland', 7),
+      ]);
+      // The name is set three times the body's height.
+      for (const w of p.words)
+        if (name.some(([x, y, t]) => w.x0 === x && w.y0 === y && w.text === t)) {
+          w.y1 = w.y0 + 60;
+          w.x1 = w.x0 + (w.x1 - w.x0) * 3;
+        }
+      assert.equal(readPage(p).productName, want);
+    });
+});
+
 describe('headings as the OCR leaves them', () => {
   type Word5 = [number, number, string, number, number?];
   /** A page from [x, y, text, engine line, confidence] words. */

@@ -518,6 +518,7 @@ describe('rules a reading holds to', () => {
     ['Prenatal Multi +', 'tal Multi + DHA', 'Prenatal Multi + DHA'],
     ['ids Multi', 'Kids Multi Gummies', 'Kids Multi Gummies'],
     ['Di ive Probioti', 'Digestive Probiotic', 'Digestive Probiotic'],
+    ['Daily One Multi', 'ally one vViu', 'Daily One Multi'],
     ['Vitamin Gummies', 'amin Gumn', 'Vitamin Gummies'],
   ];
   for (const [upper, lower, name] of twice)

@@ -1093,7 +1093,7 @@ function readFront(
       l !== undefined &&
       Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
       !key(tallest.text).includes(key(l.text)) &&
-      !sharesRun(key(tallest.text), key(l.text), 6);
+      !sharesRun(key(tallest.text), key(l.text), 5);
     // The brand's line set in the name's type is no part of it.
     const at = (i: number) => front.find((l) => l.index === i);
     const parts = [tallest];
@@ -1107,7 +1107,7 @@ function readFront(
           l !== undefined &&
           Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
           !key(tallest.text).includes(key(l.text)) &&
-          sharesRun(key(tallest.text), key(l.text), 6),
+          sharesRun(key(tallest.text), key(l.text), 5),
       );
     const own = (l: OcrLine & { index: number }) => {
       if (l !== tallest || again === undefined) return sureEnds(l);

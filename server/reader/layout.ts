@@ -194,6 +194,22 @@ function cutAt(words: Word[], edge: number): { left: Word[]; right: Word[]; acro
   return { left, right, across };
 }
 
+/**
+ * A line of large type without a mark or two standing far off its words: the edge of
+ * the label or a speck the engine put on the line of the product's name ("8 B-Complex").
+ */
+export function withoutStrays(words: Word[]): Word[] {
+  const h = median(words.map(wordHeight));
+  const kept = words.filter((w, i) => {
+    if (w.text.length > 2) return true;
+    const gaps = [words[i - 1], words[i + 1]]
+      .filter((o): o is Word => o !== undefined)
+      .map((o) => Math.max(o.x0 - w.x1, w.x0 - o.x1));
+    return gaps.length === 0 || Math.min(...gaps) <= h * 4;
+  });
+  return kept.length > 0 ? kept : words;
+}
+
 /** Words grouped as the engine grouped them into lines, top to bottom, left to right. */
 function engineGroups(words: Word[]): Word[][] {
   const byLine = new Map<number, Word[]>();
@@ -522,7 +538,10 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     .map((r) => r.words.find((w) => w.x1 <= grid.left)?.x0)
     .filter((x): x is number => x !== undefined);
   const nameLeft = starts.length >= 3 ? median(starts) : -Infinity;
-  const out: Placed[] = engineGroups(before).map((w) => toLine(w));
+  const out: Placed[] = engineGroups(before)
+    // Only large type: a line of prose keeps every word.
+    .map((words) => (median(words.map(wordHeight)) >= h * 1.5 ? withoutStrays(words) : words))
+    .map((w) => toLine(w));
   for (const r of rows) {
     if (r.words.length === 0 || bandSet.has(r)) continue;
     out.push(placedLine(grid, r.words, r.cells.length > 0, nameLeft));
