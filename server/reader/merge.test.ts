@@ -268,6 +268,26 @@ describe('column headings from two passes', () => {
       ['1 Tablet', '%DV', '2 Tablets', '%DV'],
       ['1 Tablet', '%DV', '2 Tablets', '%DV'],
     ],
+    // The second pass read whole what the first garbled or cut short; a figure before
+    // a heading is no more of it.
+    [
+      ['dose (2', '% RI*'],
+      ['Per daily dose (2 tablets)', '% RI'],
+      ['Per daily dose (2 tablets)', '% RI*'],
+    ],
+    [
+      ['Per Serving', '% DV'],
+      ['Amount Per Serving', '% DV'],
+      ['Amount Per Serving', '% DV'],
+    ],
+    [['% Daily Value'], ['9 Daily Value'], ['% Daily Value']],
+    [['Per Container'], ['Amount Per Serving'], ['Amount Per Serving']],
+    // Neither read it whole: the first pass's reading stands.
+    [
+      ['tablet)', '%NRV*'],
+      ['Pe tab1et', '%NRV*'],
+      ['tablet)', '%NRV*'],
+    ],
     // Only the second pass read these, over none of the rows: pieces of a heading and
     // garbled lines are not taken; a heading read whole is.
     [['Amount per tablet'], ['per tablet', '%NRV'], ['Amount per tablet', '%NRV']],

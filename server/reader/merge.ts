@@ -207,8 +207,24 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
   const open = (text: string) =>
     (text.match(/\(/g) ?? []).length > (text.match(/\)/g) ?? []).length;
   const renamed = new Map<string, string>();
-  const columns = readColumns.map((f) => {
+  const alike = a.columns.length > 0 && a.columns.length === b.columns.length;
+  const columns = readColumns.map((f, i) => {
     const cut = f.value;
+    // Where both passes found as many columns, the second pass's heading read whole
+    // stands for the first's garbled or cut-short reading of it ("Per ervin", "Per Serving").
+    const other = alike ? b.columns[i] : undefined;
+    if (
+      cut !== null &&
+      other !== undefined &&
+      headingKey(other) !== headingKey(cut) &&
+      wholeHeading(other) &&
+      (!wholeHeading(cut) ||
+        (headingKey(other).includes(headingKey(cut)) &&
+          /\p{L}{3}/u.test(headingKey(other).replace(headingKey(cut), ''))))
+    ) {
+      renamed.set(headingKey(cut), other);
+      return field(other, true);
+    }
     if (cut === null || !open(cut)) return f;
     const full = b.columns.find(
       (c) =>
