@@ -799,6 +799,9 @@ describe('tidyHeading', () => {
     ['9% Daily Value*', '% Daily Value*'],
     ['% NRY', '% NRV'],
     ['Per serving (10 9)', 'Per serving (10 g)'],
+    ['mount Per Serving', 'Amount Per Serving'],
+    ['Amountper tablet', 'Amount per tablet'],
+    ['Am ount Per 2 Gummies', 'Amount Per 2 Gummies'],
     // Words of the lines beside it run in.
     ['Size 2 Caplets Amount Per Serving', 'Amount Per Serving'],
     ['Amount Per 2 Capsules 750 mg', 'Amount Per 2 Capsules'],

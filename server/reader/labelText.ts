@@ -524,6 +524,9 @@ const HEADING_TAIL =
 export function tidyHeading(raw: string): string | null {
   let text = clean(raw)
     .replace(/^[[(|{]+\s*|^[JI](?=amount\b)/i, '')
+    // "Amount" with its A lost to the rule beside it, its letters split, or run into "Per".
+    .replace(/(?:^|(?<=\s))(?:m|am\s|a\sm)ount(?=\s*per\b)/i, 'Amount')
+    .replace(/\b(amount)(?=per\b)/i, '$1 ')
     .replace(/^0,\s*(?=RI\b)/, '% ')
     .replace(/^\d?\s*[,.]?\s*(?=%)/, '')
     .replace(/%\s*[0o]v\]?$/i, '%DV')
