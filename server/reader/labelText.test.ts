@@ -802,6 +802,12 @@ describe('tidyHeading', () => {
     ['mount Per Serving', 'Amount Per Serving'],
     ['Amountper tablet', 'Amount per tablet'],
     ['Am ount Per 2 Gummies', 'Amount Per 2 Gummies'],
+    ['Amount Per erving', 'Amount Per Serving'],
+    ['Per SETVING', 'Per Serving'],
+    ['Amount per servin', 'Amount per serving'],
+    // Other words after "Per" stay as read.
+    ['Per sachet', 'Per sachet'],
+    ['Per capsule', 'Per capsule'],
     // Words of the lines beside it run in.
     ['Size 2 Caplets Amount Per Serving', 'Amount Per Serving'],
     ['Amount Per 2 Capsules 750 mg', 'Amount Per 2 Capsules'],
