@@ -534,6 +534,19 @@ describe('rules a reading holds to', () => {
       );
       assert.equal(text.productName, name);
     });
+  // [the front's lines, the name read]
+  const fronts: [string[], string][] = [
+    // A vitamin's letters and figures name as words do.
+    [['^50 D3 & K2', 'Dietary supplement'], 'D3 & K2'],
+    // "Gentle" opens a claim only where it says what the product is gentle on.
+    [['^50 Gentle Iron', 'Gentle on the stomach'], 'Gentle Iron'],
+    [['^50 Gentle on the stomach', '^40 Iron Plus'], 'Iron Plus'],
+  ];
+  for (const [front, name] of fronts)
+    it(`reads ${JSON.stringify(name)} as the name of ${JSON.stringify(front)}`, () => {
+      const text = readLabelText(lines(...front, '60 tablets', 'Made in Ireland', 'Keep cool'));
+      assert.equal(text.productName, name);
+    });
   it('joins a name set over two lines that are not two readings of one', () => {
     const text = readLabelText(
       lines(

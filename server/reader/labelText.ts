@@ -104,7 +104,7 @@ const STATEMENT_OF_IDENTITY =
 // What a front says of the product rather than calling it anything: its claims carry
 // the asterisk of their disclaimer, or open with what the product does.
 const CLAIM =
-  /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle|non-|free\s+from|gluten|vegan|high\s+strength|shelf[-\s]stable|made\s+in|one[-\s]a[-\s]day|(?:sugar|dairy|soy)[-\s]free)\b/iu;
+  /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle\s+on|non-|free\s+from|gluten|vegan|high\s+strength|shelf[-\s]stable|made\s+in|one[-\s]a[-\s]day|(?:sugar|dairy|soy)[-\s]free)\b/iu;
 
 const HEADING_PATTERNS = [
   /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
@@ -1127,7 +1127,7 @@ function readFront(
     const mark = BRAND_MARK.exec(nameSource);
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
-    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = frontText(logoWord(name));
+    if (nameLetters(name) >= 3) out.productName = frontText(logoWord(name));
   }
   if (out.brand === null) {
     // Unmarked, the brand is the short line in other type just above the name (or below it).
@@ -1262,7 +1262,13 @@ export function logoWord(text: string): string {
 
 const key = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 
+/** Letters, and the figures of a vitamin's letter ("D3", "B12"), which name as letters do. */
+function nameLetters(text: string): number {
+  const designators = (text.match(/(?<=\b\p{Lu})\d{1,2}\b/gu) ?? []).join('').length;
+  return (text.match(/[A-Za-zÀ-ÿ]/g) ?? []).length + designators;
+}
+
 function letterShare(text: string): number {
   const visible = text.replace(/\s/g, '');
-  return visible.length === 0 ? 0 : (visible.match(/[A-Za-zÀ-ÿ]/g) ?? []).length / visible.length;
+  return visible.length === 0 ? 0 : nameLetters(visible) / visible.length;
 }
