@@ -568,6 +568,11 @@ describe('rules a reading holds to', () => {
     [['^40 Norrvik™ Active B Complex'], 'Norrvik', 'Active B Complex'],
     // Unmarked, the short line above the name in other type.
     [['Kestrel Ridge', '^44 Active B Complex'], 'Kestrel Ridge', 'Active B Complex'],
+    // The engine reads the mark as a closing quote.
+    [['Fernhart”', '^44 Vision Support'], 'Fernhart', 'Vision Support'],
+    [['^40 Halcyon Bay” ADULT MULTIVITAMIN'], 'Halcyon Bay', 'ADULT MULTIVITAMIN'],
+    // Quotes that open and close are the label's own.
+    [['^44 Super Greens “Plus”'], null, 'Super Greens "Plus"'],
   ];
   for (const [front, brand, name] of brands)
     it(`reads ${JSON.stringify(front)} as brand ${brand} and name ${name}`, () => {

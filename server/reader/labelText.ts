@@ -97,6 +97,13 @@ const FOOTNOTE =
 const EXPLICIT_PRODUCT = /^product(?:\s+name)?\s*:\s*(.+)$/i;
 const EXPLICIT_BRAND = /^brand\s*:\s*(.+)$/i;
 const BRAND_MARK = /[®™]/;
+/** The ® or ™ after a word, or the closing quote the engine reads one as where no quote opens. */
+function brandMark(text: string, read = text): RegExpExecArray | null {
+  return (
+    BRAND_MARK.exec(text) ??
+    ((read.match(/["“”]/g) ?? []).length === 1 ? /(?<=\p{L})"(?=\s|$)/u.exec(text) : null)
+  );
+}
 // "Dietary Supplement · 60 capsules" says what the product is, not what it is called.
 const STATEMENT_OF_IDENTITY =
   /\b(?:dietary|food|herbal)\s+supplement\b|\b\d+\s*(?:capsules|tablets|softgels|gummies|caps|veg\s+caps)\b/i;
@@ -1052,7 +1059,8 @@ function readFront(
   );
   if (out.brand === null) {
     for (const line of usable) {
-      const mark = BRAND_MARK.exec(line.text);
+      // Tidied, a line may have lost an opening quote: the line as read counts them.
+      const mark = brandMark(line.text, line.engineText ?? line.text);
       if (!mark) continue;
       const brand = frontText(logoWord(stripEnd(line.text.slice(0, mark.index))));
       if (brand !== '') {
@@ -1124,7 +1132,7 @@ function readFront(
       return oneReading(sureEnds(upper), sureEnds(lower));
     };
     let nameSource = parts.map(own).join(' ');
-    const mark = BRAND_MARK.exec(nameSource);
+    const mark = brandMark(nameSource, parts.map((l) => l.engineText ?? l.text).join(' '));
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
     if (nameLetters(name) >= 3) out.productName = frontText(logoWord(name));
