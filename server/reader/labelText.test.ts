@@ -1015,6 +1015,7 @@ describe('serving sizes the OCR misread', () => {
     ['{ Serving Size: 2 Softgels', '2 Softgels'],
     // The serving size's label read as a second piece of the large title above it.
     ['Supp 2 Tablets', '2 Tablets'],
+    ['Supp 2 Caplets', '2 Caplets'],
     ['upp 1 Vegetarian Capsule', '1 Vegetarian Capsule'],
     ['Supp] 1 Scoop (6 g)', '1 Scoop (6 g)'],
     // Not where the line says something else, or is no quantity of a serving's form.

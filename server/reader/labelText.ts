@@ -270,7 +270,7 @@ const BARE_TITLE = /^(?:supp\s*l?\s*ement|nutrition(?:al)?)\s+(?:facts|informati
 
 /** The form a serving is counted in, alone on its line ("Softgels", "capsules", "level scoops"). */
 function isServingForm(text: string): boolean {
-  return /^(?:\p{L}+\s+)?(?:capsules?|caps|softgels?|tablets?|tabs|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)\.?$/iu.test(
+  return /^(?:\p{L}+\s+)?(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)\.?$/iu.test(
     text.trim(),
   );
 }
