@@ -687,3 +687,168 @@ describe('a blend listed under its name', () => {
     ]);
   });
 });
+
+describe('the large type above the panel', () => {
+  // [the name's line, the name read]
+  const cases: [[number, number, string, number][], string][] = [
+    // A mark at the label's edge far off the name, on the name's line.
+    [[[10, 20, '8', 1], ...say(600, 20, 'B-Complex', 1)], 'B-Complex'],
+    [[...say(300, 20, 'IMMUNE GUMMIES', 1), [1150, 20, 'H', 1]], 'IMMUNE GUMMIES'],
+    // A figure set close to the name is the name's.
+    [say(300, 20, 'Omega 3', 1), 'Omega 3'],
+  ];
+  for (const [name, want] of cases)
+    it(`reads ${JSON.stringify(name.map((w) => w[2]).join(' '))} as ${JSON.stringify(want)}`, () => {
+      const p = page([
+        ...name,
+        ...say(300, 120, 'Dietary Supplement 60 Tablets', 2),
+        ...say(300, 200, 'Supports Energy', 8),
+        ...say(300, 280, 'High strength', 9),
+        ...say(10, 600, 'Supplement Facts', 3),
+        ...say(400, 640, 'Amount Per Serving', 4),
+        ...say(10, 680, 'Zinc', 5),
+        ...say(400, 680, '11 mg', 5),
+        ...say(10, 720, 'Iron', 6),
+        ...say(400, 720, '18 mg', 6),
+        ...say(10, 760, 'Made in Ireland', 7),
+      ]);
+      // The name is set three times the body's height.
+      for (const w of p.words)
+        if (name.some(([x, y, t]) => w.x0 === x && w.y0 === y && w.text === t)) {
+          w.y1 = w.y0 + 60;
+          w.x1 = w.x0 + (w.x1 - w.x0) * 3;
+        }
+      assert.equal(readPage(p).productName, want);
+    });
+});
+
+describe('headings as the OCR leaves them', () => {
+  type Word5 = [number, number, string, number, number?];
+  /** A page from [x, y, text, engine line, confidence] words. */
+  const placed = (words: Word5[]): OcrPage => {
+    const p = page(words.map(([x, y, text, line]) => [x, y, text, line]));
+    p.words.forEach((w, i) => {
+      const confidence = words[i]![4];
+      if (confidence !== undefined) w.confidence = confidence;
+    });
+    return p;
+  };
+  const rowsBelow = (y: number, percent: number, amounts = 400): Word5[] =>
+    [
+      ['Zinc', '11 mg', '100%'],
+      ['Iron', '18 mg', '50%'],
+      ['Copper', '2 mg', '222%'],
+    ].flatMap(([name, amount, dv], i) => [
+      ...say(10, y + i * 40, name!),
+      ...say(amounts, y + i * 40, amount!),
+      ...(percent > 0 ? say(percent, y + i * 40, dv!) : []),
+    ]);
+  const cases: [string, Word5[], string[]][] = [
+    [
+      'a %DV heading read through the rule before it, the engine sure of nothing',
+      [...say(400, 160, 'Per capsule', 160), [700, 160, 'o%NRV*', 160, 0], ...rowsBelow(200, 720)],
+      ['Per capsule', '%NRV*'],
+    ],
+    [
+      // The engine's boxes of one heading stand a little apart in height: two lines to the layout.
+      'a heading over the names that the layout split into two lines',
+      [
+        ...say(10, 171, 'Amount', 170),
+        ...say(90, 160, 'Per 1', 170),
+        ...say(150, 171, 'Vegetarian Capsule', 170),
+        ...say(700, 175, '% DV', 170),
+        ...rowsBelow(220, 700),
+      ],
+      ['Amount Per 1 Vegetarian Capsule', '% DV'],
+    ],
+    [
+      'the %DV heading past the panel’s edge, with the text beside the panel on its line',
+      [
+        ...say(10, 160, 'Amount per serving', 160),
+        ...say(600, 160, '% Daily Value', 160),
+        ...say(880, 160, 'Suggested Use: Take', 160),
+        ...rowsBelow(200, 0),
+      ],
+      ['Amount per serving', '% Daily Value'],
+    ],
+    [
+      'a %DV heading over a wide cell that makes the amount column run into the %DV column',
+      [
+        ...say(10, 160, 'Amount Per Serving', 160),
+        ...say(690, 160, '% DV', 160),
+        ...rowsBelow(200, 720),
+        ...say(10, 320, 'Folate'),
+        ...say(400, 320, '680 mcg DFE (408 mcg folic acid)'),
+        ...say(745, 320, '170%'),
+      ],
+      ['Amount Per Serving', '% DV'],
+    ],
+    [
+      'a %DV heading run together with the next column’s',
+      [
+        ...say(300, 160, 'Per 1 Capsule', 160),
+        ...say(500, 160, '%DV Per 2 Capsules', 160),
+        ...say(700, 160, '%DV', 160),
+        ...[
+          ['Zinc', '11 mg', '100%', '22 mg', '200%'],
+          ['Iron', '18 mg', '50%', '36 mg', '100%'],
+        ].flatMap(([name, a, b, c, d], i): Word5[] => [
+          ...say(10, 200 + i * 40, name!),
+          ...say(300, 200 + i * 40, a!),
+          ...say(500, 200 + i * 40, b!),
+          ...say(580, 200 + i * 40, c!),
+          ...say(700, 200 + i * 40, d!),
+        ]),
+      ],
+      ['Per 1 Capsule', '%DV', 'Per 2 Capsules', '%DV'],
+    ],
+    [
+      'a %DV heading over no values, on a line of the wrapped amount heading beside it',
+      [
+        ...say(330, 120, 'Amount Per 1', 120),
+        ...say(350, 140, 'Vegetarian', 140),
+        ...say(470, 140, '% Daily Value*', 140),
+        ...say(380, 160, 'Capsule', 160),
+        ...rowsBelow(200, 0),
+      ],
+      ['Amount Per 1 Vegetarian Capsule', '% Daily Value*'],
+    ],
+    [
+      'the faint close of a bracket the heading opened, its g read as 9, and no faint figure after a heading',
+      [
+        ...say(300, 160, 'Per serving (10', 160),
+        [460, 160, '9)', 160, 30],
+        ...say(700, 160, 'NRV', 160),
+        [740, 160, '5)', 160, 30],
+        ...rowsBelow(200, 710, 300),
+      ],
+      ['Per serving (10 g)', 'NRV'],
+    ],
+    [
+      'the faint close of a bracket the heading opened, read as letters',
+      [
+        ...say(300, 160, 'Per portion (2', 160),
+        [450, 160, 'g)', 160, 30],
+        ...rowsBelow(200, 0, 300),
+      ],
+      ['Per portion (2 g)'],
+    ],
+    [
+      'a %DV set in a dark bar that the engine read unsure as "ov", over the percentages',
+      [
+        ...say(400, 160, 'Amount Per Serving', 160),
+        [700, 160, 'ov', 160, 40],
+        ...rowsBelow(200, 700),
+      ],
+      ['Amount Per Serving', '%DV'],
+    ],
+    ['no %DV in an "ov" over the amounts', [[400, 160, 'ov', 160, 40], ...rowsBelow(200, 0)], []],
+  ];
+  for (const [what, words, want] of cases)
+    it(`reads ${what}`, () => {
+      assert.deepEqual(
+        readPage(placed([...say(10, 10, 'Supplement Facts', 10), ...words])).columns,
+        want,
+      );
+    });
+});

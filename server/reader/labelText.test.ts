@@ -584,6 +584,53 @@ describe('rules a reading holds to', () => {
       assert.equal(text.productName, name);
     });
 
+  // The engine may read one line of large type twice, a few pixels apart, in pieces.
+  const twice: [string, string, string][] = [
+    ['Prenatal Multi +', 'tal Multi + DHA', 'Prenatal Multi + DHA'],
+    ['ids Multi', 'Kids Multi Gummies', 'Kids Multi Gummies'],
+    ['Di ive Probioti', 'Digestive Probiotic', 'Digestive Probiotic'],
+    ['Daily One Multi', 'ally one vViu', 'Daily One Multi'],
+    ['Vitamin Gummies', 'amin Gumn', 'Vitamin Gummies'],
+  ];
+  for (const [upper, lower, name] of twice)
+    it(`reads ${JSON.stringify(upper)} over ${JSON.stringify(lower)} as one name, ${JSON.stringify(name)}`, () => {
+      const text = readLabelText(
+        lines(
+          `^50 ${upper}`,
+          `^50 ${lower}`,
+          'Dietary supplement',
+          '60 tablets',
+          'Made in Ireland',
+        ),
+      );
+      assert.equal(text.productName, name);
+    });
+  // [the front's lines, the name read]
+  const fronts: [string[], string][] = [
+    // A vitamin's letters and figures name as words do.
+    [['^50 D3 & K2', 'Dietary supplement'], 'D3 & K2'],
+    // "Gentle" opens a claim only where it says what the product is gentle on.
+    [['^50 Gentle Iron', 'Gentle on the stomach'], 'Gentle Iron'],
+    [['^50 Gentle on the stomach', '^40 Iron Plus'], 'Iron Plus'],
+  ];
+  for (const [front, name] of fronts)
+    it(`reads ${JSON.stringify(name)} as the name of ${JSON.stringify(front)}`, () => {
+      const text = readLabelText(lines(...front, '60 tablets', 'Made in Ireland', 'Keep cool'));
+      assert.equal(text.productName, name);
+    });
+  it('joins a name set over two lines that are not two readings of one', () => {
+    const text = readLabelText(
+      lines(
+        '^50 Joint Support',
+        '^50 Complex',
+        'Dietary supplement',
+        '60 tablets',
+        'Made in Ireland',
+      ),
+    );
+    assert.equal(text.productName, 'Joint Support Complex');
+  });
+
   const brands: [string[], string | null, string | null][] = [
     [['Acme Health®', '^44 Daily Multi'], 'Acme Health', 'Daily Multi'],
     [['Wrenfield™', '^44 Wild Fish Oil'], 'Wrenfield', 'Wild Fish Oil'],
@@ -592,6 +639,11 @@ describe('rules a reading holds to', () => {
     [['^40 Norrvik™ Active B Complex'], 'Norrvik', 'Active B Complex'],
     // Unmarked, the short line above the name in other type.
     [['Kestrel Ridge', '^44 Active B Complex'], 'Kestrel Ridge', 'Active B Complex'],
+    // The engine reads the mark as a closing quote.
+    [['Fernhart”', '^44 Vision Support'], 'Fernhart', 'Vision Support'],
+    [['^40 Halcyon Bay” ADULT MULTIVITAMIN'], 'Halcyon Bay', 'ADULT MULTIVITAMIN'],
+    // Quotes that open and close are the label's own.
+    [['^44 Super Greens “Plus”'], null, 'Super Greens "Plus"'],
   ];
   for (const [front, brand, name] of brands)
     it(`reads ${JSON.stringify(front)} as brand ${brand} and name ${name}`, () => {
@@ -835,6 +887,16 @@ describe('tidyHeading', () => {
     ['0, RI*', '% RI*'],
     ['9% Daily Value*', '% Daily Value*'],
     ['% NRY', '% NRV'],
+    ['Per serving (10 9)', 'Per serving (10 g)'],
+    ['mount Per Serving', 'Amount Per Serving'],
+    ['Amountper tablet', 'Amount per tablet'],
+    ['Am ount Per 2 Gummies', 'Amount Per 2 Gummies'],
+    ['Amount Per erving', 'Amount Per Serving'],
+    ['Per SETVING', 'Per Serving'],
+    ['Amount per servin', 'Amount per serving'],
+    // Other words after "Per" stay as read.
+    ['Per sachet', 'Per sachet'],
+    ['Per capsule', 'Per capsule'],
     // Words of the lines beside it run in.
     ['Size 2 Caplets Amount Per Serving', 'Amount Per Serving'],
     ['Amount Per 2 Capsules 750 mg', 'Amount Per 2 Capsules'],
@@ -849,8 +911,18 @@ describe('tidyHeading', () => {
     ['1 Tablet', '1 Tablet'],
     ['1Tablet', '1Tablet'],
     ['NRV %*', 'NRV %*'],
+    ['2 Per Tablets', '2 Per Tablets'],
+    // A speck or a row's figure before "Amount Per" is no count of the heading's.
+    ['1 Amount Per Serving', 'Amount Per Serving'],
     // No heading at all.
     ['il', null],
+    // Other parts of the label, sentences and a row's figures the layout set over a column.
+    ['Serving size: 2 tablets', null],
+    ['Directions: Adults take 1 scoop (6 g) daily with food.', null],
+    ['you are pregnant, nursing, taking medication, or 18%', null],
+    ['itamin (as retiny acetate and 50% as beta-carotene) Vitamin (as calcium', null],
+    ['340%', null],
+    ['500 mg 556%', null],
     ['0 Active ingredients', null],
     ['Per Container', null],
   ];
@@ -1010,9 +1082,28 @@ describe('serving sizes the OCR misread', () => {
     ['Serving Size 2 Gummies J', '2 Gummies'],
     ['recommended daily dose. F00d supplements should not be', null],
     ['Serving Size: 2 Capsules', '2 Capsules'],
+    // A brace the engine made of the label's edge before it.
+    ['{ Serving Size: 2 Softgels', '2 Softgels'],
+    // The serving size's label read as a second piece of the large title above it.
+    ['Supp 2 Tablets', '2 Tablets'],
+    ['Supp 2 Caplets', '2 Caplets'],
+    ['upp 1 Vegetarian Capsule', '1 Vegetarian Capsule'],
+    ['Supp] 1 Scoop (6 g)', '1 Scoop (6 g)'],
+    // Not where the line says something else, or is no quantity of a serving's form.
+    ['Vitamin 2 Tablets', null],
+    ['Supp 2 Pieces of advice', null],
   ];
   for (const [line, serving] of cases)
     it(`reads ${JSON.stringify(line)} as ${JSON.stringify(serving)}`, () => {
       assert.equal(readLabelText(lines('Supplement Facts', line)).servingSize, serving);
     });
+});
+
+describe('a serving size read under the title', () => {
+  it('is taken only right under the panel’s title', () => {
+    const text = readLabelText(
+      lines('Supplement Facts', 'Servings Per Container 30', 'Supp 2 Tablets'),
+    );
+    assert.equal(text.servingSize, null);
+  });
 });

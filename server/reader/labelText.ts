@@ -72,7 +72,7 @@ export function isPanelTitle(text: string): boolean {
   );
 }
 const SERVING_SIZE =
-  /^(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;
+  /^(?:[{}]\s*)?(?:serving\s+size|portion\s+size|portion|daily\s+dose|recommended\s+daily\s+dose)\b\s*[:\-–]?\s*(.+)$/i;
 const SERVINGS_PER = /^servings?\s+per\s+(?:container|pack|package|bottle|box|tube)\b/i;
 const COMPOSITION =
   /^(?:other\s+ingredients?|inactive\s+ingredients?|ingredients?)\s*[:;.\-–]\s*(.*)$/i;
@@ -100,6 +100,13 @@ const FOOTNOTE =
 const EXPLICIT_PRODUCT = /^product(?:\s+name)?\s*:\s*(.+)$/i;
 const EXPLICIT_BRAND = /^brand\s*:\s*(.+)$/i;
 const BRAND_MARK = /[®™]/;
+/** The ® or ™ after a word, or the closing quote the engine reads one as where no quote opens. */
+function brandMark(text: string, read = text): RegExpExecArray | null {
+  return (
+    BRAND_MARK.exec(text) ??
+    ((read.match(/["“”]/g) ?? []).length === 1 ? /(?<=\p{L})"(?=\s|$)/u.exec(text) : null)
+  );
+}
 // "Dietary Supplement · 60 capsules" says what the product is, not what it is called.
 const STATEMENT_OF_IDENTITY =
   /\b(?:dietary|food|herbal)\s+supplement\b|\b\d+\s*(?:capsules|tablets|softgels|gummies|caps|veg\s+caps)\b/i;
@@ -107,7 +114,7 @@ const STATEMENT_OF_IDENTITY =
 // What a front says of the product rather than calling it anything: its claims carry
 // the asterisk of their disclaimer, or open with what the product does.
 const CLAIM =
-  /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle|non-|free\s+from|gluten|vegan|high\s+strength|shelf[-\s]stable|made\s+in|one[-\s]a[-\s]day|(?:sugar|dairy|soy)[-\s]free)\b/iu;
+  /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle\s+on|non-|free\s+from|gluten|vegan|high\s+strength|shelf[-\s]stable|made\s+in|one[-\s]a[-\s]day|(?:sugar|dairy|soy)[-\s]free)\b/iu;
 
 const HEADING_PATTERNS = [
   /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
@@ -266,7 +273,7 @@ const BARE_TITLE = /^(?:supp\s*l?\s*ement|nutrition(?:al)?)\s+(?:facts|informati
 
 /** The form a serving is counted in, alone on its line ("Softgels", "capsules", "level scoops"). */
 function isServingForm(text: string): boolean {
-  return /^(?:\p{L}+\s+)?(?:capsules?|caps|softgels?|tablets?|tabs|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)\.?$/iu.test(
+  return /^(?:\p{L}+\s+)?(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)\.?$/iu.test(
     text.trim(),
   );
 }
@@ -527,10 +534,21 @@ const HEADING_TAIL =
 export function tidyHeading(raw: string): string | null {
   let text = clean(raw)
     .replace(/^[[(|{]+\s*|^[JI](?=amount\b)/i, '')
+    // "Amount" with its A lost to the rule beside it, its letters split, or run into "Per".
+    .replace(/(?:^|(?<=\s))(?:m|am\s|a\sm)ount(?=\s*per\b)/i, 'Amount')
+    .replace(/\b(amount)(?=per\b)/i, '$1 ')
+    // "Serving" after "Per" with a letter or two lost or misread ("Per ervin", "Per SETVING").
+    .replace(/\b(per\s+)(\p{L}{5,7})\b/iu, (whole, per: string, word: string) =>
+      word.toLowerCase() !== 'serving' && editDistance(word.toLowerCase(), 'serving') <= 2
+        ? `${per}${/^\p{Lu}/u.test(per) ? 'Serving' : 'serving'}`
+        : whole,
+    )
     .replace(/^0,\s*(?=RI\b)/, '% ')
     .replace(/^\d?\s*[,.]?\s*(?=%)/, '')
     .replace(/%\s*[0o]v\]?$/i, '%DV')
     .replace(/\bNRY\b/, 'NRV')
+    // The g of "(10 g)" read as a 9, as in a serving size.
+    .replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)')
     .replace(/^\d%(?=\s*(?:daily|dv|nrv|ri)\b)/i, '%')
     .trim();
   const matches = HEADING_PATTERNS.flatMap((pattern) =>
@@ -554,13 +572,39 @@ export function tidyHeading(raw: string): string | null {
     }
     // A heading opens with its own words: what stands before "Amount Per" or "%" is
     // another line's; a count before "Per" ("2 Per Tablets") is kept.
-    const start = /^\d+\s*$/.test(text.slice(0, first.start)) ? 0 : first.start;
+    const counted =
+      /^\d+\s*$/.test(text.slice(0, first.start)) && !/^amount\b/i.test(text.slice(first.start));
+    const start = counted ? 0 : first.start;
     text = text.slice(start, end).trim();
     if (/^per\s+container\b/i.test(text)) return null;
     return text;
   }
+  // Otherwise a few words that name a %DV or what a serving is counted in ("2 Tablets",
+  // "Each capsule contains"); a sentence, another part of the label ("Directions: …"), or a
+  // row's figures alone ("340%", "500 mg 556%") is no heading.
+  const figures = new RegExp(`${NUMBER}\\s?(?:${UNIT}|%)`, 'gi');
+  if (
+    /:\s*\S|,/.test(text) ||
+    text.split(' ').length > 6 ||
+    !/\p{L}/u.test(text.replace(figures, ''))
+  )
+    return null;
   if (/%|\b(?:nrv|ri|dv)\b/i.test(text) || SERVING_WORD.test(text)) return text;
   return null;
+}
+
+/**
+ * A heading read whole: its words are a heading's own from first to last ("Amount Per
+ * 2 Softgels", "% Daily Value*"), with nothing garbled or run in from beside it.
+ */
+export function wholeHeading(text: string): boolean {
+  const letters = (t: string) => t.toLowerCase().replace(/[^\p{L}\p{N}%]+/gu, '');
+  const tidy = tidyHeading(text);
+  if (tidy === null || letters(tidy) !== letters(text)) return false;
+  const matched = HEADING_PATTERNS.flatMap((pattern) => [
+    ...text.matchAll(new RegExp(pattern.source, 'gi')),
+  ]);
+  return matched.length > 0;
 }
 
 export function isPercentColumn(heading: string): boolean {
@@ -770,9 +814,9 @@ export function readLabelText(
       pendingName = null;
       return;
     }
-    const serving = servingSize(text);
-    if (serving) {
-      let value = stripEnd(serving[1]!.split(/\bservings?\s+per\b|\bamount\s+per\b/i)[0]!);
+    const serving = servingSize(text)?.[1] ?? titleOverServing(text, usable[index - 1]?.text);
+    if (serving !== undefined) {
+      let value = stripEnd(serving.split(/\bservings?\s+per\b|\bamount\s+per\b/i)[0]!);
       // "Serving Size 2" with "Softgels" set on the line below: the form is the word there.
       const next = usable[index + 1];
       if (/^\d+(?:[.,]\d+)?$/.test(value) && next && !next.row && isServingForm(next.text)) {
@@ -1025,6 +1069,21 @@ function servingSize(text: string): RegExpExecArray | null {
   return match && /^\W{0,2}(?:\d|(?:one|two|three|half)\b)/i.test(match[1]!) ? match : null;
 }
 
+/**
+ * The serving size in a line right under the panel's title whose label the engine read as
+ * a second piece of the title, a tall box over both lines ("Supp 2 Tablets" for "Serving
+ * Size 2 Tablets"): a quantity and the form a serving is counted in are left of it.
+ */
+function titleOverServing(text: string, above: string | undefined): string | undefined {
+  if (above === undefined || !isPanelTitle(above)) return undefined;
+  const m = /^(\S+)\s+(\d+(?:[.,]\d+)?\s+(.+))$/u.exec(text);
+  if (!m) return undefined;
+  const piece = m[1]!.toLowerCase().replace(/[^\p{L}]/gu, '');
+  if (piece.length < 3 || !['supplementfacts', 'nutritionfacts'].some((t) => t.includes(piece)))
+    return undefined;
+  return isServingForm(m[3]!.replace(/\s*\([^)]*\)?$/, '')) ? m[2]! : undefined;
+}
+
 /** A line that opens its own part of the label, even without a gap above it. */
 function startsSomething(text: string): boolean {
   return (
@@ -1059,7 +1118,8 @@ function readFront(
   );
   if (out.brand === null) {
     for (const line of usable) {
-      const mark = BRAND_MARK.exec(line.text);
+      // Tidied, a line may have lost an opening quote: the line as read counts them.
+      const mark = brandMark(line.text, line.engineText ?? line.text);
       if (!mark) continue;
       const brand = frontText(logoWord(stripEnd(line.text.slice(0, mark.index))));
       if (brand !== '') {
@@ -1104,20 +1164,37 @@ function readFront(
     // A name set over two or three lines: the lines next to it in the same type.
     // A piece of the name read a second time (the engine's line and a fragment of it) is
     // no line of its own.
+    // Nor is a second reading of the name's line, which shares a run of its letters.
     const same = (l: OcrLine | undefined) =>
       l !== undefined &&
       Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
-      !key(tallest.text).includes(key(l.text));
+      !key(tallest.text).includes(key(l.text)) &&
+      !sharesRun(key(tallest.text), key(l.text), 5);
     // The brand's line set in the name's type is no part of it.
     const at = (i: number) => front.find((l) => l.index === i);
     const parts = [tallest];
     for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
     for (let i = tallest.index + 1; parts.length < 3 && same(at(i)); i += 1) parts.push(at(i)!);
-    let nameSource = parts.map(sureEnds).join(' ');
-    const mark = BRAND_MARK.exec(nameSource);
+    // The second reading beside the name's line, as one reading with it.
+    const again = [tallest.index - 1, tallest.index + 1]
+      .map(at)
+      .find(
+        (l) =>
+          l !== undefined &&
+          Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+          !key(tallest.text).includes(key(l.text)) &&
+          sharesRun(key(tallest.text), key(l.text), 5),
+      );
+    const own = (l: OcrLine & { index: number }) => {
+      if (l !== tallest || again === undefined) return sureEnds(l);
+      const [upper, lower] = again.index < l.index ? [again, l] : [l, again];
+      return oneReading(sureEnds(upper), sureEnds(lower));
+    };
+    let nameSource = parts.map(own).join(' ');
+    const mark = brandMark(nameSource, parts.map((l) => l.engineText ?? l.text).join(' '));
     if (mark) nameSource = nameSource.slice(mark.index + 1);
     const name = stripEnd(nameSource.replace(/[®™]/g, ''));
-    if ((name.match(/[A-Za-zÀ-ÿ]/g) ?? []).length >= 3) out.productName = frontText(logoWord(name));
+    if (nameLetters(name) >= 3) out.productName = frontText(logoWord(name));
   }
   if (out.brand === null) {
     // Unmarked, the brand is the short line in other type just above the name (or below it).
@@ -1133,6 +1210,37 @@ function readFront(
       );
     if (near) out.brand = frontText(logoWord(stripEnd(near.text)));
   }
+}
+
+/**
+ * Two readings of one line of large type as one: where the upper one ends with the words
+ * the lower one starts with, the lower one runs on from it ("Prenatal Multi +" and
+ * "tal Multi + DHA"); otherwise the reading with more letters.
+ */
+export function oneReading(upper: string, lower: string): string {
+  const a = upper.split(' ');
+  const b = lower.split(' ');
+  for (let k = Math.min(a.length, b.length); k >= 1; k -= 1) {
+    const tail = a
+      .slice(a.length - k)
+      .map(key)
+      .join(' ');
+    const head = b.slice(0, k).map(key);
+    // The first word of the lower reading may have lost its first letters.
+    head[0] =
+      key(a[a.length - k]!).endsWith(head[0]!) && head[0]!.length >= 3
+        ? key(a[a.length - k]!)
+        : head[0]!;
+    if (tail === head.join(' ') && tail.replace(/ /g, '').length >= 4)
+      return [...a, ...b.slice(k)].join(' ');
+  }
+  return key(lower).length > key(upper).length ? lower : upper;
+}
+
+/** Whether two texts hold the same run of at least `n` characters. */
+export function sharesRun(a: string, b: string, n: number): boolean {
+  for (let i = 0; i + n <= a.length; i += 1) if (b.includes(a.slice(i, i + n))) return true;
+  return false;
 }
 
 /** Below this confidence a short word at either end of a line of large type is no part of it. */
@@ -1221,7 +1329,13 @@ export function logoWord(text: string): string {
 
 const key = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 
+/** Letters, and the figures of a vitamin's letter ("D3", "B12"), which name as letters do. */
+function nameLetters(text: string): number {
+  const designators = (text.match(/(?<=\b\p{Lu})\d{1,2}\b/gu) ?? []).join('').length;
+  return (text.match(/[A-Za-zÀ-ÿ]/g) ?? []).length + designators;
+}
+
 function letterShare(text: string): number {
   const visible = text.replace(/\s/g, '');
-  return visible.length === 0 ? 0 : (visible.match(/[A-Za-zÀ-ÿ]/g) ?? []).length / visible.length;
+  return visible.length === 0 ? 0 : nameLetters(visible) / visible.length;
 }

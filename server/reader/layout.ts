@@ -5,6 +5,7 @@ import { columnOf, findGrid, median, type Grid, type Word } from './grid';
 import {
   isPanelTitle,
   isServingLine,
+  parseHeadings,
   readLabelText,
   tidyHeading,
   type LabelText,
@@ -191,6 +192,22 @@ function cutAt(words: Word[], edge: number): { left: Word[]; right: Word[]; acro
     prev = w;
   }
   return { left, right, across };
+}
+
+/**
+ * A line of large type without a mark or two standing far off its words: the edge of
+ * the label or a speck the engine put on the line of the product's name ("8 B-Complex").
+ */
+export function withoutStrays(words: Word[]): Word[] {
+  const h = median(words.map(wordHeight));
+  const kept = words.filter((w, i) => {
+    if (w.text.length > 2) return true;
+    const gaps = [words[i - 1], words[i + 1]]
+      .filter((o): o is Word => o !== undefined)
+      .map((o) => Math.max(o.x0 - w.x1, w.x0 - o.x1));
+    return gaps.length === 0 || Math.min(...gaps) <= h * 4;
+  });
+  return kept.length > 0 ? kept : words;
 }
 
 /** Words grouped as the engine grouped them into lines, top to bottom, left to right. */
@@ -380,7 +397,7 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   }
   const above: Word[][] = columns.map(() => []);
   const beyond: string[] = [];
-  const overNames: string[] = [];
+  const overNames: Word[] = [];
   for (const r of band) {
     const lineHeight = lines[r.index]!.height;
     // Past the panel's edge the line was cut off as text beside it; a %DV heading there
@@ -389,18 +406,46 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     // Per Serving" set wider than its column): the %DV heading is what follows.
     const past = lines[r.index]!.words.filter((w) => w.x0 > edge);
     const open = past.findIndex((w) => /^%|^(?:dv|nrv|ri)\b/i.test(w.text));
-    const tail = open < 0 ? [] : past.slice(open);
+    const tail: Word[] = [];
+    // A wide gap after the heading opens the text beside the panel.
+    for (const w of open < 0 ? [] : past.slice(open)) {
+      const prev = tail[tail.length - 1];
+      if (prev && w.x0 - prev.x1 > lineHeight * 1.5) break;
+      tail.push(w);
+    }
     if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
     const parts: Word[][] = [];
-    for (const w of r.words.flatMap(splitPercent)) {
+    for (const read of r.words.flatMap(splitPercent)) {
+      // Over a column of percentages, "ov", "%0ov" or "%ovf]" is the engine's reading of a
+      // "%DV" set in a dark bar: the bowl of the D read as an o or a 0.
+      const overPercent = columns[columnOf(columns, read.x0, read.x1)]?.percent === true;
+      const letters = read.text.toLowerCase().replace(/[^\p{L}\p{N}%]/gu, '');
+      const dv = overPercent && /^%?[0od]{1,2}vf?$/.test(letters) && /[0o]/.test(letters);
+      const w = dv ? { ...read, text: '%DV', confidence: Math.max(read.confidence, 90) } : read;
+      // The close of the bracket the word before opened ("(10" … "g)") is the heading's,
+      // however unsure the engine was of it.
+      const before = parts[parts.length - 1]?.[parts[parts.length - 1]!.length - 1];
+      const closes =
+        /^[\p{L}\p{N}]{1,3}\)$/u.test(w.text) &&
+        before !== undefined &&
+        /^\([^)]*$/.test(before.text);
       // Rules and zebra bars read as a letter or two are no heading.
       const speck =
         (w.text.length === 1 && /^\p{L}$/u.test(w.text) && w.text !== 'g') ||
-        (w.text.length <= 2 && !/\d|%/.test(w.text) && w.confidence < 70 && !headingWord(w.text));
+        (w.text.length <= 2 &&
+          !/\d|%/.test(w.text) &&
+          w.confidence < 70 &&
+          !headingWord(w.text) &&
+          !closes);
       // What the engine was unsure of in a heading is most often a dark bar's texture,
       // unless it reads as a heading's own word.
+      // A %DV heading the engine read through the cell's rule before it ("o%NRV*") is a heading.
       const faint =
-        w.confidence < 55 && !/^%/.test(w.text) && !(w.confidence >= 5 && headingWord(w.text));
+        w.confidence < 55 &&
+        !/^%/.test(w.text) &&
+        !/^\W?\p{L}?%\s*(?:dv|nrv|ri|rda|daily)\b/iu.test(w.text) &&
+        !closes &&
+        !(w.confidence >= 5 && headingWord(w.text));
       if (faint || speck || !/[\p{L}\p{N}%]/u.test(w.text)) continue;
       const last = parts[parts.length - 1];
       if (last && w.x0 - last[last.length - 1]!.x1 <= lineHeight) last.push(w);
@@ -410,16 +455,24 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       const x0 = part[0]!.x0;
       const x1 = part[part.length - 1]!.x1;
       if (x1 <= grid.left) {
-        overNames.push(text(part));
+        overNames.push(...part);
         continue;
       }
       // Figures alone over the columns are a row's ("Calories 10"), never a heading.
       if (part.every((w) => /^[\d.,]+$/.test(w.text))) continue;
-      // Headings set close together: a "%" opens the next one.
+      // Headings set close together: a "%" opens the next one, and so does an amount
+      // heading after a %DV one ("%DV Per 2 Capsules").
       const pieces: Word[][] = [];
-      for (const w of part)
-        if (pieces.length === 0 || w.text.startsWith('%')) pieces.push([w]);
-        else pieces[pieces.length - 1]!.push(w);
+      for (const w of part) {
+        const piece = pieces[pieces.length - 1];
+        const afterPercent =
+          piece !== undefined &&
+          piece[0]!.text.startsWith('%') &&
+          /\p{L}/u.test(text(piece)) &&
+          /^(?:amount|per|\d+)$/i.test(w.text);
+        if (!piece || w.text.startsWith('%') || afterPercent) pieces.push([w]);
+        else piece.push(w);
+      }
       const place = (piece: Word[]) => {
         const p0 = piece[0]!.x0;
         const p1 = piece[piece.length - 1]!.x1;
@@ -438,6 +491,11 @@ export function gridLayout(page: OcrPage): PageLayout | null {
           }
         }
         const col = columns[c]!;
+        // Nor does it join the amounts' heading when it stands right of their column.
+        if (/^%/.test(piece[0]!.text) && !col.percent && p0 >= col.x1) {
+          if (p0 > grid.right) beyond.push(text(piece));
+          return;
+        }
         if (gap(col) <= lineHeight * 3) above[c]!.push(...piece);
         // A %DV heading over no column of its own: its rows print marks or nothing there.
         else if (p0 > grid.right && /%|\b(?:dv|nrv|ri)\b/i.test(text(piece)))
@@ -448,8 +506,10 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         continue;
       }
       const over = columns.filter((c) => Math.min(x1, c.x1) > Math.max(x0, c.x0));
-      // Otherwise, over several columns, each word goes to the column it stands over.
-      if (over.length >= 2) for (const w of part) above[columnOf(columns, w.x0, w.x1)]!.push(w);
+      // Otherwise, over several columns, each word goes to the column it stands over,
+      // unless the words read as one heading (a wide cell makes columns overlap).
+      if (over.length >= 2 && parseHeadings(text(part))?.length !== 1)
+        for (const w of part) above[columnOf(columns, w.x0, w.x1)]!.push(w);
       else place(part);
     }
   }
@@ -459,7 +519,8 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   // A heading set over the names' side ("Amount Per Serving" spanning the table) is the
   // first amount column's, when that column has none of its own.
   const bare = columns.findIndex((c, i) => headings[i] === null && !c.percent);
-  if (overNames.length > 0 && bare >= 0) headings[bare] = tidyHeading(overNames.join(' '));
+  if (overNames.length > 0 && bare >= 0)
+    headings[bare] = tidyHeading(text(readingOrder(once(overNames))));
   // The %DV heading right of the last column, where the panel's rows give it no value.
   const lastBeyond = beyond.map(tidyHeading).filter((x): x is string => x !== null)[0];
   if (
@@ -477,7 +538,10 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     .map((r) => r.words.find((w) => w.x1 <= grid.left)?.x0)
     .filter((x): x is number => x !== undefined);
   const nameLeft = starts.length >= 3 ? median(starts) : -Infinity;
-  const out: Placed[] = engineGroups(before).map((w) => toLine(w));
+  const out: Placed[] = engineGroups(before)
+    // Only large type: a line of prose keeps every word.
+    .map((words) => (median(words.map(wordHeight)) >= h * 1.5 ? withoutStrays(words) : words))
+    .map((w) => toLine(w));
   for (const r of rows) {
     if (r.words.length === 0 || bandSet.has(r)) continue;
     out.push(placedLine(grid, r.words, r.cells.length > 0, nameLeft));

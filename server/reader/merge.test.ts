@@ -268,6 +268,35 @@ describe('column headings from two passes', () => {
       ['1 Tablet', '%DV', '2 Tablets', '%DV'],
       ['1 Tablet', '%DV', '2 Tablets', '%DV'],
     ],
+    // The second pass read whole what the first garbled or cut short; a figure before
+    // a heading is no more of it.
+    [
+      ['dose (2', '% RI*'],
+      ['Per daily dose (2 tablets)', '% RI'],
+      ['Per daily dose (2 tablets)', '% RI*'],
+    ],
+    [
+      ['Per Serving', '% DV'],
+      ['Amount Per Serving', '% DV'],
+      ['Amount Per Serving', '% DV'],
+    ],
+    [['% Daily Value'], ['9 Daily Value'], ['% Daily Value']],
+    [['Per Container'], ['Amount Per Serving'], ['Amount Per Serving']],
+    // Neither read it whole: the first pass's reading stands.
+    [
+      ['tablet)', '%NRV*'],
+      ['Pe tab1et', '%NRV*'],
+      ['tablet)', '%NRV*'],
+    ],
+    // Only the second pass read these, over none of the rows: pieces of a heading and
+    // garbled lines are not taken; a heading read whole is.
+    [['Amount per tablet'], ['per tablet', '%NRV'], ['Amount per tablet', '%NRV']],
+    [['Amount Per Serving', '% DV'], ['As serving'], ['Amount Per Serving', '% DV']],
+    [
+      ['Per Serving'],
+      ['Amount Per Serving', '% DV'],
+      ['Per Serving', 'Amount Per Serving', '% DV'],
+    ],
   ];
   for (const [a, b, want] of cases)
     it(`reads ${JSON.stringify(a)} and ${JSON.stringify(b)} as ${JSON.stringify(want)}`, () => {
@@ -277,6 +306,48 @@ describe('column headings from two passes', () => {
         want,
       );
     });
+});
+
+describe('a heading the second pass read in part, over rows only it read', () => {
+  it('puts those rows under the first pass’s whole heading', () => {
+    const reading = mergePasses(
+      pass({
+        columns: ['Per 2 tablets', '% RI*'],
+        rows: [row('Zinc', '10', 'mg', 'Per 2 tablets')],
+      }),
+      pass({
+        columns: ['tablets'],
+        rows: [row('Zinc', '10', 'mg', 'tablets'), row('Iron', '14', 'mg', 'tablets')],
+      }),
+    );
+    assert.deepEqual(
+      reading.serving_columns.map((c) => c.value),
+      ['Per 2 tablets', '% RI*'],
+    );
+    assert.deepEqual(
+      reading.ingredients.map((i) => i.column?.value),
+      ['Per 2 tablets', 'Per 2 tablets'],
+    );
+  });
+});
+
+describe('a heading one pass cut short inside its bracket', () => {
+  it('is the other pass’s fuller reading, over the rows of both', () => {
+    const cut = 'Per serving (10';
+    const full = 'Per serving (10 g)';
+    const reading = mergePasses(
+      pass({ columns: ['Per 100 g', cut], rows: [row('Fat', '0.5', 'g', cut)] }),
+      pass({ columns: ['Per 100 g', full], rows: [row('Salt', '0.1', 'g', full)] }),
+    );
+    assert.deepEqual(
+      reading.serving_columns.map((c) => c.value),
+      ['Per 100 g', full],
+    );
+    assert.deepEqual(
+      reading.ingredients.map((i) => i.column?.value),
+      [full, full],
+    );
+  });
 });
 
 describe('a heading only one pass read over a row', () => {

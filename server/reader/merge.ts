@@ -10,7 +10,7 @@ import {
   type IngredientEntry,
   type Reading,
 } from './extraction';
-import type { LabelRow, LabelText } from './labelText';
+import { wholeHeading, type LabelRow, type LabelText } from './labelText';
 import { editDistance, knownName, knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
@@ -208,22 +208,63 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
   const { a, b, differs } = paired;
   const aWins = a.confidence >= b.confidence;
   // A heading the second pass misread is the first pass's heading, caught once.
+  // So is a piece of one of the first's headings ("tablets" of "Per 2 tablets").
   const misread = (c: string) =>
     a.columns.find(
-      (x) => headingKey(x) !== headingKey(c) && sameName(headingKey(x), headingKey(c)),
+      (x) =>
+        headingKey(x) !== headingKey(c) &&
+        (sameName(headingKey(x), headingKey(c)) ||
+          (headingKey(c).length >= 4 && headingKey(x).includes(headingKey(c)))),
     );
   // Two passes that found as many columns read the same headings: the second's
   // differing reading is the first's misread, not another column.
-  const columns =
+  const readColumns =
     a.columns.length > 0 && a.columns.length === b.columns.length
       ? a.columns.map((c, i) => field(c, headingKey(c) !== headingKey(b.columns[i]!)))
       : headingList(
           a.columns,
           b.columns.filter((c) => misread(c) === undefined),
         );
+  // A heading cut short inside its bracket ("Per serving (10") is the second pass's
+  // fuller reading of it, where that one closes the bracket.
+  const open = (text: string) =>
+    (text.match(/\(/g) ?? []).length > (text.match(/\)/g) ?? []).length;
+  const renamed = new Map<string, string>();
+  const alike = a.columns.length > 0 && a.columns.length === b.columns.length;
+  const columns = readColumns.map((f, i) => {
+    const cut = f.value;
+    // Where both passes found as many columns, the second pass's heading read whole
+    // stands for the first's garbled or cut-short reading of it ("Per ervin", "Per Serving").
+    const other = alike ? b.columns[i] : undefined;
+    if (
+      cut !== null &&
+      other !== undefined &&
+      headingKey(other) !== headingKey(cut) &&
+      wholeHeading(other) &&
+      (!wholeHeading(cut) ||
+        (headingKey(other).includes(headingKey(cut)) &&
+          /\p{L}{3}/u.test(headingKey(other).replace(headingKey(cut), ''))))
+    ) {
+      renamed.set(headingKey(cut), other);
+      return field(other, true);
+    }
+    if (cut === null || !open(cut)) return f;
+    const full = b.columns.find(
+      (c) =>
+        !open(c) &&
+        headingKey(c).length > headingKey(cut).length &&
+        headingKey(c).startsWith(headingKey(cut)),
+    );
+    if (full === undefined) return f;
+    renamed.set(headingKey(cut), full);
+    return field(full, true);
+  });
   const columnText = new Map(columns.map((c) => [headingKey(c.value), c.value]));
-  const shownColumn = (column: string | null) =>
-    column === null ? null : (columnText.get(headingKey(column)) ?? column);
+  const shownColumn = (column: string | null) => {
+    if (column === null) return null;
+    const shown = columnText.get(headingKey(column)) ?? misread(column) ?? column;
+    return renamed.get(headingKey(column)) ?? renamed.get(headingKey(shown)) ?? shown;
+  };
 
   const aRowKeys = rowKeys(a.rows);
   const bRowKeys = rowKeys(b.rows);
@@ -281,12 +322,25 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     addBOnly(rowKey(row));
   }
 
+  // A heading only the second pass read, over none of the rows, is more often a line it
+  // took for a heading (a row's cells, a sentence beside the panel) than one the first missed.
+  const firstCount =
+    a.columns.length > 0 && a.columns.length === b.columns.length ? Infinity : a.columns.length;
+  const under = new Set(ingredients.map((i) => headingKey(i.column?.value ?? null)));
+  // One read whole is kept.
+  const serving_columns = columns.filter(
+    (c, i) =>
+      i < firstCount ||
+      under.has(headingKey(c.value)) ||
+      (c.value !== null && wholeHeading(c.value)),
+  );
+
   return {
     product_name: scalar(a.productName, b.productName, aWins),
     brand: scalar(a.brand, b.brand, aWins),
     serving_size: scalar(a.servingSize, b.servingSize, aWins),
     barcode: NO_VALUE,
-    serving_columns: columns,
+    serving_columns,
     ingredients,
     composition: itemList(a.composition, b.composition).map((text) => ({ text })),
     allergens: list(a.allergens, b.allergens),
