@@ -11,13 +11,13 @@ import type { Grey } from './page';
 export type Box = { x0: number; y0: number; x1: number; y1: number };
 
 /** Glyphs at least this many times the body text's height are display type. */
-const DISPLAY_RATIO = 1.6;
+export const DISPLAY_RATIO = 1.6;
 /** At most this many unread lines are cut out and read: the name is among the largest. */
 const MAX_LINES = 3;
 /** Ink is what is clearly darker than the evened-out paper. */
 const INK = 150;
 /** The crop is scaled so its glyphs stand this tall: well inside the engine's comfortable range. */
-const CROP_GLYPH_HEIGHT = 48;
+export const CROP_GLYPH_HEIGHT = 48;
 
 type Blob = Box & { pixels: number };
 

@@ -129,6 +129,28 @@ describe('page preparation', () => {
     assert.equal(at(grey, 205, 160), 0);
   });
 
+  it('keeps the stems of display type as tall as a rule', () => {
+    // Beside a rule down the page, a letter of display type 260 px tall: an "L"
+    // whose stem is a stroke 30 px wide, and an "n" of two such stems and an arch.
+    const grey = drawn(900, 400, [
+      [500, 0, 3, 400],
+      [100, 60, 30, 260],
+      [100, 290, 140, 30],
+      [300, 60, 28, 260],
+      [300, 60, 110, 30],
+      [382, 60, 28, 260],
+    ]);
+    clearRules(grey, threshold(grey));
+    assert.equal(at(grey, 501, 200), 255, 'the rule is gone');
+    for (const [x, what] of [
+      [102, 'the L’s stem, at its edge'],
+      [115, 'the L’s stem, inside it'],
+      [302, 'the n’s first stem'],
+      [407, 'the n’s second stem'],
+    ] as const)
+      assert.equal(at(grey, x, 200), 0, what);
+  });
+
   it('turns light lettering on a dark bar dark on light, and leaves dark type and the ground alone', () => {
     // A dark bar with a light letter in it, a line of dark letters below, and the
     // dark table the photo was taken on, far deeper than any bar.
@@ -144,6 +166,25 @@ describe('page preparation', () => {
     assert.equal(at(grey, 300, 60), 255);
     assert.equal(at(grey, 105, 60), 0);
     assert.equal(at(grey, 55, 210), 0);
+  });
+
+  it('turns a panel’s header bar, not the dark paper beside the panel at its height', () => {
+    // Dark paper with a light panel on its left; the panel's header bar ends a few
+    // pixels short of the panel's edge, and a line of light type on the paper beside
+    // runs across the bar's height. Turned with the bar, that line would be cut through.
+    const boxes: [number, number, number, number, number?][] = [
+      [0, 0, 900, 1000, 40],
+      [20, 100, 690, 600, 250],
+      [40, 300, 650, 40, 30],
+      [100, 310, 10, 20, 250],
+    ];
+    for (const y of [290, 330]) for (let x = 740; x < 890; x += 24) boxes.push([x, y, 6, 30, 240]);
+    const grey = drawn(900, 1000, boxes);
+    invertDarkBars(grey);
+    assert.equal(at(grey, 300, 320), 255, 'the bar is paper white');
+    assert.equal(at(grey, 105, 320), 0, 'its lettering black');
+    assert.equal(at(grey, 720, 320), 40, 'the paper beside stays as it is');
+    assert.equal(at(grey, 742, 300), 240, 'and so does its type');
   });
 
   it('turns large light bold type on dark paper dark, and leaves it so', async () => {

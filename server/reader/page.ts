@@ -3,6 +3,7 @@
 // make the engine drop whole panels as pictures) taken out.
 import sharp from 'sharp';
 
+import { labelFrame } from './frame';
 import { OCR_MAX_PIXELS, OCR_MAX_SIDE } from './ocr';
 
 export type Grey = { data: Uint8Array; width: number; height: number };
@@ -43,6 +44,8 @@ function greyOf(data: Buffer, width: number, height: number, channels: number): 
 
 // Skew is measured on a small copy: the answer does not need every pixel.
 const SKEW_WIDTH = 800;
+// The label's edges are found on a smaller copy still.
+const FRAME_WIDTH = 600;
 
 /**
  * How much each pixel is like its neighbours: 1 for a smooth image, near 0 when
@@ -121,7 +124,7 @@ export async function uprightGrey(
     .toBuffer({ resolveWithObject: true });
   const smallGrey = greyOf(small.data, small.info.width, small.info.height, small.info.channels);
   const skew = estimateSkew(threshold(smallGrey, 10, 12), smallGrey.width, smallGrey.height);
-  const scale = readingScale(width, height);
+  let scale = readingScale(width, height);
   let pipeline = sharp(upright);
   if (Math.abs(skew) >= 0.3)
     pipeline = sharp(
@@ -131,13 +134,37 @@ export async function uprightGrey(
         .toBuffer(),
     );
   const turned = await pipeline.metadata();
-  const w = Math.max(1, Math.round((turned.width ?? 1) * scale));
-  const h = Math.max(1, Math.round((turned.height ?? 1) * scale));
-  const { data, info } = await pipeline
-    .resize({ width: w, height: h, fit: 'fill', kernel: 'lanczos3' })
+  let tw = turned.width ?? 1;
+  let th = turned.height ?? 1;
+  // A photo of a label lying on something is cut at the label's edges (found on a
+  // small copy: they run the page's length) and sized by the label, not the photo.
+  const look = await pipeline
+    .clone()
+    .resize({ width: Math.min(tw, FRAME_WIDTH) })
     .greyscale()
     .raw()
     .toBuffer({ resolveWithObject: true });
+  const f = labelFrame(greyOf(look.data, look.info.width, look.info.height, look.info.channels));
+  if (f.x0 > 0 || f.y0 > 0 || f.x1 < look.info.width || f.y1 < look.info.height) {
+    const k = tw / look.info.width;
+    const left = Math.floor(f.x0 * k);
+    const top = Math.floor(f.y0 * k);
+    const right = Math.min(tw, Math.ceil(f.x1 * k));
+    const bottom = Math.min(th, Math.ceil(f.y1 * k));
+    pipeline = sharp(
+      await pipeline
+        .extract({ left, top, width: right - left, height: bottom - top })
+        .png({ compressionLevel: 1 })
+        .toBuffer(),
+    );
+    tw = right - left;
+    th = bottom - top;
+    scale = readingScale(tw, th);
+  }
+  const w = Math.max(1, Math.round(tw * scale));
+  const h = Math.max(1, Math.round(th * scale));
+  pipeline = pipeline.resize({ width: w, height: h, fit: 'fill', kernel: 'lanczos3' });
+  const { data, info } = await pipeline.greyscale().raw().toBuffer({ resolveWithObject: true });
   return {
     grey: greyOf(data, info.width, info.height, info.channels),
     skew,
@@ -264,6 +291,33 @@ export function estimateSkew(
   return Math.round(best * 10) / 10;
 }
 
+/** A rule is no wider than this (in pixels, at reading size); a stroke of display type is. */
+const RULE_WIDTH = 9;
+/** Darker than this (on 0–255, light evened out) is ink when a stroke is measured. */
+const STROKE_INK = 128;
+
+/**
+ * Whether a tall run of ink down column x is a rule: a thin line, not the stem of a
+ * letter of display type as tall as a rule, whose stroke is wider. The ink's width
+ * across the column is measured on rows down the run.
+ */
+function thinRun(grey: Grey, x: number, top: number, bottom: number): boolean {
+  const { data, width: w } = grey;
+  const widths: number[] = [];
+  for (let y = top; y < bottom; y += 4) {
+    const row = y * w;
+    if (data[row + x]! >= STROKE_INK) continue;
+    let x0 = x;
+    let x1 = x;
+    while (x0 > 0 && x - x0 <= RULE_WIDTH && data[row + x0 - 1]! < STROKE_INK) x0 -= 1;
+    while (x1 < w - 1 && x1 - x <= RULE_WIDTH && data[row + x1 + 1]! < STROKE_INK) x1 += 1;
+    widths.push(x1 - x0 + 1);
+  }
+  if (widths.length === 0) return true;
+  widths.sort((a, b) => a - b);
+  return widths[Math.floor(widths.length / 2)]! <= RULE_WIDTH;
+}
+
 /**
  * Takes out what is not text: long straight runs of ink (table rules) and wide
  * dark bars, whose light lettering is turned dark on light. Works on the ink mask
@@ -292,7 +346,8 @@ export function clearRules(grey: Grey, ink: Uint8Array): void {
       const on = y < h && ink[y * w + x] === 1;
       if (on && start < 0) start = y;
       if (!on && start >= 0) {
-        if (y - start >= tall) for (let i = start; i < y; i += 1) rule[i * w + x] = 1;
+        if (y - start >= tall && thinRun(grey, x, start, y))
+          for (let i = start; i < y; i += 1) rule[i * w + x] = 1;
         start = -1;
       }
     }
@@ -463,11 +518,89 @@ export function invertDarkPaper(grey: Grey): void {
   }
 }
 
+/**
+ * The parts of a dark band [x0, x1) × [top, end) that are bars on light paper. A
+ * column light all down the band splits it (a panel's edge between its header bar
+ * and what lies beside the panel); a part with dark above and below it is dark
+ * paper, not a bar, and is left to be turned as paper: turned as a bar, its band
+ * would cut through the light lines of type that run across it.
+ */
+function barParts(
+  grey: Grey,
+  top: number,
+  end: number,
+  x0: number,
+  x1: number,
+  minRun: number,
+): [number, number][] {
+  const { data, width: w, height: h } = grey;
+  const light = (x: number) => {
+    let n = 0;
+    for (let y = top; y < end; y += 1) n += data[y * w + x]! >= BAR_DARK ? 1 : 0;
+    return n >= (end - top) * 0.9;
+  };
+  const parts: [number, number][] = [];
+  let start = -1;
+  for (let x = x0; x <= x1; x += 1) {
+    const inside = x < x1 && !light(x);
+    if (inside && start < 0) start = x;
+    if (!inside && start >= 0) {
+      if (x - start >= minRun) parts.push([start, x]);
+      start = -1;
+    }
+  }
+  // How dark the rows just beyond the band are, over a part.
+  const beyond = (from: number, to: number, rows: number[]) => {
+    let n = 0;
+    let all = 0;
+    for (const y of rows) {
+      if (y < 0 || y >= h) continue;
+      for (let x = from; x < to; x += 1) n += data[y * w + x]! < BAR_DARK ? 1 : 0;
+      all += to - from;
+    }
+    return all === 0 ? 0 : n / all;
+  };
+  const gap = Math.max(3, Math.round((end - top) * 0.3));
+  return parts.filter(
+    ([from, to]) =>
+      beyond(from, to, [top - gap, top - gap - 1, top - gap - 2]) < 0.5 ||
+      beyond(from, to, [end + gap, end + gap + 1, end + gap + 2]) < 0.5,
+  );
+}
+
+/** Turns a bar dark on light: its own colour becomes paper white and its lettering black. */
+function invertBar(grey: Grey, top: number, end: number, x0: number, x1: number): void {
+  const { data, width: w } = grey;
+  // Whatever shade either was printed in.
+  const counts = new Uint32Array(256);
+  for (let yy = top; yy < end; yy += 1)
+    for (let x = x0; x < x1; x += 1) counts[data[yy * w + x]!]! += 1;
+  const total = (end - top) * (x1 - x0);
+  const level = (share: number) => {
+    let n = 0;
+    for (let v = 0; v < 256; v += 1) if ((n += counts[v]!) >= total * share) return v;
+    return 255;
+  };
+  const bar = level(0.5);
+  const letters = Math.max(bar + 40, level(0.98));
+  for (let yy = top; yy < end; yy += 1)
+    for (let x = x0; x < x1; x += 1) {
+      const v = data[yy * w + x]!;
+      data[yy * w + x] = Math.max(
+        0,
+        Math.min(255, Math.round((255 * (letters - v)) / (letters - bar))),
+      );
+    }
+}
+
+/** Darker than this (on 0–255) is a bar's own colour. */
+const BAR_DARK = 110;
+
 /** Light text on a dark bar, turned dark on light so the engine reads it. */
 export function invertDarkBars(grey: Grey): void {
   const { data, width: w, height: h } = grey;
   const minRun = Math.round(w * 0.2);
-  const dark = (v: number) => v < 110;
+  const dark = (v: number) => v < BAR_DARK;
   // A row belongs to a bar when it holds a long stretch that is mostly dark.
   const spans: ({ x0: number; x1: number } | null)[] = [];
   for (let y = 0; y < h; y += 1) {
@@ -520,29 +653,9 @@ export function invertDarkBars(grey: Grey): void {
       end += 1;
     }
     // A bar is a band across a panel; a dark stretch taller than that is the table under the photo.
-    if (end - top >= 12 && end - top <= h * 0.05) {
-      // The bar's own colour becomes paper white and its lettering black, whatever
-      // shade either was printed in.
-      const counts = new Uint32Array(256);
-      for (let yy = top; yy < end; yy += 1)
-        for (let x = x0; x < x1; x += 1) counts[data[yy * w + x]!]! += 1;
-      const total = (end - top) * (x1 - x0);
-      const level = (share: number) => {
-        let n = 0;
-        for (let v = 0; v < 256; v += 1) if ((n += counts[v]!) >= total * share) return v;
-        return 255;
-      };
-      const bar = level(0.5);
-      const letters = Math.max(bar + 40, level(0.98));
-      for (let yy = top; yy < end; yy += 1)
-        for (let x = x0; x < x1; x += 1) {
-          const v = data[yy * w + x]!;
-          data[yy * w + x] = Math.max(
-            0,
-            Math.min(255, Math.round((255 * (letters - v)) / (letters - bar))),
-          );
-        }
-    }
+    if (end - top >= 12 && end - top <= h * 0.05)
+      for (const part of barParts(grey, top, end, x0, x1, minRun))
+        invertBar(grey, top, end, ...part);
     y = end;
   }
 }

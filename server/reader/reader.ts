@@ -1,12 +1,13 @@
 import sharp from 'sharp';
 
 import { readGtin } from './barcode';
-import { displayCrops, withCropWords, type Box } from './display';
+import { bodyHeight, displayCrops, withCropWords, type Box } from './display';
 import { emptyReading, field, type Reading } from './extraction';
 import { readPage } from './layout';
 import { frontFromSmall, mergePasses } from './merge';
 import { OcrPool, type OcrPage, type OcrPoolOptions } from './ocr';
 import { photoSmoothness, preparePage, QUARTER_TURNS, type QuarterTurn } from './page';
+import { lineCrop, unsureLines, withRereads, type Reread } from './reread';
 
 /** What the job runners need from label reading; tests may hand in their own. */
 export type LabelReader = {
@@ -102,6 +103,16 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           firstPage = await pool.recognize(lane, page.grey);
           smallPage = null;
         }
+      }
+      // Lines the first pass garbled are read again on their own.
+      if (!nothingRead && !firstPassUnsure(firstPage)) {
+        const body = bodyHeight(firstPage);
+        const rereads: Reread[] = [];
+        for (const line of unsureLines(firstPage, body)) {
+          const { image, box } = await lineCrop(page.grey, firstPage, line, body);
+          rereads.push({ line, box, crop: await pool.recognize(lane, image) });
+        }
+        firstPage = withRereads(firstPage, rereads);
       }
       // Display type the first pass dropped, read line by line, goes into every pass's page.
       // On a page the first pass is unsure of, what it did not read is no sign of large type.
