@@ -201,6 +201,13 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
+/** How many of each answer came back. */
+function countsOf(answers: string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+  return counts;
+}
+
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /** The other user's photo: small and plain, so that reading it costs next to nothing. */
@@ -272,8 +279,7 @@ async function flood(photo: Buffer, signedIn: boolean) {
       const admitted = await bystander;
       const latencies = await probe.stop();
       const after = memoryOf(server.child.pid!);
-      const counts: Record<string, number> = {};
-      for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+      const counts = countsOf(answers);
       const out = (line: string) => process.stdout.write(`${line}\n`);
       out(
         `flood (${signedIn ? 'with a token' : 'anonymous'}, ${burst}): ${UPLOADS} × ${mb(photo.length)} in ${took.toFixed(0)} ms; ` +
@@ -324,8 +330,7 @@ async function libraryFlood(photo: Buffer) {
     const admitted = await bystander;
     const latencies = await probe.stop();
     const peak = memoryOf(server.child.pid!).peak;
-    const counts: Record<string, number> = {};
-    for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+    const counts = countsOf(answers);
     process.stdout.write(
       `library flood: 20 × ${mb(body.length)} in ${took.toFixed(0)} ms; answers ${JSON.stringify(counts)}\n` +
         `  server RSS peak ${mb(peak)}; cheap GET p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
@@ -412,8 +417,7 @@ async function productPhotoFlood(photo: Buffer) {
     const admitted = await bystander;
     const latencies = await probe.stop();
     const after = memoryOf(server.child.pid!);
-    const counts: Record<string, number> = {};
-    for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+    const counts = countsOf(answers);
     process.stdout.write(
       `product-photo flood: ${UPLOADS} × ${mb(body.length)} in ${took.toFixed(0)} ms; answers ${JSON.stringify(counts)}\n` +
         `  server RSS ${mb(before.rss)} before, peak ${mb(after.peak)}, ${mb(after.rss)} after (goal < 600 MB); ` +
@@ -494,8 +498,7 @@ async function slowFlood() {
     const took = performance.now() - started;
     const latencies = await probe.stop();
     const peak = memoryOf(server.child.pid!).peak;
-    const counts: Record<string, number> = {};
-    for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+    const counts = countsOf(answers);
     process.stdout.write(
       `slow-body flood: 20 sockets from one address, ended in ${took.toFixed(0)} ms; answers ${JSON.stringify(counts)}\n` +
         `  server RSS peak ${mb(peak)}; cheap GET p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +

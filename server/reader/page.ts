@@ -380,6 +380,13 @@ const LETTERING_SHARE = 0.01;
 /** Light inside dark paper no taller than this share of the page is its lettering, not a panel. */
 const LETTERING_HEIGHT = 0.1;
 
+/** The middle grey level of `n` pixels counted by level. */
+function medianLevel(counts: ArrayLike<number>, n: number): number {
+  let seen = 0;
+  for (let v = 0; v < 256; v += 1) if ((seen += counts[v]!) * 2 >= n) return v;
+  return 255;
+}
+
 /**
  * Labels printed light on dark paper (a dark green front with a white panel box on
  * it) turned dark on light where the paper is dark. The engine reads light type
@@ -403,14 +410,7 @@ export function invertDarkPaper(grey: Grey): void {
           counts[data[y * w + x]!]! += 1;
           n += 1;
         }
-      let seen = 0;
-      let med = 255;
-      for (let v = 0; v < 256; v += 1)
-        if ((seen += counts[v]!) * 2 >= n) {
-          med = v;
-          break;
-        }
-      dark[cy * cw + cx] = med < DARK_PAPER ? 1 : 0;
+      dark[cy * cw + cx] = medianLevel(counts, n) < DARK_PAPER ? 1 : 0;
     }
   // Connected stretches of cells alike (dark, or light): returns each cell's stretch and sizes.
   const stretches = (on: number) => {
@@ -489,13 +489,7 @@ export function invertDarkPaper(grey: Grey): void {
   levels.forEach((counts, k) => {
     let n = 0;
     for (let v = 0; v < 256; v += 1) n += counts[v]!;
-    let seen = 0;
-    let med = 0;
-    for (let v = 0; v < 256; v += 1)
-      if ((seen += counts[v]!) * 2 >= n) {
-        med = v;
-        break;
-      }
+    const med = medianLevel(counts, n);
     for (let v = Math.min(255, med + LETTERING_CONTRAST); v < 256; v += 1)
       lighter[k]! += counts[v]!;
     sampled[k] = n;
