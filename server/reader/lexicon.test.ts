@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { checkAgainstPercent, disagreesWithPercent, fixName, knownName } from './lexicon';
+import {
+  checkAgainstPercent,
+  disagreesWithPercent,
+  fixName,
+  fixNameWords,
+  knownName,
+} from './lexicon';
 
 describe('checkAgainstPercent', () => {
   const cases: [string, string, string, string, string, string][] = [
@@ -41,6 +47,7 @@ describe('fixName', () => {
     ['Pyridoxine HCI', 'Pyridoxine HCl'],
     ['Glucosamine Sulfate 2KCI', 'Glucosamine Sulfate 2KCl'],
     ['Vitamin 812', 'Vitamin B12'],
+    ['Riboflavin (vitamin 82)', 'Riboflavin (vitamin B2)'],
     ['Vitamin C (as ascorbic acid)', 'Vitamin C (as ascorbic acid)'],
     ['Iodine', 'Iodine'],
     ['Zine (as zinc citrate)', 'Zinc (as zinc citrate)'],
@@ -51,6 +58,28 @@ describe('fixName', () => {
   for (const [read, printed] of cases) {
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
       assert.equal(fixName(read), printed);
+    });
+  }
+});
+
+describe('fixNameWords', () => {
+  const cases: [string, string][] = [
+    // a letter or two of a source form misread
+    ['Vitamin B12 (as cyanocobalamn)', 'Vitamin B12 (as cyanocobalamin)'],
+    ['Chromium (as chromum pcolinate)', 'Chromium (as chromium picolinate)'],
+    ['Folate (as L-methyifolate)', 'Folate (as L-methylfolate)'],
+    ['VITAMIN E (AS D-AIPHA TOCOPHERYL ACETATE)', 'VITAMIN E (AS D-ALPHA TOCOPHERYL ACETATE)'],
+    ['Potassium (as potassaum chloride)', 'Potassium (as potassium chloride)'],
+    // the label's own words, near none of the known ones or one of them
+    ['Ashwagandha (Withania somnifera) root', 'Ashwagandha (Withania somnifera) root'],
+    ['Thiamin (as thiamine nitrate)', 'Thiamin (as thiamine nitrate)'],
+    ['Magnesium (as magnesium crate)', 'Magnesium (as magnesium crate)'],
+    // as near two known words: which one the label printed is not known
+    ['Vitamin E (as tocopherel)', 'Vitamin E (as tocopherel)'],
+  ];
+  for (const [read, printed] of cases) {
+    it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
+      assert.equal(fixNameWords(read), printed);
     });
   }
 });

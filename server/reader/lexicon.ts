@@ -72,8 +72,8 @@ const NAME_FIXES: [RegExp, string][] = [
   [/\bVitamin\s+€/g, 'Vitamin E'],
   [/\bHCI\b/g, 'HCl'],
   [/\b(\d?)KC[I1]\b/g, '$1KCl'],
-  [/\bVitamin\s+8(\d)/g, 'Vitamin B$1'],
-  [/\bVitamin\s+0(\d)?\b/g, 'Vitamin D$1'],
+  [/\b([Vv]itamin)\s+8(\d)/g, '$1 B$2'],
+  [/\b([Vv]itamin)\s+0(\d)?\b/g, '$1 D$2'],
   [/\bVitamin\s+[Kk]Z\b/g, 'Vitamin K2'],
 ];
 
@@ -187,4 +187,58 @@ export function knownName(name: string): boolean {
         knownNutrient(w) ||
         (i === 0 && words[0]!.toLowerCase() === 'vitamin' && VITAMIN_LETTER.test(w)),
     );
+}
+
+// The words panels spell their nutrients' names and source forms with. A word the
+// engine was unsure of that is a letter or two off one of them is that word misread
+// ("cyanocobalamn", "chromum pcolinate"); a word far from all of them is the label's own.
+const NAME_WORDS = new Set(
+  `vitamin thiamin thiamine mononitrate hydrochloride riboflavin phosphate sodium niacin
+  niacinamide nicotinamide nicotinic inositol hexanicotinate pyridoxine pyridoxal folate
+  folic folacin methylfolate glucosamine salt cobalamin cyanocobalamin methylcobalamin
+  adenosylcobalamin hydroxocobalamin biotin pantothenic pantothenate pantethine calcium
+  retinyl palmitate acetate beta carotene carotenoids mixed ascorbic ascorbate
+  cholecalciferol ergocalciferol lanolin lichen alpha gamma tocopherol tocopheryl
+  tocopherols tocotrienols succinate phytonadione phylloquinone menaquinone carbonate
+  citrate malate gluconate lactate hydroxyapatite tricalcium dicalcium monocalcium iron
+  ferrous ferric fumarate sulfate sulphate bisglycinate glycinate diglycinate chelate
+  amino acid iodine iodide iodate potassium kelp magnesium oxide hydroxide aspartate
+  taurate threonate zinc picolinate orotate selenium selenomethionine selenite selenate
+  yeast copper cupric manganese chromium polynicotinate molybdenum molybdate chloride
+  phosphorus choline bitartrate boron vanadium silicon nickel nitrate lutein zeaxanthin
+  lycopene marigold flower extract standardized powder whole omega docosahexaenoic
+  eicosapentaenoic fish algae algal coenzyme ubiquinone ubiquinol turmeric curcuminoids
+  curcumin energy protein carbohydrate carbohydrates sugars added total saturated fibre
+  fiber dietary cholesterol calories which`
+    .split(/\s+/)
+    .filter((w) => w !== ''),
+);
+
+function closestNameWord(lower: string): string | null {
+  if (lower.length < 5 || NAME_WORDS.has(lower)) return null;
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  let tie = false;
+  for (const word of NAME_WORDS) {
+    if (Math.abs(word.length - lower.length) > 3) continue;
+    const d = editDistance(word, lower);
+    if (d < bestDistance) [best, bestDistance, tie] = [word, d, false];
+    else if (d === bestDistance) tie = true;
+  }
+  // One letter in four may be wrong, of the longer word.
+  if (best === null || tie) return null;
+  return bestDistance <= Math.floor(Math.max(best.length, lower.length) / 4) ? best : null;
+}
+
+/**
+ * A name the engine was unsure of, with each word that is a misreading of a word
+ * nutrient names are spelt with put right, in the case the label set it in.
+ */
+export function fixNameWords(name: string): string {
+  return name.replace(/\p{L}+/gu, (word) => {
+    const to = closestNameWord(word.toLowerCase());
+    if (to === null) return word;
+    if (word === word.toUpperCase()) return to.toUpperCase();
+    return /^\p{Lu}/u.test(word) ? `${to[0]!.toUpperCase()}${to.slice(1)}` : to;
+  });
 }

@@ -177,6 +177,31 @@ describe('mergePasses', () => {
   });
 });
 
+describe('mergePasses spelling names the engine was unsure of', () => {
+  const unsure = (r: LabelRow): LabelRow => ({ ...r, unsure: true });
+  it('confirms a row both passes misread a letter of, each its own way', () => {
+    const merged = mergePasses(
+      pass({ rows: [unsure(row('Chromium (as chromum picolinate)', '100', 'mcg', null))] }),
+      pass({ rows: [unsure(row('Chromium (as chromium pcolinate)', '100', 'mcg', null))] }),
+    );
+    assert.deepEqual(
+      merged.ingredients.map((i) => [i.name, i.amount]),
+      [
+        [
+          { value: 'Chromium (as chromium picolinate)', single_reading: false },
+          { value: '100', single_reading: false },
+        ],
+      ],
+    );
+  });
+
+  it('leaves a name the engine read for sure as it was read', () => {
+    const sure = row('Magnesium (as magnesium glycinat)', '100', 'mg', null);
+    const merged = mergePasses(pass({ rows: [sure] }), pass({ rows: [sure] }));
+    assert.equal(merged.ingredients[0]?.name.value, 'Magnesium (as magnesium glycinat)');
+  });
+});
+
 describe('mergePasses refusing doubtful single readings', () => {
   const unsure = (r: LabelRow): LabelRow => ({ ...r, unsure: true });
   const refuted = (r: LabelRow): LabelRow => ({ ...r, percentDisagrees: true });

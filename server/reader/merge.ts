@@ -11,7 +11,7 @@ import {
   type Reading,
 } from './extraction';
 import { wholeHeading, type LabelRow, type LabelText } from './labelText';
-import { editDistance, knownName, knownNutrient } from './lexicon';
+import { editDistance, fixNameWords, knownName, knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
 export function key(text: string | null): string {
@@ -202,9 +202,17 @@ function doubtfulSingle(row: LabelRow): boolean {
   return row.unsure === true && !knownName(row.name);
 }
 
+/** A pass's rows with the words of names the engine was unsure of spelt as panels spell them. */
+function spelled(text: LabelText): LabelText {
+  return {
+    ...text,
+    rows: text.rows.map((row) => (row.unsure ? { ...row, name: fixNameWords(row.name) } : row)),
+  };
+}
+
 /** One photo's reading from its two OCR passes; `a` is the primary pass. */
 export function mergePasses(first: LabelText, second: LabelText): Reading {
-  const paired = pairNames(first, alignColumns(first, second));
+  const paired = pairNames(spelled(first), alignColumns(first, spelled(second)));
   const { a, b, differs } = paired;
   const aWins = a.confidence >= b.confidence;
   // A heading the second pass misread is the first pass's heading, caught once.
