@@ -209,7 +209,7 @@ const NAME_WORDS = new Set(
   lycopene marigold flower extract standardized powder whole omega docosahexaenoic
   eicosapentaenoic fish algae algal coenzyme ubiquinone ubiquinol turmeric curcuminoids
   curcumin energy protein carbohydrate carbohydrates sugars added total saturated fibre
-  fiber dietary cholesterol calories which`
+  fiber dietary cholesterol calories which hcl dha epa rae dfe from and with each`
     .split(/\s+/)
     .filter((w) => w !== ''),
 );
@@ -241,4 +241,14 @@ export function fixNameWords(name: string): string {
     if (word === word.toUpperCase()) return to.toUpperCase();
     return /^\p{Lu}/u.test(word) ? `${to[0]!.toUpperCase()}${to.slice(1)}` : to;
   });
+}
+
+/**
+ * True when a word of the name is none of the words nutrient names and their forms
+ * are spelt with: a name the label's own (a herb, a blend) or a misreading.
+ */
+export function strangeWord(name: string): boolean {
+  return (name.match(/\p{L}{3,}/gu) ?? []).some(
+    (w) => !NAME_WORDS.has(w.toLowerCase()) && !knownNutrient(w),
+  );
 }

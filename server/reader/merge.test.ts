@@ -220,6 +220,11 @@ describe('mergePasses refusing doubtful single readings', () => {
       unsure(row('Niacin established', '16', 'mg', null)),
       false,
     ],
+    [
+      'a known nutrient with a source form no nutrient is spelt with, read unsurely',
+      unsure(row('Vitamin E (as Zhl acetate)', '80', 'mcg', null)),
+      false,
+    ],
     ['an amount its printed %DV refutes', refuted(row('Zinc', '15', 'mg', null)), false],
   ];
   for (const [what, only, kept] of cases) {
@@ -246,6 +251,38 @@ describe('mergePasses refusing doubtful single readings', () => {
     );
     assert.deepEqual(merged.ingredients[0]?.amount, { value: '15', single_reading: false });
   });
+});
+
+describe('mergePasses on a page one pass does not vouch for', () => {
+  const iron = row('Iron', '18', 'mg', null);
+  const cases: [string, LabelRow[], LabelRow[], string[]][] = [
+    // what, the first pass's rows, the second's, the rows kept
+    ['a row both passes read alike', [iron], [iron], ['Iron 18']],
+    ['a row only one pass read', [iron, row('Zinc', '15', 'mg', null)], [iron], ['Iron 18']],
+    [
+      'a row the passes read other amounts of',
+      [row('Zinc', '15', 'mg', null)],
+      [row('Zinc', '16', 'mg', null)],
+      [],
+    ],
+    [
+      'a row the passes read other names of',
+      [row('Vitamin B6 (as pyridoxine HCl)', '2', 'mg', null)],
+      [row('Vitamin B6 (as pyridoxino HCl)', '2', 'mg', null)],
+      [],
+    ],
+  ];
+  for (const [what, first, second, kept] of cases) {
+    it(`keeps ${kept.length > 0 ? '' : 'nothing of '}${what}`, () => {
+      const shown = (singlesStand: boolean) =>
+        mergePasses(pass({ rows: first }), pass({ rows: second }), singlesStand).ingredients.map(
+          (i) => `${i.name.value} ${i.amount.value}`,
+        );
+      assert.deepEqual(shown(false), kept);
+      // Where one pass vouches for a row, each of them stands, marked.
+      assert.ok(shown(true).length >= Math.max(1, kept.length));
+    });
+  }
 });
 
 describe('frontFromSmall', () => {

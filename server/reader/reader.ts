@@ -22,6 +22,8 @@ export type LabelReader = {
 const TELLING = /[\p{L}\p{N}]{3,}/u;
 /** Below this median confidence the first pass has not really seen the text. */
 export const UNSURE_CONFIDENCE = 60;
+/** At or above this median confidence a row one pass read stands, marked as a single reading. */
+export const VOUCHING_CONFIDENCE = 90;
 /**
  * Below this smoothness a photo is noise, not a label (labels, even poor photos of
  * them, measure 0.7 and up; random pixels about 0.1). No pass would find text in
@@ -40,15 +42,28 @@ function tellingConfidences(page: OcrPage): number[] {
     .sort((a, b) => a - b);
 }
 
+/** The median confidence of a reading's longer words; 0 when it found none. */
+function medianConfidence(page: OcrPage): number {
+  const confidences = tellingConfidences(page);
+  return confidences.length === 0 ? 0 : confidences[Math.floor(confidences.length / 2)]!;
+}
+
 /**
  * Whether a reading of a page is too unsure to stand: the median confidence of
  * its longer words is low (a sideways, blurred or curved photo), or it found no
  * such word at all.
  */
 export function firstPassUnsure(page: OcrPage): boolean {
-  const confidences = tellingConfidences(page);
-  if (confidences.length === 0) return true;
-  return confidences[Math.floor(confidences.length / 2)]! < UNSURE_CONFIDENCE;
+  return medianConfidence(page) < UNSURE_CONFIDENCE;
+}
+
+/**
+ * Whether one pass alone vouches for a row of this page. A sharp print or photo reads
+ * at a median of 95 and up; on a blurred, curved or small one the engine is sure of
+ * what it garbles, and half the rows only one pass read are misread.
+ */
+export function onePassVouches(page: OcrPage): boolean {
+  return medianConfidence(page) >= VOUCHING_CONFIDENCE;
 }
 
 /** How many words of a reading were read for sure. */
@@ -141,7 +156,7 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           ? { lines: [], words: [], width: firstPage.width, height: firstPage.height }
           : withCrops(await pool.recognize(lane, page.second)),
       );
-      const reading = mergePasses(first, second);
+      const reading = mergePasses(first, second, onePassVouches(firstPage));
       frontFromSmall(
         reading,
         readPage(withCrops(smallPage ?? (await pool.recognize(lane, page.small)))),
