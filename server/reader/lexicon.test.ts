@@ -54,6 +54,14 @@ describe('fixName', () => {
     ['Todine', 'Iodine'],
     ['Lutein', 'Lutein'],
     ['Zinc', 'Zinc'],
+    // what is left of a garbled amount after a whole name
+    ['Biotin 300p9', 'Biotin'],
+    ['Vitamin B12 249', 'Vitamin B12'],
+    ['Vitamin B6 (as pyridoxal 5’-phosphate) 4', 'Vitamin B6 (as pyridoxal 5’-phosphate)'],
+    ['Omega 3', 'Omega 3'],
+    ['Coenzyme Q10', 'Coenzyme Q10'],
+    ['Vitamin K2 (as MK-7)', 'Vitamin K2 (as MK-7)'],
+    ['Lactobacillus acidophilus LA-5', 'Lactobacillus acidophilus LA-5'],
   ];
   for (const [read, printed] of cases) {
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {

@@ -134,9 +134,16 @@ export function knownNutrient(name: string): boolean {
   return NUTRIENT_WORDS.some((w) => w.toLowerCase() === first);
 }
 
+// What is left of an amount the OCR garbled, after the name ("Biotin 300p9").
+const GARBLED_AMOUNT = /\s+\d[\d.,]*(?:[a-z]+\d*)?$/u;
+
 /** The name as the label prints it, with the OCR's known misreadings put right. */
 export function fixName(name: string): string {
-  const fixed = NAME_FIXES.reduce((text, [pattern, to]) => text.replace(pattern, to), name);
+  let fixed = NAME_FIXES.reduce((text, [pattern, to]) => text.replace(pattern, to), name);
+  // A figure after a name that is whole (a nutrient's, or one that closes its bracket)
+  // is no part of it: "Omega 3" and "Coenzyme Q10" keep theirs.
+  const cut = fixed.replace(GARBLED_AMOUNT, '');
+  if (cut !== fixed && (cut.endsWith(')') || knownName(cut))) fixed = cut;
   const [first = '', ...rest] = fixed.split(' ');
   if (first.length < 4 || knownNutrient(first)) return fixed;
   const lower = first.toLowerCase();

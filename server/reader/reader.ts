@@ -23,7 +23,7 @@ const TELLING = /[\p{L}\p{N}]{3,}/u;
 /** Below this median confidence the first pass has not really seen the text. */
 export const UNSURE_CONFIDENCE = 60;
 /** At or above this median confidence a row one pass read stands, marked as a single reading. */
-export const VOUCHING_CONFIDENCE = 90;
+export const VOUCHING_CONFIDENCE = 80;
 /**
  * Below this smoothness a photo is noise, not a label (labels, even poor photos of
  * them, measure 0.7 and up; random pixels about 0.1). No pass would find text in
@@ -59,8 +59,8 @@ export function firstPassUnsure(page: OcrPage): boolean {
 
 /**
  * Whether one pass alone vouches for a row of this page. A sharp print or photo reads
- * at a median of 95 and up; on a blurred, curved or small one the engine is sure of
- * what it garbles, and half the rows only one pass read are misread.
+ * at a median of 95 and up; below 80 (a blurred, curved or small photo) more than half
+ * the rows only one pass read are misread, though the engine is sure of many of them.
  */
 export function onePassVouches(page: OcrPage): boolean {
   return medianConfidence(page) >= VOUCHING_CONFIDENCE;

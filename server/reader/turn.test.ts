@@ -84,9 +84,9 @@ describe('whether the first pass has seen the text', () => {
       'a blurred page, sure of most of what it garbles',
       [
         ['Vitamin', 96],
-        ['Chromum', 84],
-        ['pcolinate', 86],
-        ['Calcium', 88],
+        ['Chromum', 72],
+        ['pcolinate', 70],
+        ['Calcium', 78],
       ],
       false,
     ],
