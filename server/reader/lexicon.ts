@@ -216,13 +216,14 @@ const NAME_WORDS = new Set(
   lycopene marigold flower extract standardized powder whole omega docosahexaenoic
   eicosapentaenoic fish algae algal coenzyme ubiquinone ubiquinol turmeric curcuminoids
   curcumin energy protein carbohydrate carbohydrates sugars added total saturated fibre
-  fiber dietary cholesterol calories which hcl dha epa rae dfe from and with each`
+  fiber dietary cholesterol calories which hcl dha epa rae dfe from and with each chelated
+  extracts carotenoid tocotrienol`
     .split(/\s+/)
     .filter((w) => w !== ''),
 );
 
-function closestNameWord(lower: string): string | null {
-  if (lower.length < 5 || NAME_WORDS.has(lower)) return null;
+function closestNameWord(lower: string, sure = false): string | null {
+  if (lower.length < (sure ? 8 : 5) || NAME_WORDS.has(lower)) return null;
   let best: string | null = null;
   let bestDistance = Infinity;
   let tie = false;
@@ -234,16 +235,18 @@ function closestNameWord(lower: string): string | null {
   }
   // One letter in four may be wrong, of the longer word.
   if (best === null || tie) return null;
-  return bestDistance <= Math.floor(Math.max(best.length, lower.length) / 4) ? best : null;
+  const most = sure ? 1 : Math.floor(Math.max(best.length, lower.length) / 4);
+  return bestDistance <= most ? best : null;
 }
 
 /**
- * A name the engine was unsure of, with each word that is a misreading of a word
- * nutrient names are spelt with put right, in the case the label set it in.
+ * The name with each word that is a misreading of a word nutrient names are spelt
+ * with put right, in the case the label set it in: one letter in four where the engine
+ * was unsure of the name, one letter of a long word where it was sure ("phylloguinone").
  */
-export function fixNameWords(name: string): string {
+export function fixNameWords(name: string, sure = false): string {
   return name.replace(/\p{L}+/gu, (word) => {
-    const to = closestNameWord(word.toLowerCase());
+    const to = closestNameWord(word.toLowerCase(), sure);
     if (to === null) return word;
     if (word === word.toUpperCase()) return to.toUpperCase();
     return /^\p{Lu}/u.test(word) ? `${to[0]!.toUpperCase()}${to.slice(1)}` : to;

@@ -195,11 +195,19 @@ describe('mergePasses spelling names the engine was unsure of', () => {
     );
   });
 
-  it('leaves a name the engine read for sure as it was read', () => {
-    const sure = row('Magnesium (as magnesium glycinat)', '100', 'mg', null);
-    const merged = mergePasses(pass({ rows: [sure] }), pass({ rows: [sure] }));
-    assert.equal(merged.ingredients[0]?.name.value, 'Magnesium (as magnesium glycinat)');
-  });
+  const sure: [string, string][] = [
+    // what the engine read for sure, what is shown
+    ['Vitamin K1 (as phylloguinone)', 'Vitamin K1 (as phylloquinone)'],
+    // Short words, and long ones two letters off, may be the label's own.
+    ['Sodium (as sodium nitrite)', 'Sodium (as sodium nitrite)'],
+    ['Calcium (as calcium pantothenaet)', 'Calcium (as calcium pantothenaet)'],
+  ];
+  for (const [read, shown] of sure)
+    it(`shows ${JSON.stringify(read)}, read for sure, as ${JSON.stringify(shown)}`, () => {
+      const only = row(read, '100', 'mg', null);
+      const merged = mergePasses(pass({ rows: [only] }), pass({ rows: [only] }));
+      assert.equal(merged.ingredients[0]?.name.value, shown);
+    });
 });
 
 describe('mergePasses refusing doubtful single readings', () => {
@@ -268,7 +276,7 @@ describe('mergePasses on a page one pass does not vouch for', () => {
     [
       'a row the passes read other names of',
       [row('Vitamin B6 (as pyridoxine HCl)', '2', 'mg', null)],
-      [row('Vitamin B6 (as pyridoxino HCl)', '2', 'mg', null)],
+      [row('Vitamin B6 (as pyridoxine HOl)', '2', 'mg', null)],
       [],
     ],
   ];

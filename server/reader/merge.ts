@@ -203,11 +203,11 @@ function doubtfulSingle(row: LabelRow): boolean {
   return row.unsure === true && (!knownName(row.name) || strangeWord(row.name));
 }
 
-/** A pass's rows with the words of names the engine was unsure of spelt as panels spell them. */
+/** A pass's rows with the words of their names spelt as panels spell them. */
 function spelled(text: LabelText): LabelText {
   return {
     ...text,
-    rows: text.rows.map((row) => (row.unsure ? { ...row, name: fixNameWords(row.name) } : row)),
+    rows: text.rows.map((row) => ({ ...row, name: fixNameWords(row.name, row.unsure !== true) })),
   };
 }
 
