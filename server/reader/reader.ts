@@ -22,8 +22,6 @@ export type LabelReader = {
 const TELLING = /[\p{L}\p{N}]{3,}/u;
 /** Below this median confidence the first pass has not really seen the text. */
 export const UNSURE_CONFIDENCE = 60;
-/** At or above this median confidence a row one pass read stands, marked as a single reading. */
-export const VOUCHING_CONFIDENCE = 80;
 /**
  * Below this smoothness a photo is noise, not a label (labels, even poor photos of
  * them, measure 0.7 and up; random pixels about 0.1). No pass would find text in
@@ -42,28 +40,15 @@ function tellingConfidences(page: OcrPage): number[] {
     .sort((a, b) => a - b);
 }
 
-/** The median confidence of a reading's longer words; 0 when it found none. */
-function medianConfidence(page: OcrPage): number {
-  const confidences = tellingConfidences(page);
-  return confidences.length === 0 ? 0 : confidences[Math.floor(confidences.length / 2)]!;
-}
-
 /**
  * Whether a reading of a page is too unsure to stand: the median confidence of
  * its longer words is low (a sideways, blurred or curved photo), or it found no
  * such word at all.
  */
 export function firstPassUnsure(page: OcrPage): boolean {
-  return medianConfidence(page) < UNSURE_CONFIDENCE;
-}
-
-/**
- * Whether one pass alone vouches for a row of this page. A sharp print or photo reads
- * at a median of 95 and up; below 80 (a blurred, curved or small photo) more than half
- * the rows only one pass read are misread, though the engine is sure of many of them.
- */
-export function onePassVouches(page: OcrPage): boolean {
-  return medianConfidence(page) >= VOUCHING_CONFIDENCE;
+  const confidences = tellingConfidences(page);
+  if (confidences.length === 0) return true;
+  return confidences[Math.floor(confidences.length / 2)]! < UNSURE_CONFIDENCE;
 }
 
 /** How many words of a reading were read for sure. */
@@ -156,7 +141,9 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           ? { lines: [], words: [], width: firstPage.width, height: firstPage.height }
           : withCrops(await pool.recognize(lane, page.second)),
       );
-      const reading = mergePasses(first, second, onePassVouches(firstPage));
+      // On a page the engine stays unsure of, three of every four rows only one pass
+      // read are misread: only rows both passes read alike stand.
+      const reading = mergePasses(first, second, !firstPassUnsure(firstPage));
       frontFromSmall(
         reading,
         readPage(withCrops(smallPage ?? (await pool.recognize(lane, page.small)))),

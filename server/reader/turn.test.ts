@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { OcrPage, OcrWord } from './ocr';
 import type { QuarterTurn } from './page';
-import { chooseTurn, firstPassUnsure, onePassVouches, sureWords } from './reader';
+import { chooseTurn, firstPassUnsure, sureWords } from './reader';
 
 /** A page of words given as [text, confidence]. */
 function pageOf(words: [string, number][]): OcrPage {
@@ -66,34 +66,6 @@ describe('whether the first pass has seen the text', () => {
   for (const [what, words, unsure] of cases)
     it(`${what}: ${unsure ? 'unsure' : 'sure'}`, () => {
       assert.equal(firstPassUnsure(pageOf(words)), unsure);
-    });
-
-  const vouching: [string, [string, number][], boolean][] = [
-    [
-      'a sharp page, its short words unsure',
-      [
-        ['Vitamin', 96],
-        ['Biotin', 95],
-        ['Zinc', 96],
-        ['mg', 20],
-        ['%', 10],
-      ],
-      true,
-    ],
-    [
-      'a blurred page, sure of most of what it garbles',
-      [
-        ['Vitamin', 96],
-        ['Chromum', 72],
-        ['pcolinate', 70],
-        ['Calcium', 78],
-      ],
-      false,
-    ],
-  ];
-  for (const [what, words, vouches] of vouching)
-    it(`${what}: one pass ${vouches ? 'vouches' : 'does not vouch'} for a row`, () => {
-      assert.equal(onePassVouches(pageOf(words)), vouches);
     });
 
   it('counts the sure words of three characters or more', () => {
