@@ -7,6 +7,7 @@ import {
   fixName,
   fixNameWords,
   knownName,
+  microgramsMisread,
 } from './lexicon';
 
 describe('checkAgainstPercent', () => {
@@ -138,4 +139,19 @@ describe('knownName', () => {
       assert.equal(knownName(name), known);
     });
   }
+});
+
+describe('microgramsMisread', () => {
+  const cases: [string, string, string][] = [
+    // name, unit read, unit shown
+    ['Vitamin B12 (as methylcobalamin)', 'g', 'µg'],
+    ['Vitamin C', 'g', 'g'],
+    ['Protein', 'g', 'g'],
+    ['Ashwagandha root extract', 'g', 'g'],
+    ['Vitamin D3', 'mg', 'mg'],
+  ];
+  for (const [name, unit, shown] of cases)
+    it(`shows ${name} in ${unit} as ${shown}`, () => {
+      assert.equal(microgramsMisread(name, unit), shown);
+    });
 });

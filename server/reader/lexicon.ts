@@ -262,3 +262,15 @@ export function strangeWord(name: string): boolean {
     (w) => !NAME_WORDS.has(w.toLowerCase()) && !knownNutrient(w),
   );
 }
+
+/**
+ * The unit of an amount read in grams of a nutrient whose daily value is micrograms
+ * ("Vitamin D 50 g"): no supplement holds a gram of one, and the µ is what the engine
+ * loses most. Other amounts keep their unit.
+ */
+export function microgramsMisread(name: string, unit: string): string {
+  const values = unit === 'g' ? dailyValuesFor(name) : null;
+  if (!values || values.length === 0) return unit;
+  const small = values.every((v) => (convertMass(v.amount, v.unit, 'mcg') ?? Infinity) < 1000);
+  return small ? 'µg' : unit;
+}
