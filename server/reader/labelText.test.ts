@@ -363,6 +363,16 @@ describe('readLabelText', () => {
     );
   });
 
+  it('reads grams of a nutrient counted in micrograms as the micrograms whose µ was lost', () => {
+    const text = readLabelText(
+      lines('Supplement Facts', 'Vitamin D3 50 g', 'Selenium 55 g', 'Protein 8 g', 'Inulin 2 g'),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+      ['Vitamin D3 50 µg', 'Selenium 55 µg', 'Protein 8 g', 'Inulin 2 g'],
+    );
+  });
+
   it('reads no nutrition rows outside a panel', () => {
     const text = readLabelText(lines('Vitamin D3 50 mcg', 'Zinc 15 mg', 'Made in Ireland'));
     assert.deepEqual(text.rows, []);

@@ -8,6 +8,7 @@ import {
   editDistance,
   fixName,
   knownName,
+  microgramsMisread,
 } from './lexicon';
 
 export type OcrLine = {
@@ -697,6 +698,10 @@ function checkAmounts(name: string, amounts: Amount[]): Amount[] {
     // A %DV speaks for the amount right before it: "Per tablet | Per 2 tablets | %NRV"
     // gives the percentage of the second.
     const percent = amounts[i + 1]?.percent ? amounts[i + 1] : undefined;
+    if (!a.percent && a.unit !== null && !percent) {
+      const [unit, ...rest] = a.unit.split(' ');
+      return { ...a, unit: [microgramsMisread(name, unit!), ...rest].join(' ') };
+    }
     if (a.percent || a.unit === null || !percent || percent.unit !== '%') return a;
     const [unit, ...rest] = a.unit.split(' ');
     const fixed = checkAgainstPercent(name, a.amount, unit!, percent.amount);

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { checkAgainstPercent, disagreesWithPercent, fixName, knownName } from './lexicon';
+import {
+  checkAgainstPercent,
+  disagreesWithPercent,
+  fixName,
+  fixNameWords,
+  knownName,
+  microgramsMisread,
+} from './lexicon';
 
 describe('checkAgainstPercent', () => {
   const cases: [string, string, string, string, string, string][] = [
@@ -41,16 +48,47 @@ describe('fixName', () => {
     ['Pyridoxine HCI', 'Pyridoxine HCl'],
     ['Glucosamine Sulfate 2KCI', 'Glucosamine Sulfate 2KCl'],
     ['Vitamin 812', 'Vitamin B12'],
+    ['Riboflavin (vitamin 82)', 'Riboflavin (vitamin B2)'],
     ['Vitamin C (as ascorbic acid)', 'Vitamin C (as ascorbic acid)'],
     ['Iodine', 'Iodine'],
     ['Zine (as zinc citrate)', 'Zinc (as zinc citrate)'],
     ['Todine', 'Iodine'],
     ['Lutein', 'Lutein'],
     ['Zinc', 'Zinc'],
+    // what is left of a garbled amount after a whole name
+    ['Biotin 300p9', 'Biotin'],
+    ['Vitamin B12 249', 'Vitamin B12'],
+    ['Vitamin B6 (as pyridoxal 5’-phosphate) 4', 'Vitamin B6 (as pyridoxal 5’-phosphate)'],
+    ['Omega 3', 'Omega 3'],
+    ['Coenzyme Q10', 'Coenzyme Q10'],
+    ['Vitamin K2 (as MK-7)', 'Vitamin K2 (as MK-7)'],
+    ['Lactobacillus acidophilus LA-5', 'Lactobacillus acidophilus LA-5'],
   ];
   for (const [read, printed] of cases) {
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
       assert.equal(fixName(read), printed);
+    });
+  }
+});
+
+describe('fixNameWords', () => {
+  const cases: [string, string][] = [
+    // a letter or two of a source form misread
+    ['Vitamin B12 (as cyanocobalamn)', 'Vitamin B12 (as cyanocobalamin)'],
+    ['Chromium (as chromum pcolinate)', 'Chromium (as chromium picolinate)'],
+    ['Folate (as L-methyifolate)', 'Folate (as L-methylfolate)'],
+    ['VITAMIN E (AS D-AIPHA TOCOPHERYL ACETATE)', 'VITAMIN E (AS D-ALPHA TOCOPHERYL ACETATE)'],
+    ['Potassium (as potassaum chloride)', 'Potassium (as potassium chloride)'],
+    // the label's own words, near none of the known ones or one of them
+    ['Ashwagandha (Withania somnifera) root', 'Ashwagandha (Withania somnifera) root'],
+    ['Thiamin (as thiamine nitrate)', 'Thiamin (as thiamine nitrate)'],
+    ['Magnesium (as magnesium crate)', 'Magnesium (as magnesium crate)'],
+    // as near two known words: which one the label printed is not known
+    ['Vitamin E (as tocopherel)', 'Vitamin E (as tocopherel)'],
+  ];
+  for (const [read, printed] of cases) {
+    it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
+      assert.equal(fixNameWords(read), printed);
     });
   }
 });
@@ -101,4 +139,19 @@ describe('knownName', () => {
       assert.equal(knownName(name), known);
     });
   }
+});
+
+describe('microgramsMisread', () => {
+  const cases: [string, string, string][] = [
+    // name, unit read, unit shown
+    ['Vitamin B12 (as methylcobalamin)', 'g', 'µg'],
+    ['Vitamin C', 'g', 'g'],
+    ['Protein', 'g', 'g'],
+    ['Ashwagandha root extract', 'g', 'g'],
+    ['Vitamin D3', 'mg', 'mg'],
+  ];
+  for (const [name, unit, shown] of cases)
+    it(`shows ${name} in ${unit} as ${shown}`, () => {
+      assert.equal(microgramsMisread(name, unit), shown);
+    });
 });

@@ -72,8 +72,8 @@ const NAME_FIXES: [RegExp, string][] = [
   [/\bVitamin\s+€/g, 'Vitamin E'],
   [/\bHCI\b/g, 'HCl'],
   [/\b(\d?)KC[I1]\b/g, '$1KCl'],
-  [/\bVitamin\s+8(\d)/g, 'Vitamin B$1'],
-  [/\bVitamin\s+0(\d)?\b/g, 'Vitamin D$1'],
+  [/\b([Vv]itamin)\s+8(\d)/g, '$1 B$2'],
+  [/\b([Vv]itamin)\s+0(\d)?\b/g, '$1 D$2'],
   [/\bVitamin\s+[Kk]Z\b/g, 'Vitamin K2'],
 ];
 
@@ -134,9 +134,16 @@ export function knownNutrient(name: string): boolean {
   return NUTRIENT_WORDS.some((w) => w.toLowerCase() === first);
 }
 
+// What is left of an amount the OCR garbled, after the name ("Biotin 300p9").
+const GARBLED_AMOUNT = /\s+\d[\d.,]*(?:[a-z]+\d*)?$/u;
+
 /** The name as the label prints it, with the OCR's known misreadings put right. */
 export function fixName(name: string): string {
-  const fixed = NAME_FIXES.reduce((text, [pattern, to]) => text.replace(pattern, to), name);
+  let fixed = NAME_FIXES.reduce((text, [pattern, to]) => text.replace(pattern, to), name);
+  // A figure after a name that is whole (a nutrient's, or one that closes its bracket)
+  // is no part of it: "Omega 3" and "Coenzyme Q10" keep theirs.
+  const cut = fixed.replace(GARBLED_AMOUNT, '');
+  if (cut !== fixed && (cut.endsWith(')') || knownName(cut))) fixed = cut;
   const [first = '', ...rest] = fixed.split(' ');
   if (first.length < 4 || knownNutrient(first)) return fixed;
   const lower = first.toLowerCase();
@@ -187,4 +194,83 @@ export function knownName(name: string): boolean {
         knownNutrient(w) ||
         (i === 0 && words[0]!.toLowerCase() === 'vitamin' && VITAMIN_LETTER.test(w)),
     );
+}
+
+// The words panels spell their nutrients' names and source forms with. A word the
+// engine was unsure of that is a letter or two off one of them is that word misread
+// ("cyanocobalamn", "chromum pcolinate"); a word far from all of them is the label's own.
+const NAME_WORDS = new Set(
+  `vitamin thiamin thiamine mononitrate hydrochloride riboflavin phosphate sodium niacin
+  niacinamide nicotinamide nicotinic inositol hexanicotinate pyridoxine pyridoxal folate
+  folic folacin methylfolate glucosamine salt cobalamin cyanocobalamin methylcobalamin
+  adenosylcobalamin hydroxocobalamin biotin pantothenic pantothenate pantethine calcium
+  retinyl palmitate acetate beta carotene carotenoids mixed ascorbic ascorbate
+  cholecalciferol ergocalciferol lanolin lichen alpha gamma tocopherol tocopheryl
+  tocopherols tocotrienols succinate phytonadione phylloquinone menaquinone carbonate
+  citrate malate gluconate lactate hydroxyapatite tricalcium dicalcium monocalcium iron
+  ferrous ferric fumarate sulfate sulphate bisglycinate glycinate diglycinate chelate
+  amino acid iodine iodide iodate potassium kelp magnesium oxide hydroxide aspartate
+  taurate threonate zinc picolinate orotate selenium selenomethionine selenite selenate
+  yeast copper cupric manganese chromium polynicotinate molybdenum molybdate chloride
+  phosphorus choline bitartrate boron vanadium silicon nickel nitrate lutein zeaxanthin
+  lycopene marigold flower extract standardized powder whole omega docosahexaenoic
+  eicosapentaenoic fish algae algal coenzyme ubiquinone ubiquinol turmeric curcuminoids
+  curcumin energy protein carbohydrate carbohydrates sugars added total saturated fibre
+  fiber dietary cholesterol calories which hcl dha epa rae dfe from and with each chelated
+  extracts carotenoid tocotrienol`
+    .split(/\s+/)
+    .filter((w) => w !== ''),
+);
+
+function closestNameWord(lower: string, sure = false): string | null {
+  if (lower.length < (sure ? 8 : 5) || NAME_WORDS.has(lower)) return null;
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  let tie = false;
+  for (const word of NAME_WORDS) {
+    if (Math.abs(word.length - lower.length) > 3) continue;
+    const d = editDistance(word, lower);
+    if (d < bestDistance) [best, bestDistance, tie] = [word, d, false];
+    else if (d === bestDistance) tie = true;
+  }
+  // One letter in four may be wrong, of the longer word.
+  if (best === null || tie) return null;
+  const most = sure ? 1 : Math.floor(Math.max(best.length, lower.length) / 4);
+  return bestDistance <= most ? best : null;
+}
+
+/**
+ * The name with each word that is a misreading of a word nutrient names are spelt
+ * with put right, in the case the label set it in: one letter in four where the engine
+ * was unsure of the name, one letter of a long word where it was sure ("phylloguinone").
+ */
+export function fixNameWords(name: string, sure = false): string {
+  return name.replace(/\p{L}+/gu, (word) => {
+    const to = closestNameWord(word.toLowerCase(), sure);
+    if (to === null) return word;
+    if (word === word.toUpperCase()) return to.toUpperCase();
+    return /^\p{Lu}/u.test(word) ? `${to[0]!.toUpperCase()}${to.slice(1)}` : to;
+  });
+}
+
+/**
+ * True when a word of the name is none of the words nutrient names and their forms
+ * are spelt with: a name the label's own (a herb, a blend) or a misreading.
+ */
+export function strangeWord(name: string): boolean {
+  return (name.match(/\p{L}{3,}/gu) ?? []).some(
+    (w) => !NAME_WORDS.has(w.toLowerCase()) && !knownNutrient(w),
+  );
+}
+
+/**
+ * The unit of an amount read in grams of a nutrient whose daily value is micrograms
+ * ("Vitamin D 50 g"): no supplement holds a gram of one, and the µ is what the engine
+ * loses most. Other amounts keep their unit.
+ */
+export function microgramsMisread(name: string, unit: string): string {
+  const values = unit === 'g' ? dailyValuesFor(name) : null;
+  if (!values || values.length === 0) return unit;
+  const small = values.every((v) => (convertMass(v.amount, v.unit, 'mcg') ?? Infinity) < 1000);
+  return small ? 'µg' : unit;
 }

@@ -177,6 +177,39 @@ describe('mergePasses', () => {
   });
 });
 
+describe('mergePasses spelling names the engine was unsure of', () => {
+  const unsure = (r: LabelRow): LabelRow => ({ ...r, unsure: true });
+  it('confirms a row both passes misread a letter of, each its own way', () => {
+    const merged = mergePasses(
+      pass({ rows: [unsure(row('Chromium (as chromum picolinate)', '100', 'mcg', null))] }),
+      pass({ rows: [unsure(row('Chromium (as chromium pcolinate)', '100', 'mcg', null))] }),
+    );
+    assert.deepEqual(
+      merged.ingredients.map((i) => [i.name, i.amount]),
+      [
+        [
+          { value: 'Chromium (as chromium picolinate)', single_reading: false },
+          { value: '100', single_reading: false },
+        ],
+      ],
+    );
+  });
+
+  const sure: [string, string][] = [
+    // what the engine read for sure, what is shown
+    ['Vitamin K1 (as phylloguinone)', 'Vitamin K1 (as phylloquinone)'],
+    // Short words, and long ones two letters off, may be the label's own.
+    ['Sodium (as sodium nitrite)', 'Sodium (as sodium nitrite)'],
+    ['Calcium (as calcium pantothenaet)', 'Calcium (as calcium pantothenaet)'],
+  ];
+  for (const [read, shown] of sure)
+    it(`shows ${JSON.stringify(read)}, read for sure, as ${JSON.stringify(shown)}`, () => {
+      const only = row(read, '100', 'mg', null);
+      const merged = mergePasses(pass({ rows: [only] }), pass({ rows: [only] }));
+      assert.equal(merged.ingredients[0]?.name.value, shown);
+    });
+});
+
 describe('mergePasses refusing doubtful single readings', () => {
   const unsure = (r: LabelRow): LabelRow => ({ ...r, unsure: true });
   const refuted = (r: LabelRow): LabelRow => ({ ...r, percentDisagrees: true });
@@ -193,6 +226,11 @@ describe('mergePasses refusing doubtful single readings', () => {
     [
       'a known nutrient with a stray word, read unsurely',
       unsure(row('Niacin established', '16', 'mg', null)),
+      false,
+    ],
+    [
+      'a known nutrient with a source form no nutrient is spelt with, read unsurely',
+      unsure(row('Vitamin E (as Zhl acetate)', '80', 'mcg', null)),
       false,
     ],
     ['an amount its printed %DV refutes', refuted(row('Zinc', '15', 'mg', null)), false],
@@ -221,6 +259,38 @@ describe('mergePasses refusing doubtful single readings', () => {
     );
     assert.deepEqual(merged.ingredients[0]?.amount, { value: '15', single_reading: false });
   });
+});
+
+describe('mergePasses on a page one pass does not vouch for', () => {
+  const iron = row('Iron', '18', 'mg', null);
+  const cases: [string, LabelRow[], LabelRow[], string[]][] = [
+    // what, the first pass's rows, the second's, the rows kept
+    ['a row both passes read alike', [iron], [iron], ['Iron 18']],
+    ['a row only one pass read', [iron, row('Zinc', '15', 'mg', null)], [iron], ['Iron 18']],
+    [
+      'a row the passes read other amounts of',
+      [row('Zinc', '15', 'mg', null)],
+      [row('Zinc', '16', 'mg', null)],
+      [],
+    ],
+    [
+      'a row the passes read other names of',
+      [row('Vitamin B6 (as pyridoxine HCl)', '2', 'mg', null)],
+      [row('Vitamin B6 (as pyridoxine HOl)', '2', 'mg', null)],
+      [],
+    ],
+  ];
+  for (const [what, first, second, kept] of cases) {
+    it(`keeps ${kept.length > 0 ? '' : 'nothing of '}${what}`, () => {
+      const shown = (singlesStand: boolean) =>
+        mergePasses(pass({ rows: first }), pass({ rows: second }), singlesStand).ingredients.map(
+          (i) => `${i.name.value} ${i.amount.value}`,
+        );
+      assert.deepEqual(shown(false), kept);
+      // Where one pass vouches for a row, each of them stands, marked.
+      assert.ok(shown(true).length >= Math.max(1, kept.length));
+    });
+  }
 });
 
 describe('frontFromSmall', () => {

@@ -11,7 +11,7 @@ import {
   type Reading,
 } from './extraction';
 import { wholeHeading, type LabelRow, type LabelText } from './labelText';
-import { editDistance, knownName, knownNutrient } from './lexicon';
+import { editDistance, fixNameWords, knownName, knownNutrient, strangeWord } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
 export function key(text: string | null): string {
@@ -194,17 +194,30 @@ function pairNames(
 /**
  * A row only one pass read that is more likely invented than printed: its amount
  * cannot be the %DV printed beside it, or the engine was unsure of its line and the
- * name is no nutrient name the reader knows. A row the label does not print misleads
- * more than a row missed, and a second photo can still bring the missed one.
+ * name, source form and all, holds a word of no nutrient name the reader knows. A row
+ * the label does not print misleads more than a row missed, and a second photo can
+ * still bring the missed one.
  */
 function doubtfulSingle(row: LabelRow): boolean {
   if (row.percentDisagrees) return true;
-  return row.unsure === true && !knownName(row.name);
+  return row.unsure === true && (!knownName(row.name) || strangeWord(row.name));
 }
 
-/** One photo's reading from its two OCR passes; `a` is the primary pass. */
-export function mergePasses(first: LabelText, second: LabelText): Reading {
-  const paired = pairNames(first, alignColumns(first, second));
+/** A pass's rows with the words of their names spelt as panels spell them. */
+function spelled(text: LabelText): LabelText {
+  return {
+    ...text,
+    rows: text.rows.map((row) => ({ ...row, name: fixNameWords(row.name, row.unsure !== true) })),
+  };
+}
+
+/**
+ * One photo's reading from its two OCR passes; `a` is the primary pass. Where one pass
+ * alone does not vouch for a row (`singlesStand` false: the page read unsurely), only
+ * rows both passes read alike, name and amount, are kept.
+ */
+export function mergePasses(first: LabelText, second: LabelText, singlesStand = true): Reading {
+  const paired = pairNames(spelled(first), alignColumns(first, spelled(second)));
   const { a, b, differs } = paired;
   const aWins = a.confidence >= b.confidence;
   // A heading the second pass misread is the first pass's heading, caught once.
@@ -280,13 +293,15 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
     placed.add(k);
     const other = bByKey.get(k);
     if (!other) {
-      if (!doubtfulSingle(row)) ingredients.push(entry(row, true, shownColumn(row.column)));
+      if (singlesStand && !doubtfulSingle(row))
+        ingredients.push(entry(row, true, shownColumn(row.column)));
     }
     // A heading one pass lost over the row is the other pass's.
     else if (amountKey(other) === amountKey(row)) {
       const column = shownColumn(row.column ?? other.column);
-      ingredients.push(entry(row, false, column, differs.has(key(row.name))));
-    } else {
+      if (singlesStand || !differs.has(key(row.name)))
+        ingredients.push(entry(row, false, column, differs.has(key(row.name))));
+    } else if (singlesStand) {
       // The passes disagree on the amount: neither is confirmed. OCR drops a decimal
       // point far more often than it makes one up: "2.3" over "23".
       const dropped = (x: LabelRow, y: LabelRow) =>
@@ -313,7 +328,8 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
       const k = rowKey(row);
       if (placed.has(k)) continue;
       placed.add(k);
-      if (!doubtfulSingle(row)) ingredients.push(entry(row, true, shownColumn(row.column)));
+      if (singlesStand && !doubtfulSingle(row))
+        ingredients.push(entry(row, true, shownColumn(row.column)));
     }
   };
   addBOnly('');

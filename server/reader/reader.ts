@@ -141,7 +141,9 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           ? { lines: [], words: [], width: firstPage.width, height: firstPage.height }
           : withCrops(await pool.recognize(lane, page.second)),
       );
-      const reading = mergePasses(first, second);
+      // On a page the engine stays unsure of, three of every four rows only one pass
+      // read are misread: only rows both passes read alike stand.
+      const reading = mergePasses(first, second, !firstPassUnsure(firstPage));
       frontFromSmall(
         reading,
         readPage(withCrops(smallPage ?? (await pool.recognize(lane, page.small)))),
