@@ -947,6 +947,14 @@ describe('the front: name and brand', () => {
     ['Vitamin D3 25 pg', 'Vitamin D3 25 µg'],
     ['Vitamin D3 25 µg', 'Vitamin D3 25 µg'],
     ['Vitamin K2 100 ng', 'Vitamin K2 100 µg'],
+    // A range's en dash between lone capitals, however the engine read it; hyphens stay.
+    ['A-Z Multivitamin', 'A–Z Multivitamin'],
+    ['A-7Z Multivitamin', 'A–Z Multivitamin'],
+    ['A—-7Z MULTIVITAMIN', 'A–Z MULTIVITAMIN'],
+    ['Cal-Mag-D', 'Cal-Mag-D'],
+    ['CAL-MAG-D', 'CAL-MAG-D'],
+    ['B-Complex Plus', 'B-Complex Plus'],
+    ['Omega-3 Fish Oil', 'Omega-3 Fish Oil'],
   ];
   for (const [read, printed] of cases)
     it(`frontText reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {

@@ -391,6 +391,39 @@ describe('the brand and the product name', () => {
     });
 });
 
+describe('a product name one pass read in part', () => {
+  // first pass's name, second pass's (the surer page), brand → name shown
+  const cases: [string, string, string | null, string][] = [
+    // Letters and words of display type lost by one pass, at either end or inside.
+    ['Omega-3 Fish Oil', 'Omega-3 Fish', null, 'Omega-3 Fish Oil'],
+    ['Immune Gummies', 'Gummies', null, 'Immune Gummies'],
+    ['Daily One Multi', 'Dail ne Multi', null, 'Daily One Multi'],
+    ['Zinc Picolinate 30 m', 'Zinc Picolinate 30 mg', null, 'Zinc Picolinate 30 mg'],
+    // The brand read into one pass's name is no more of the name.
+    ['Daily One Multi', 'Thistlewood Daily One Multi', 'Thistlewood', 'Daily One Multi'],
+    // Readings that hold no part of each other, or too small a part: the surer page's.
+    ['Night Rest', 'Daily One Multi', null, 'Daily One Multi'],
+    ['Zinc Picolinate 30 mg', 'Zinc', null, 'Zinc'],
+  ];
+  for (const [first, second, brand, want] of cases)
+    it(`shows ${JSON.stringify(want)} of ${JSON.stringify(first)} and ${JSON.stringify(second)}`, () => {
+      const reading = mergePasses(
+        pass({ productName: first, brand, confidence: 80 }),
+        pass({ productName: second, brand, confidence: 90 }),
+      );
+      assert.equal(reading.product_name.value, want);
+    });
+
+  it('takes the small copy reading that holds every letter the passes read', () => {
+    const reading = mergePasses(
+      pass({ productName: 'Multivitamin inerals' }),
+      pass({ productName: 'Multivitamin inerals' }),
+    );
+    frontFromSmall(reading, pass({ productName: 'Multivitamin & Minerals' }));
+    assert.deepEqual(reading.product_name, field('Multivitamin & Minerals', true));
+  });
+});
+
 describe('mergePhotos', () => {
   it('takes each detail from the first photo that shows it and every row once', () => {
     const front = emptyReading();

@@ -31,6 +31,29 @@ function scalar(a: string | null, b: string | null, aWins: boolean): Field {
   return field(aWins ? a : b, true);
 }
 
+/** Whether every letter and figure of `part` stands in `whole`, in their order. */
+function holdsInOrder(whole: string, part: string): boolean {
+  let at = 0;
+  for (const ch of whole) if (at < part.length && ch === part[at]) at += 1;
+  return at === part.length;
+}
+
+/**
+ * Of two readings of the product name, the one that read more of it, or null when
+ * neither holds the other. The engine loses letters and words of display type ("Dail ne
+ * Multi", "Omega-3 Fish") far more often than it adds any: a reading holding every
+ * letter of the other, in order, and more is the fuller one. Unless what it holds more
+ * is the brand: that reading took the brand's line into the name.
+ */
+export function fullerName(a: string, b: string, brand: string | null = null): string | null {
+  const [ka, kb] = [key(a), key(b)];
+  if (ka === kb) return null;
+  const [long, short, kl, ks] = ka.length > kb.length ? [a, b, ka, kb] : [b, a, kb, ka];
+  if (ks.length < 4 || ks.length * 2 < kl.length || !holdsInOrder(kl, ks)) return null;
+  const kBrand = key(brand);
+  return kBrand.length >= 3 && kl.includes(kBrand) && !ks.includes(kBrand) ? short : long;
+}
+
 function list(a: string[], b: string[], keyOf: (text: string) => string = key): Field[] {
   const inB = new Set(b.map(keyOf));
   const inA = new Set(a.map(keyOf));
@@ -202,6 +225,15 @@ function doubtfulSingle(row: LabelRow): boolean {
   return row.unsure === true && !knownName(row.name);
 }
 
+/** The product name of two passes: the fuller reading, where one holds the other. */
+function nameOf(a: LabelText, b: LabelText, aWins: boolean): Field {
+  if (a.productName !== null && b.productName !== null) {
+    const fuller = fullerName(a.productName, b.productName, a.brand ?? b.brand);
+    if (fuller !== null) return field(fuller, true);
+  }
+  return scalar(a.productName, b.productName, aWins);
+}
+
 /** One photo's reading from its two OCR passes; `a` is the primary pass. */
 export function mergePasses(first: LabelText, second: LabelText): Reading {
   const paired = pairNames(first, alignColumns(first, second));
@@ -336,7 +368,7 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
   );
 
   return {
-    product_name: scalar(a.productName, b.productName, aWins),
+    product_name: nameOf(a, b, aWins),
     brand: scalar(a.brand, b.brand, aWins),
     serving_size: scalar(a.servingSize, b.servingSize, aWins),
     barcode: NO_VALUE,
@@ -360,7 +392,7 @@ export function frontFromSmall(reading: Reading, small: LabelText): void {
   if (
     name !== null &&
     (current === null ||
-      (key(name) !== key(current) && key(name).includes(key(current))) ||
+      fullerName(name, current, reading.brand.value ?? small.brand) === name ||
       (key(small.brand) === key(current) && key(name) !== key(current)))
   )
     reading.product_name = field(name, true);
