@@ -970,6 +970,8 @@ describe('the front: name and brand', () => {
     ['Zinc + B6', [95, 96, 93], 'Zinc + B6'],
     ['Methyl B12', [95, 52], 'Methyl B12'],
     ['Ld', [44], 'Ld'],
+    // The unit after a figure is the name's own, however unsure.
+    ['Vitamin D3 25 pg', [96, 96, 96, 66], 'Vitamin D3 25 pg'],
   ];
   for (const [text, confidences, kept] of ends)
     it(`keeps ${JSON.stringify(kept)} of ${JSON.stringify(text)} read unsure at its ends`, () => {
@@ -997,6 +999,21 @@ describe('the front: name and brand', () => {
       ...lines('Dietary supplement', '60 tablets', 'Distributed by Umbria Health LLC'),
     ]);
     assert.equal(read.productName, 'Daily One Multi');
+  });
+
+  it('takes no heading for the name for what the engine barely read beside it', () => {
+    const read = readLabelText([
+      ...lines('^40 COLLAGEN PROTEIN POWDER'),
+      {
+        text: 'Information ee',
+        height: 62,
+        confidence: 67,
+        paragraphStart: true,
+        wordConfidences: [95, 38],
+      },
+      ...lines('Dietary supplement', '60 tablets', 'Distributed by Umbria Health LLC'),
+    ]);
+    assert.equal(read.productName, 'COLLAGEN PROTEIN POWDER');
   });
 
   const companies: [string, string | null][] = [
@@ -1027,6 +1044,17 @@ describe('the front: name and brand', () => {
     [["^44 Women's Daily Multi", '^44 Daily Multi'], null, "Women's Daily Multi"],
     // Pieces of the panel's title are no name.
     [['^44 Nutriti Inf', 'Vitamin C'], null, null],
+    // Nor are they with a letter misread: a column heading, a piece of the title.
+    [['^62 Tvpical Values', '^44 Multivitamin & Minerals'], null, 'Multivitamin & Minerals'],
+    [['^46 Prenatal One', '^50 ppieme'], null, 'Prenatal One'],
+    // A line of the name without letters reaching below the line stands shorter.
+    // Nor is that line the brand below the name.
+    [['^100 Collagen Protein', '^79 Powder'], null, 'Collagen Protein Powder'],
+    [['Acme®', '^100 Collagen Protein', '^60 Powder'], 'Acme', 'Collagen Protein'],
+    [['Acme®', '^100 Whole Food Multi', '^79 Formula'], 'Acme', 'Whole Food Multi'],
+    // The figures that end the name, on a line of their own; a lone figure above it is no part.
+    [['^90 WHOLE FOOD MULTI', '^90 50+'], null, 'WHOLE FOOD MULTI 50+'],
+    [['^69 60', '^68 A-Z Multivitamin'], null, 'A–Z Multivitamin'],
   ];
   for (const [front, brand, name] of fronts)
     it(`reads ${JSON.stringify(front)} as brand ${brand} and name ${name}`, () => {

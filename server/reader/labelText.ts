@@ -1114,7 +1114,9 @@ function readFront(
       !/^[|Il1\s]+$/.test(l.text) &&
       !STATEMENT_OF_IDENTITY.test(l.text) &&
       !CLAIM.test(l.text) &&
-      !notAName(l.text),
+      !notAName(l.text) &&
+      // What the engine barely made out beside a heading hides it: "Information ee".
+      !notAName(sureEnds(l)),
   );
   if (out.brand === null) {
     for (const line of usable) {
@@ -1160,6 +1162,8 @@ function readFront(
   );
   if (fuller) tallest = fuller;
   if (!tallest || tallest.height < typical * 1.5) return;
+  // The lines the name was read from: none of them is the brand.
+  const nameLines = new Set<number>();
   if (out.productName === null) {
     // A name set over two or three lines: the lines next to it in the same type.
     // A piece of the name read a second time (the engine's line and a fragment of it) is
@@ -1167,11 +1171,21 @@ function readFront(
     // Nor is a second reading of the name's line, which shares a run of its letters.
     const same = (l: OcrLine | undefined) =>
       l !== undefined &&
-      Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+      sameType(l, tallest) &&
       !key(tallest.text).includes(key(l.text)) &&
       !sharesRun(key(tallest.text), key(l.text), 5);
     // The brand's line set in the name's type is no part of it.
-    const at = (i: number) => front.find((l) => l.index === i);
+    // So are the figures that end the name, set on a line of their own ("WHOLE FOOD
+    // MULTI" over "50+"); a figure above it is some other mark.
+    const at = (i: number) =>
+      front.find((l) => l.index === i) ??
+      candidates.find(
+        (l) =>
+          l.index === i &&
+          i > tallest.index &&
+          l.confidence >= 60 &&
+          NAME_FIGURES.test(l.text.trim()),
+      );
     const parts = [tallest];
     for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
     for (let i = tallest.index + 1; parts.length < 3 && same(at(i)); i += 1) parts.push(at(i)!);
@@ -1190,6 +1204,7 @@ function readFront(
       const [upper, lower] = again.index < l.index ? [again, l] : [l, again];
       return oneReading(sureEnds(upper), sureEnds(lower));
     };
+    for (const part of parts) nameLines.add(part.index);
     let nameSource = parts.map(own).join(' ');
     const mark = brandMark(nameSource, parts.map((l) => l.engineText ?? l.text).join(' '));
     if (mark) nameSource = nameSource.slice(mark.index + 1);
@@ -1199,6 +1214,7 @@ function readFront(
   if (out.brand === null) {
     // Unmarked, the brand is the short line in other type just above the name (or below it).
     const near = [tallest.index - 1, tallest.index + 1]
+      .filter((i) => !nameLines.has(i))
       .map((i) => usable.find((l) => l.index === i))
       .find(
         (l) =>
@@ -1210,6 +1226,23 @@ function readFront(
       );
     if (near) out.brand = frontText(logoWord(stripEnd(near.text)));
   }
+}
+
+/** A name's figures and their unit, without the name's words: "50+", "1000 IU", "25 µg". */
+const NAME_FIGURES = /^\d[\d.,]*\+?(?:\s?[\p{L}µ]{1,3})?$/u;
+
+/** Letters that reach below the line: a line of them stands taller in the same type. */
+const DESCENDER = /[gjpqy]/;
+
+/**
+ * Whether two lines of large type are set in the same size: their heights within a
+ * sixth of each other, or a third where only one of them has a letter reaching below
+ * the line ("Collagen Protein" over "Powder").
+ */
+function sameType(a: OcrLine, b: OcrLine): boolean {
+  const [high, low] = a.height >= b.height ? [a, b] : [b, a];
+  const reach = DESCENDER.test(high.text) && !DESCENDER.test(low.text) ? 0.3 : 0.15;
+  return high.height - low.height <= high.height * reach;
 }
 
 /**
@@ -1257,7 +1290,11 @@ export function sureEnds(line: OcrLine): string {
   // Tidied again as the line was: the bars and ticks of the label's edge go.
   const tidy = (text: string) => (line.engineText === undefined ? text : clean(text));
   // A figure ("B12", "D3", "50+") is the name's own, however unsure.
-  const loose = (i: number) => /^\p{L}{1,3}$/u.test(words[i]!) && confidences[i]! < UNSURE_END;
+  // So is the unit after one ("25 pg"), read unsurely as it often is.
+  const loose = (i: number) =>
+    /^\p{L}{1,3}$/u.test(words[i]!) &&
+    confidences[i]! < UNSURE_END &&
+    !(i > 0 && /\d$/.test(words[i - 1]!));
   let from = 0;
   let to = words.length;
   while (to - from > 1 && loose(from)) from += 1;
@@ -1287,13 +1324,27 @@ function notAName(text: string): boolean {
     logoWord(text)
       .toLowerCase()
       .match(/\p{L}+/gu) ?? [];
-  if (words.length > 0 && words.every((w) => TITLE_WORDS.some((t) => t.includes(w)))) return true;
+  // One letter of a longer word may be misread ("Tvpical Values").
+  const titleWord = (w: string) =>
+    TITLE_WORDS.some((t) => t.includes(w) || (w.length >= 5 && editDistance(w, t) <= 1));
+  if (words.length > 0 && words.every(titleWord)) return true;
+  // A piece of the title with a letter misread ("ppieme" of "Supplement").
+  if (letters.length >= 5 && TITLES.some((t) => nearPieceOf(letters, t))) return true;
   if (TITLES.some((t) => letters.length >= t.length - 3 && editDistance(letters, t) <= 3))
     return true;
   if (parseHeadings(text) !== null || new RegExp(NAME_HEADING.source, 'i').test(text)) return true;
   // Names are often a nutrient's ("Vitamin D3 5,000 IU"); a row prints its %DV or is energy.
   const row = parseRow(text);
   return row !== null && (ENERGY_NAME.test(row.name) || row.amounts.some((a) => a.unit === '%'));
+}
+
+/** Whether `piece` is a run of `text` with at most one letter wrong, lost or added. */
+function nearPieceOf(piece: string, text: string): boolean {
+  for (let from = 0; from < text.length; from += 1)
+    for (const length of [piece.length - 1, piece.length, piece.length + 1])
+      if (from + length <= text.length && editDistance(piece, text.slice(from, from + length)) <= 1)
+        return true;
+  return false;
 }
 
 /**

@@ -404,6 +404,9 @@ describe('a product name one pass read in part', () => {
     // Readings that hold no part of each other, or too small a part: the surer page's.
     ['Night Rest', 'Daily One Multi', null, 'Daily One Multi'],
     ['Zinc Picolinate 30 mg', 'Zinc', null, 'Zinc'],
+    // The same letters: the reading that kept the name's marks.
+    ['Whole Food Multi 50', 'Whole Food Multi 50+', null, 'Whole Food Multi 50+'],
+    ['Multivitamin & Minerals', 'Multivitamin Minerals', null, 'Multivitamin & Minerals'],
   ];
   for (const [first, second, brand, want] of cases)
     it(`shows ${JSON.stringify(want)} of ${JSON.stringify(first)} and ${JSON.stringify(second)}`, () => {
@@ -421,6 +424,9 @@ describe('a product name one pass read in part', () => {
     );
     frontFromSmall(reading, pass({ productName: 'Multivitamin & Minerals' }));
     assert.deepEqual(reading.product_name, field('Multivitamin & Minerals', true));
+    const marks = mergePasses(pass({ productName: '50 Multi' }), pass({ productName: '50 Multi' }));
+    frontFromSmall(marks, pass({ productName: '50+ Multi' }));
+    assert.deepEqual(marks.product_name, field('50+ Multi', false));
   });
 });
 

@@ -225,9 +225,19 @@ function doubtfulSingle(row: LabelRow): boolean {
   return row.unsure === true && !knownName(row.name);
 }
 
+/** The "+" and "&" a name prints, which the engine drops now and then ("50+ Multi"). */
+const nameMarks = (text: string) => (text.match(/[+&]/g) ?? []).length;
+
+/** Of two readings of the same letters, the one that read the name's marks too. */
+function withMarks(a: string, b: string): string {
+  return nameMarks(b) > nameMarks(a) ? b : a;
+}
+
 /** The product name of two passes: the fuller reading, where one holds the other. */
 function nameOf(a: LabelText, b: LabelText, aWins: boolean): Field {
   if (a.productName !== null && b.productName !== null) {
+    if (key(a.productName) === key(b.productName))
+      return field(withMarks(a.productName, b.productName), false);
     const fuller = fullerName(a.productName, b.productName, a.brand ?? b.brand);
     if (fuller !== null) return field(fuller, true);
   }
@@ -397,7 +407,7 @@ export function frontFromSmall(reading: Reading, small: LabelText): void {
   )
     reading.product_name = field(name, true);
   else if (name !== null && current !== null && key(name) === key(current))
-    reading.product_name = field(current, false);
+    reading.product_name = field(withMarks(current, name), false);
   const brand = small.brand;
   if (
     reading.brand.value === null &&
