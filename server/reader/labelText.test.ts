@@ -1042,6 +1042,9 @@ describe('the front: name and brand', () => {
     // A fragment of the name read a second time, above or below it.
     [["^44 's Bal", "^44 Women's Balance"], null, "Women's Balance"],
     [["^44 Women's Daily Multi", '^44 Daily Multi'], null, "Women's Daily Multi"],
+    // A second reading, from a crop of its own, taller than the engine's line or in pieces.
+    [['^73 Daily One Multi', '^93 daily One Mu'], null, 'Daily One Multi'],
+    [['^76 Collagen Protein Powder', '^76 gen P Powd'], null, 'Collagen Protein Powder'],
     // Pieces of the panel's title are no name.
     [['^44 Nutriti Inf', 'Vitamin C'], null, null],
     // Nor are they with a letter misread: a column heading, a piece of the title.

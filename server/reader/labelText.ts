@@ -1152,11 +1152,12 @@ function readFront(
     null,
   );
   // A fragment of the name read on a line of its own: the fuller reading next to it is the name.
+  // A line read again from a crop of its own may come back taller than the engine's line.
   const fuller = front.find(
     (l) =>
       tallest !== null &&
       Math.abs(l.index - tallest.index) === 1 &&
-      Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+      Math.abs(l.height - tallest.height) <= tallest.height * 0.3 &&
       key(l.text).length > key(tallest.text).length &&
       key(l.text).includes(key(tallest.text)),
   );
@@ -1173,6 +1174,8 @@ function readFront(
       l !== undefined &&
       sameType(l, tallest) &&
       !key(tallest.text).includes(key(l.text)) &&
+      // Nor is a fragment of its letters read apart ("gen P Powd" by "Collagen Protein Powder").
+      !(key(l.text).length >= 5 && holdsInOrder(key(tallest.text), key(l.text))) &&
       !sharesRun(key(tallest.text), key(l.text), 5);
     // The brand's line set in the name's type is no part of it.
     // So are the figures that end the name, set on a line of their own ("WHOLE FOOD
@@ -1268,6 +1271,13 @@ export function oneReading(upper: string, lower: string): string {
       return [...a, ...b.slice(k)].join(' ');
   }
   return key(lower).length > key(upper).length ? lower : upper;
+}
+
+/** Whether every character of `part` stands in `whole`, in their order. */
+export function holdsInOrder(whole: string, part: string): boolean {
+  let at = 0;
+  for (const ch of whole) if (at < part.length && ch === part[at]) at += 1;
+  return at === part.length;
 }
 
 /** Whether two texts hold the same run of at least `n` characters. */

@@ -10,7 +10,7 @@ import {
   type IngredientEntry,
   type Reading,
 } from './extraction';
-import { wholeHeading, type LabelRow, type LabelText } from './labelText';
+import { holdsInOrder, wholeHeading, type LabelRow, type LabelText } from './labelText';
 import { editDistance, knownName, knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
@@ -29,13 +29,6 @@ function scalar(a: string | null, b: string | null, aWins: boolean): Field {
   if (b === null) return field(a, true);
   if (key(a) === key(b)) return field(a, false);
   return field(aWins ? a : b, true);
-}
-
-/** Whether every letter and figure of `part` stands in `whole`, in their order. */
-function holdsInOrder(whole: string, part: string): boolean {
-  let at = 0;
-  for (const ch of whole) if (at < part.length && ch === part[at]) at += 1;
-  return at === part.length;
 }
 
 /**
