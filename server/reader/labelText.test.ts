@@ -953,6 +953,12 @@ describe('the front: name and brand', () => {
     ['A—-7Z MULTIVITAMIN', 'A–Z MULTIVITAMIN'],
     ['Cal-Mag-D', 'Cal-Mag-D'],
     ['CAL-MAG-D', 'CAL-MAG-D'],
+    // A mark read as a closing quote, and the edge read as two bars; quotes and numerals stay.
+    ['SUNMERE"', 'SUNMERE'],
+    ['Pinecrest Botanics""', 'Pinecrest Botanics'],
+    ['Acme "Gold"', 'Acme "Gold"'],
+    ['Arbor & Vale Il', 'Arbor & Vale'],
+    ['Joint Formula II', 'Joint Formula II'],
     ['B-Complex Plus', 'B-Complex Plus'],
     ['Omega-3 Fish Oil', 'Omega-3 Fish Oil'],
   ];

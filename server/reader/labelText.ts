@@ -1369,6 +1369,10 @@ export function frontText(text: string): string {
     out = out
       .replace(/^(?:[^\p{L}\p{N}"'(]+\s*|[Iil|]\s+(?=\p{Lu})|\p{Ll}\s+(?=\p{Lu}))/u, '')
       .replace(/(?:\s*[^\p{L}\p{N})"'%!+*]+|\s+[Iil|]|(?<!\d)\s+\p{Ll}{1,2})$/u, '')
+      // Two bars of the edge ("Arbor & Vale Il"); a numeral's "II" stays.
+      .replace(/\s+(?=[Iil|]*[l|])[Iil|]{2}$/u, '')
+      // A closing quote nothing opens is a ® or ™ the engine misread.
+      .replace(/^([^"“”]*\p{L})["“”]+$/u, '$1')
       .trim();
   }
   // The engine reads the µ of "25 µg" as a p or an n, or leaves it out.
