@@ -1137,6 +1137,15 @@ describe('serving sizes the OCR misread', () => {
     // Not where the line says something else, or is no quantity of a serving's form.
     ['Vitamin 2 Tablets', null],
     ['Supp 2 Pieces of advice', null],
+    // What a column beside the panel runs on into on the same baseline is no part of it.
+    ['Serving Size: 10 g (1 scoop) SWEETENER (STEVIOL GLYCOSIDES)', '10 g (1 scoop)'],
+    ['Serving Size 2 Caplets (vegetable source), Microcrystalline', '2 Caplets'],
+    ['Serving Size 2 Caplets magnesium stearate, Cellulose', '2 Caplets'],
+    ['Serving Size 1 Stick Pack (10 g)', '1 Stick Pack (10 g)'],
+    ['Serving Size 2 Veggie Capsules', '2 Veggie Capsules'],
+    ['Serving Size 1/2 tsp', '1/2 tsp'],
+    ['Serving Size 1 Scoopful', '1 Scoopful'],
+    ['Serving Size 2 gummies', '2 gummies'],
   ];
   for (const [line, serving] of cases)
     it(`reads ${JSON.stringify(line)} as ${JSON.stringify(serving)}`, () => {

@@ -272,10 +272,31 @@ export function joinRunOn<T extends OcrLine>(lines: T[]): T[] {
 const BARE_TITLE = /^(?:supp\s*l?\s*ement|nutrition(?:al)?)\s+(?:facts|information)[:.]?$/i;
 
 /** The form a serving is counted in, alone on its line ("Softgels", "capsules", "level scoops"). */
+const SERVING_FORM =
+  '(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)';
+
 function isServingForm(text: string): boolean {
-  return /^(?:\p{L}+\s+)?(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)\.?$/iu.test(
-    text.trim(),
-  );
+  return new RegExp(`^(?:\\p{L}+\\s+)?${SERVING_FORM}\\.?$`, 'iu').test(text.trim());
+}
+
+// A serving: its quantity, the form it is counted in, and any bracket of what that weighs.
+const SERVING = new RegExp(
+  `^(?:\\d+(?:[.,]\\d+)?|one|two|three|half)\\s?(?:\\p{L}+\\s+)?${SERVING_FORM}(?!\\p{L})\\.?(?:\\s+packs?)?(?:\\s*\\(\\s*\\d[^()]*\\))?`,
+  'iu',
+);
+
+/**
+ * The serving size without what the line runs on into past it: a column beside the
+ * panel shares its baseline ("10 g (1 scoop) SWEETENER (STEVIOL GLYCOSIDES)").
+ */
+export function servingOnly(value: string): string {
+  const serving = SERVING.exec(value);
+  return serving ? serving[0] : value;
+}
+
+/** Whether a text is a serving size and nothing else: "2 Capsules", "1 Scoop (6 g)". */
+export function wholeServing(value: string): boolean {
+  return SERVING.exec(value)?.[0] === value;
 }
 
 /**
@@ -824,7 +845,9 @@ export function readLabelText(
         taken.add(index + 1);
       }
       // A g the OCR read as 9 in the weight of a scoop ("1 Scoop (6 9)"), a speck after the form.
-      value = value.replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)').replace(/\s+[A-Z|]$/, '');
+      value = servingOnly(
+        value.replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)').replace(/\s+[A-Z|]$/, ''),
+      );
       if (value !== '' && out.servingSize === null) out.servingSize = value;
       return;
     }

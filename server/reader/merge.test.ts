@@ -242,6 +242,25 @@ describe('frontFromSmall', () => {
   });
 });
 
+describe('the serving size from the small copy', () => {
+  // the passes' serving size, the small copy's → serving size shown
+  const cases: [string | null, string | null, Field][] = [
+    [null, '2 Capsules', { value: '2 Capsules', single_reading: true }],
+    [null, '1 Scoop (6 g)', { value: '1 Scoop (6 g)', single_reading: true }],
+    // The passes' own reading stands.
+    ['2 Tablets', '2 Tablet', { value: '2 Tablets', single_reading: true }],
+    // A small copy's line that is no whole serving: the engine garbled it, or ran it on.
+    [null, '2 Capsu', { value: null, single_reading: false }],
+    [null, '2 Capsules magnesium stearate', { value: null, single_reading: false }],
+  ];
+  for (const [passes, small, want] of cases)
+    it(`shows ${JSON.stringify(want.value)} where the small copy reads ${JSON.stringify(small)}`, () => {
+      const reading = mergePasses(pass({ servingSize: passes }), pass({}));
+      frontFromSmall(reading, pass({ servingSize: small }));
+      assert.deepEqual(reading.serving_size, want);
+    });
+});
+
 describe('column headings from two passes', () => {
   const cases: [string[], string[], string[]][] = [
     // As many columns in both: the second pass's differing reading is a misreading.

@@ -10,7 +10,13 @@ import {
   type IngredientEntry,
   type Reading,
 } from './extraction';
-import { holdsInOrder, wholeHeading, type LabelRow, type LabelText } from './labelText';
+import {
+  holdsInOrder,
+  wholeHeading,
+  wholeServing,
+  type LabelRow,
+  type LabelText,
+} from './labelText';
 import { editDistance, knownName, knownNutrient } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
@@ -384,7 +390,7 @@ export function mergePasses(first: LabelText, second: LabelText): Reading {
 }
 
 /**
- * The name and brand as the small copy reads them, where the full-size passes missed
+ * The name, brand and serving size as the small copy reads them, where the full-size passes missed
  * them or caught only part of the name's large type.
  */
 export function frontFromSmall(reading: Reading, small: LabelText): void {
@@ -408,6 +414,11 @@ export function frontFromSmall(reading: Reading, small: LabelText): void {
     key(brand) !== key(reading.product_name.value)
   )
     reading.brand = field(brand, true);
+  // The serving size the passes missed, where the small copy read a whole one: a quantity
+  // and the form it is counted in, and nothing run on after them.
+  const serving = small.servingSize;
+  if (reading.serving_size.value === null && serving !== null && wholeServing(serving))
+    reading.serving_size = field(serving, true);
 }
 
 function unionFields(
