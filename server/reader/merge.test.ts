@@ -423,6 +423,8 @@ describe('a product name one pass read in part', () => {
     // Readings that hold no part of each other, or too small a part: the surer page's.
     ['Night Rest', 'Daily One Multi', null, 'Daily One Multi'],
     ['Zinc Picolinate 30 mg', 'Zinc', null, 'Zinc'],
+    // A fragment read in front of the name is no more of it.
+    ['id Iti Kids Multi Gummies', 'Kids Multi Gummies', null, 'Kids Multi Gummies'],
     // The same letters: the reading that kept the name's marks.
     ['Whole Food Multi 50', 'Whole Food Multi 50+', null, 'Whole Food Multi 50+'],
     ['Multivitamin & Minerals', 'Multivitamin Minerals', null, 'Multivitamin & Minerals'],

@@ -49,6 +49,9 @@ export function fullerName(a: string, b: string, brand: string | null = null): s
   if (ka === kb) return null;
   const [long, short, kl, ks] = ka.length > kb.length ? [a, b, ka, kb] : [b, a, kb, ka];
   if (ks.length < 4 || ks.length * 2 < kl.length || !holdsInOrder(kl, ks)) return null;
+  // A reading opening in lower case before the other's capital took a fragment in front
+  // of the name ("id Iti Kids Multi Gummies").
+  if (/^\p{Ll}/u.test(long) && /^\P{Ll}/u.test(short)) return null;
   const kBrand = key(brand);
   return kBrand.length >= 3 && kl.includes(kBrand) && !ks.includes(kBrand) ? short : long;
 }
