@@ -142,6 +142,12 @@ describe('display type the engine passed over', () => {
       [],
     ],
     [
+      'letters another line of the engine read, over the same type',
+      [...large, ...glyph(168, 40, 40), ...glyph(200, 52, 28), ...body],
+      [...read, { ...word(100, 160, 1), y0: 36, y1: 84 }, { ...word(205, 240, 1), y0: 36, y1: 84 }],
+      [],
+    ],
+    [
       'letters another crop reads already',
       [...large, ...glyph(168, 40, 40), ...glyph(200, 52, 28), ...body],
       read,

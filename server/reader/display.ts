@@ -180,6 +180,12 @@ export function cutShortLines(
       if (b.x1 <= x0 + 1 && x0 - b.x1 <= gap) x0 = Math.min(x0, b.x0);
     // A speck or a stroke beside the line is no letter the engine lost.
     if (x1 - line.x1 + (line.x0 - x0) < line.height * 0.3) continue;
+    // Another line of the engine's reads there: the same type read twice, in two pieces.
+    const ends = [
+      { x0: line.x1, y0: line.y0, x1, y1: line.y1 },
+      { x0, y0: line.y0, x1: line.x0, y1: line.y1 },
+    ].filter((b) => b.x1 > b.x0);
+    if (display.some((other) => other !== line && ends.some((b) => overlaps(b, other)))) continue;
     out.push({ x0, y0: line.y0, x1, y1: line.y1, height: line.height });
   }
   return out.sort((a, b) => b.height - a.height).map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }));
