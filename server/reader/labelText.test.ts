@@ -1061,6 +1061,17 @@ describe('the front: name and brand', () => {
     [['^100 Collagen Protein', '^79 Powder'], null, 'Collagen Protein Powder'],
     [['Acme®', '^100 Collagen Protein', '^60 Powder'], 'Acme', 'Collagen Protein'],
     [['Acme®', '^100 Whole Food Multi', '^79 Formula'], 'Acme', 'Whole Food Multi'],
+    // The unmarked brand above the name and a second reading of the name's line.
+    [
+      ['Copperleaf', '^60 Probiotic 50 Billi', '^62 Probiotic 50 Billion'],
+      'Copperleaf',
+      'Probiotic 50 Billion',
+    ],
+    [
+      ['Copperleaf', '^62 Probiotic 50 Billion', '^60 Probiotic 50 Billi'],
+      'Copperleaf',
+      'Probiotic 50 Billion',
+    ],
     // The figures that end the name, on a line of their own; a lone figure above it is no part.
     [['^90 WHOLE FOOD MULTI', '^90 50+'], null, 'WHOLE FOOD MULTI 50+'],
     [['^69 60', '^68 A-Z Multivitamin'], null, 'A–Z Multivitamin'],

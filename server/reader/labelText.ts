@@ -1238,8 +1238,20 @@ function readFront(
     if (nameLetters(name) >= 3) out.productName = frontText(logoWord(name));
   }
   if (out.brand === null) {
-    // Unmarked, the brand is the short line in other type just above the name (or below it).
-    const near = [tallest.index - 1, tallest.index + 1]
+    // Unmarked, the brand is the short line in other type just above the name, past any
+    // second reading of the name's line (a crop of it read again), or right below it.
+    const reading = (i: number) => {
+      const l = candidates.find((c) => c.index === i);
+      const [name, text] = [key(tallest.text), key(l?.text ?? '')];
+      return (
+        l !== undefined &&
+        text.length >= 5 &&
+        (sharesRun(name, text, 5) || holdsInOrder(name, text) || holdsInOrder(text, name))
+      );
+    };
+    let above = tallest.index - 1;
+    while (nameLines.has(above) || reading(above)) above -= 1;
+    const near = [above, tallest.index + 1]
       .filter((i) => !nameLines.has(i))
       .map((i) => usable.find((l) => l.index === i))
       .find(
