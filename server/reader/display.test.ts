@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { inkBlobs, unreadDisplayLines, withCropWords, type Box } from './display';
+import { cutShortLines, inkBlobs, unreadDisplayLines, withCropWords, type Box } from './display';
 import type { OcrPage } from './ocr';
 import type { Grey } from './page';
 
@@ -69,6 +69,95 @@ describe('display type the engine passed over', () => {
   for (const [what, boxes, words, expected] of cases)
     it(what, () => {
       const found = unreadDisplayLines(drawn(400, 300, boxes), words, 10);
+      assert.deepEqual(
+        found.map((b) => [b.x0, b.y0, b.x1, b.y1]),
+        expected,
+      );
+    });
+
+  // A line of large type the engine read as one word over its first four glyphs.
+  const word = (x0: number, x1: number, line = 0, confidence = 96) => ({
+    x0,
+    y0: 38,
+    x1,
+    y1: 82,
+    line,
+    text: 'Billi',
+    confidence,
+  });
+  const read = [word(38, 162)];
+  const large = line(40, 40, 40, 4);
+  // [what, glyph boxes, read words, lines expected as [x0, y0, x1, y1]]
+  const cut: [string, [number, number, number, number][], typeof read, number[][], Box[]?][] = [
+    [
+      'letters the engine left unread after the last word',
+      [...large, ...glyph(168, 40, 40), ...glyph(200, 52, 28), ...body],
+      read,
+      [[38, 38, 217, 82]],
+    ],
+    [
+      'a letter before the first word',
+      [...large, ...glyph(10, 40, 40), ...body],
+      read,
+      [[10, 38, 162, 82]],
+    ],
+    ['the whole line read', [...large, ...body], read, []],
+    [
+      'a mark set high beside the line',
+      [...large, ...glyph(168, 40, 12), ...glyph(178, 40, 12), ...body],
+      read,
+      [],
+    ],
+    ['a speck beside the line', [...large, [166, 70, 4, 4], ...body], read, []],
+    [
+      'small marks beside the line',
+      [...large, ...glyph(166, 72, 8), ...glyph(174, 72, 8), ...glyph(182, 72, 8), ...body],
+      read,
+      [],
+    ],
+    [
+      'a word beside it the engine read as a line of its own',
+      [...large, ...line(168, 40, 40, 2), ...body],
+      [...read, word(166, 218, 1)],
+      [],
+    ],
+    ['letters well apart from the line', [...large, ...glyph(200, 40, 40), ...body], read, []],
+    [
+      'body text with a word left unread',
+      [...line(40, 40, 10, 4), ...glyph(76, 40, 10), ...body],
+      [{ ...word(39, 73), y0: 39, y1: 51 }],
+      [],
+    ],
+    // Only a short line the engine was sure of is display type.
+    [
+      'a line the engine was unsure of',
+      [...large, ...glyph(168, 40, 40), ...body],
+      [word(38, 100, 0, 96), word(101, 162, 0, 41)],
+      [],
+    ],
+    [
+      'a line of prose in tall boxes',
+      [...large, ...glyph(168, 40, 40), ...body],
+      Array.from({ length: 7 }, (_, i) => word(38 + i * 18, 54 + i * 18)),
+      [],
+    ],
+    [
+      'letters another line of the engine read, over the same type',
+      [...large, ...glyph(168, 40, 40), ...glyph(200, 52, 28), ...body],
+      [...read, { ...word(100, 160, 1), y0: 36, y1: 84 }, { ...word(205, 240, 1), y0: 36, y1: 84 }],
+      [],
+    ],
+    [
+      'letters another crop reads already',
+      [...large, ...glyph(168, 40, 40), ...glyph(200, 52, 28), ...body],
+      read,
+      [],
+      [{ x0: 166, y0: 38, x1: 220, y1: 82 }],
+    ],
+  ];
+  for (const [what, boxes, words, expected, covered] of cut)
+    it(`finds a line cut short: ${what}`, () => {
+      const found = cutShortLines(drawn(400, 300, boxes), words, 10, covered);
       assert.deepEqual(
         found.map((b) => [b.x0, b.y0, b.x1, b.y1]),
         expected,

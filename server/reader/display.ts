@@ -21,6 +21,12 @@ export const CROP_GLYPH_HEIGHT = 48;
 
 type Blob = Box & { pixels: number };
 
+/** A line of display type has a few words: a name, a heading. */
+const MAX_DISPLAY_WORDS = 6;
+/** The engine was sure of every word of a display line it cut short. */
+const SURE_DISPLAY = 80;
+const TELLING = /[\p{L}\p{N}]{2,}/u;
+
 /** Connected runs of ink (8-neighbour), each as its box and pixel count. */
 export function inkBlobs(grey: Grey, ink = INK): Blob[] {
   const { data, width: w, height: h } = grey;
@@ -112,6 +118,79 @@ export function unreadDisplayLines(grey: Grey, words: Box[], bodyHeight: number)
     .map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }));
 }
 
+/**
+ * Lines of display type the engine read but cut short: unread letters right after its
+ * last word or before its first, on the same baseline ("Probiotic 50 Billi" of "…
+ * Billion"). Each is the box of the whole line with those letters, largest type first.
+ * A mark set high beside the line (™, ®) and an i's dot are no letters of it. Only a
+ * short line the engine was sure of counts: prose, and lines it garbled into tall boxes,
+ * are no display type. Ink under `covered` is being read already.
+ * `grey` and `words` share one scale; `bodyHeight` is the body text's height there.
+ */
+export function cutShortLines(
+  grey: Grey,
+  words: (Box & { line: number; text: string; confidence: number })[],
+  bodyHeight: number,
+  covered: Box[] = [],
+): Box[] {
+  const byLine = new Map<number, typeof words>();
+  for (const w of words) byLine.set(w.line, [...(byLine.get(w.line) ?? []), w]);
+  const display = [...byLine.values()]
+    .filter(
+      (ws) =>
+        ws.length <= MAX_DISPLAY_WORDS &&
+        ws.every((w) => !TELLING.test(w.text) || w.confidence >= SURE_DISPLAY),
+    )
+    .map((ws) => ({
+      x0: Math.min(...ws.map((w) => w.x0)),
+      y0: Math.min(...ws.map((w) => w.y0)),
+      x1: Math.max(...ws.map((w) => w.x1)),
+      y1: Math.max(...ws.map((w) => w.y1)),
+      height: median(ws.map((w) => w.y1 - w.y0)),
+    }))
+    .filter((l) => l.height >= bodyHeight * DISPLAY_RATIO && l.height <= grey.height * 0.25);
+  if (display.length === 0) return [];
+  const unread = inkBlobs(grey).filter(
+    (b) => !words.some((w) => overlaps(w, b)) && !covered.some((c) => overlaps(c, b)),
+  );
+  const out: (Box & { height: number })[] = [];
+  for (const line of display) {
+    const band = line.y1 - line.y0;
+    const letters = unread
+      .filter((b) => {
+        const bh = b.y1 - b.y0;
+        const bw = b.x1 - b.x0;
+        return (
+          bh >= line.height * 0.25 &&
+          bh <= band * 1.3 &&
+          bw <= bh * 2.5 &&
+          b.pixels <= bw * bh * 0.85 &&
+          b.y0 >= line.y0 - band * 0.3 &&
+          b.y1 <= line.y1 + band * 0.3 &&
+          // It stands on the line's baseline: a mark set high does not.
+          b.y1 >= line.y0 + band * 0.6
+        );
+      })
+      .sort((a, b) => a.x0 - b.x0);
+    const gap = line.height * 0.6;
+    let x1 = line.x1;
+    for (const b of letters) if (b.x0 >= x1 - 1 && b.x0 - x1 <= gap) x1 = Math.max(x1, b.x1);
+    let x0 = line.x0;
+    for (const b of [...letters].reverse())
+      if (b.x1 <= x0 + 1 && x0 - b.x1 <= gap) x0 = Math.min(x0, b.x0);
+    // A speck or a stroke beside the line is no letter the engine lost.
+    if (x1 - line.x1 + (line.x0 - x0) < line.height * 0.3) continue;
+    // Another line of the engine's reads there: the same type read twice, in two pieces.
+    const ends = [
+      { x0: line.x1, y0: line.y0, x1, y1: line.y1 },
+      { x0, y0: line.y0, x1: line.x0, y1: line.y1 },
+    ].filter((b) => b.x1 > b.x0);
+    if (display.some((other) => other !== line && ends.some((b) => overlaps(b, other)))) continue;
+    out.push({ x0, y0: line.y0, x1, y1: line.y1, height: line.height });
+  }
+  return out.sort((a, b) => b.height - a.height).map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }));
+}
+
 /** The body text's height: the median height of the words read for sure. */
 export function bodyHeight(page: OcrPage): number {
   const sure = page.words.filter((w) => w.confidence >= 60 && /\p{L}{2,}/u.test(w.text));
@@ -141,13 +220,27 @@ export async function displayCrops(
   };
   if (info.channels !== 1) return [];
   const s = info.width / read.width;
-  const words = read.words.map((w) => ({ x0: w.x0 * s, y0: w.y0 * s, x1: w.x1 * s, y1: w.y1 * s }));
+  const words = read.words.map((w) => ({
+    x0: w.x0 * s,
+    y0: w.y0 * s,
+    x1: w.x1 * s,
+    y1: w.y1 * s,
+    line: w.line,
+    text: w.text,
+    confidence: w.confidence,
+  }));
   const out: { image: Buffer; box: Box; scale: number }[] = [];
-  for (const line of unreadDisplayLines(small, words, body * s)) {
+  const unread = unreadDisplayLines(small, words, body * s);
+  const cutShort = cutShortLines(small, words, body * s, unread).slice(
+    0,
+    MAX_LINES - unread.length,
+  );
+  for (const line of [...unread, ...cutShort]) {
     const h = (line.y1 - line.y0) / s;
     const margin = h * 0.35;
-    // Letters without ascenders are below the display height: the line runs on past its tall glyphs.
-    const side = h * 2;
+    // Letters without ascenders are below the display height: the line runs on past its
+    // tall glyphs. A line cut short is known to its ends.
+    const side = unread.includes(line) ? h * 2 : h * 0.5;
     const box: Box = {
       x0: Math.max(0, Math.floor(line.x0 / s - side)),
       y0: Math.max(0, Math.floor(line.y0 / s - margin)),

@@ -957,6 +957,20 @@ describe('the front: name and brand', () => {
     ['Vitamin D3 25 pg', 'Vitamin D3 25 µg'],
     ['Vitamin D3 25 µg', 'Vitamin D3 25 µg'],
     ['Vitamin K2 100 ng', 'Vitamin K2 100 µg'],
+    // A range's en dash between lone capitals, however the engine read it; hyphens stay.
+    ['A-Z Multivitamin', 'A–Z Multivitamin'],
+    ['A-7Z Multivitamin', 'A–Z Multivitamin'],
+    ['A—-7Z MULTIVITAMIN', 'A–Z MULTIVITAMIN'],
+    ['Cal-Mag-D', 'Cal-Mag-D'],
+    ['CAL-MAG-D', 'CAL-MAG-D'],
+    // A mark read as a closing quote, and the edge read as two bars; quotes and numerals stay.
+    ['SUNMERE"', 'SUNMERE'],
+    ['Pinecrest Botanics""', 'Pinecrest Botanics'],
+    ['Acme "Gold"', 'Acme "Gold"'],
+    ['Arbor & Vale Il', 'Arbor & Vale'],
+    ['Joint Formula II', 'Joint Formula II'],
+    ['B-Complex Plus', 'B-Complex Plus'],
+    ['Omega-3 Fish Oil', 'Omega-3 Fish Oil'],
   ];
   for (const [read, printed] of cases)
     it(`frontText reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
@@ -972,6 +986,8 @@ describe('the front: name and brand', () => {
     ['Zinc + B6', [95, 96, 93], 'Zinc + B6'],
     ['Methyl B12', [95, 52], 'Methyl B12'],
     ['Ld', [44], 'Ld'],
+    // The unit after a figure is the name's own, however unsure.
+    ['Vitamin D3 25 pg', [96, 96, 96, 66], 'Vitamin D3 25 pg'],
   ];
   for (const [text, confidences, kept] of ends)
     it(`keeps ${JSON.stringify(kept)} of ${JSON.stringify(text)} read unsure at its ends`, () => {
@@ -1001,6 +1017,21 @@ describe('the front: name and brand', () => {
     assert.equal(read.productName, 'Daily One Multi');
   });
 
+  it('takes no heading for the name for what the engine barely read beside it', () => {
+    const read = readLabelText([
+      ...lines('^40 COLLAGEN PROTEIN POWDER'),
+      {
+        text: 'Information ee',
+        height: 62,
+        confidence: 67,
+        paragraphStart: true,
+        wordConfidences: [95, 38],
+      },
+      ...lines('Dietary supplement', '60 tablets', 'Distributed by Umbria Health LLC'),
+    ]);
+    assert.equal(read.productName, 'COLLAGEN PROTEIN POWDER');
+  });
+
   const companies: [string, string | null][] = [
     ['Distributed by Acme Health, Springfield.', 'Acme Health'],
     ['Manufactured for Pinecrest Botanics Nutrition Co., Madison, WI', 'Pinecrest Botanics'],
@@ -1027,8 +1058,33 @@ describe('the front: name and brand', () => {
     // A fragment of the name read a second time, above or below it.
     [["^44 's Bal", "^44 Women's Balance"], null, "Women's Balance"],
     [["^44 Women's Daily Multi", '^44 Daily Multi'], null, "Women's Daily Multi"],
+    // A second reading, from a crop of its own, taller than the engine's line or in pieces.
+    [['^73 Daily One Multi', '^93 daily One Mu'], null, 'Daily One Multi'],
+    [['^76 Collagen Protein Powder', '^76 gen P Powd'], null, 'Collagen Protein Powder'],
     // Pieces of the panel's title are no name.
     [['^44 Nutriti Inf', 'Vitamin C'], null, null],
+    // Nor are they with a letter misread: a column heading, a piece of the title.
+    [['^62 Tvpical Values', '^44 Multivitamin & Minerals'], null, 'Multivitamin & Minerals'],
+    [['^46 Prenatal One', '^50 ppieme'], null, 'Prenatal One'],
+    // A line of the name without letters reaching below the line stands shorter.
+    // Nor is that line the brand below the name.
+    [['^100 Collagen Protein', '^79 Powder'], null, 'Collagen Protein Powder'],
+    [['Acme®', '^100 Collagen Protein', '^60 Powder'], 'Acme', 'Collagen Protein'],
+    [['Acme®', '^100 Whole Food Multi', '^79 Formula'], 'Acme', 'Whole Food Multi'],
+    // The unmarked brand above the name and a second reading of the name's line.
+    [
+      ['Copperleaf', '^60 Probiotic 50 Billi', '^62 Probiotic 50 Billion'],
+      'Copperleaf',
+      'Probiotic 50 Billion',
+    ],
+    [
+      ['Copperleaf', '^62 Probiotic 50 Billion', '^60 Probiotic 50 Billi'],
+      'Copperleaf',
+      'Probiotic 50 Billion',
+    ],
+    // The figures that end the name, on a line of their own; a lone figure above it is no part.
+    [['^90 WHOLE FOOD MULTI', '^90 50+'], null, 'WHOLE FOOD MULTI 50+'],
+    [['^69 60', '^68 A-Z Multivitamin'], null, 'A–Z Multivitamin'],
   ];
   for (const [front, brand, name] of fronts)
     it(`reads ${JSON.stringify(front)} as brand ${brand} and name ${name}`, () => {
@@ -1102,6 +1158,15 @@ describe('serving sizes the OCR misread', () => {
     // Not where the line says something else, or is no quantity of a serving's form.
     ['Vitamin 2 Tablets', null],
     ['Supp 2 Pieces of advice', null],
+    // What a column beside the panel runs on into on the same baseline is no part of it.
+    ['Serving Size: 10 g (1 scoop) SWEETENER (STEVIOL GLYCOSIDES)', '10 g (1 scoop)'],
+    ['Serving Size 2 Caplets (vegetable source), Microcrystalline', '2 Caplets'],
+    ['Serving Size 2 Caplets magnesium stearate, Cellulose', '2 Caplets'],
+    ['Serving Size 1 Stick Pack (10 g)', '1 Stick Pack (10 g)'],
+    ['Serving Size 2 Veggie Capsules', '2 Veggie Capsules'],
+    ['Serving Size 1/2 tsp', '1/2 tsp'],
+    ['Serving Size 1 Scoopful', '1 Scoopful'],
+    ['Serving Size 2 gummies', '2 gummies'],
   ];
   for (const [line, serving] of cases)
     it(`reads ${JSON.stringify(line)} as ${JSON.stringify(serving)}`, () => {

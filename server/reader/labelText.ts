@@ -273,10 +273,31 @@ export function joinRunOn<T extends OcrLine>(lines: T[]): T[] {
 const BARE_TITLE = /^(?:supp\s*l?\s*ement|nutrition(?:al)?)\s+(?:facts|information)[:.]?$/i;
 
 /** The form a serving is counted in, alone on its line ("Softgels", "capsules", "level scoops"). */
+const SERVING_FORM =
+  '(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)';
+
 function isServingForm(text: string): boolean {
-  return /^(?:\p{L}+\s+)?(?:capsules?|caps|softgels?|tablets?|tabs|caplets?|gummies|gummy|lozenges?|scoops?|sachets?|packets?|drops?|chewables?|pieces?|vegcaps?|servings?|sticks?|teaspoons?|tsp|tablespoons?|ml|g)\.?$/iu.test(
-    text.trim(),
-  );
+  return new RegExp(`^(?:\\p{L}+\\s+)?${SERVING_FORM}\\.?$`, 'iu').test(text.trim());
+}
+
+// A serving: its quantity, the form it is counted in, and any bracket of what that weighs.
+const SERVING = new RegExp(
+  `^(?:\\d+(?:[.,]\\d+)?|one|two|three|half)\\s?(?:\\p{L}+\\s+)?${SERVING_FORM}(?!\\p{L})\\.?(?:\\s+packs?)?(?:\\s*\\(\\s*\\d[^()]*\\))?`,
+  'iu',
+);
+
+/**
+ * The serving size without what the line runs on into past it: a column beside the
+ * panel shares its baseline ("10 g (1 scoop) SWEETENER (STEVIOL GLYCOSIDES)").
+ */
+export function servingOnly(value: string): string {
+  const serving = SERVING.exec(value);
+  return serving ? serving[0] : value;
+}
+
+/** Whether a text is a serving size and nothing else: "2 Capsules", "1 Scoop (6 g)". */
+export function wholeServing(value: string): boolean {
+  return SERVING.exec(value)?.[0] === value;
 }
 
 /**
@@ -829,7 +850,9 @@ export function readLabelText(
         taken.add(index + 1);
       }
       // A g the OCR read as 9 in the weight of a scoop ("1 Scoop (6 9)"), a speck after the form.
-      value = value.replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)').replace(/\s+[A-Z|]$/, '');
+      value = servingOnly(
+        value.replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)').replace(/\s+[A-Z|]$/, ''),
+      );
       if (value !== '' && out.servingSize === null) out.servingSize = value;
       return;
     }
@@ -1119,7 +1142,9 @@ function readFront(
       !/^[|Il1\s]+$/.test(l.text) &&
       !STATEMENT_OF_IDENTITY.test(l.text) &&
       !CLAIM.test(l.text) &&
-      !notAName(l.text),
+      !notAName(l.text) &&
+      // What the engine barely made out beside a heading hides it: "Information ee".
+      !notAName(sureEnds(l)),
   );
   if (out.brand === null) {
     for (const line of usable) {
@@ -1155,16 +1180,19 @@ function readFront(
     null,
   );
   // A fragment of the name read on a line of its own: the fuller reading next to it is the name.
+  // A line read again from a crop of its own may come back taller than the engine's line.
   const fuller = front.find(
     (l) =>
       tallest !== null &&
       Math.abs(l.index - tallest.index) === 1 &&
-      Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+      Math.abs(l.height - tallest.height) <= tallest.height * 0.3 &&
       key(l.text).length > key(tallest.text).length &&
       key(l.text).includes(key(tallest.text)),
   );
   if (fuller) tallest = fuller;
   if (!tallest || tallest.height < typical * 1.5) return;
+  // The lines the name was read from: none of them is the brand.
+  const nameLines = new Set<number>();
   if (out.productName === null) {
     // A name set over two or three lines: the lines next to it in the same type.
     // A piece of the name read a second time (the engine's line and a fragment of it) is
@@ -1172,11 +1200,23 @@ function readFront(
     // Nor is a second reading of the name's line, which shares a run of its letters.
     const same = (l: OcrLine | undefined) =>
       l !== undefined &&
-      Math.abs(l.height - tallest.height) <= tallest.height * 0.15 &&
+      sameType(l, tallest) &&
       !key(tallest.text).includes(key(l.text)) &&
+      // Nor is a fragment of its letters read apart ("gen P Powd" by "Collagen Protein Powder").
+      !(key(l.text).length >= 5 && holdsInOrder(key(tallest.text), key(l.text))) &&
       !sharesRun(key(tallest.text), key(l.text), 5);
     // The brand's line set in the name's type is no part of it.
-    const at = (i: number) => front.find((l) => l.index === i);
+    // So are the figures that end the name, set on a line of their own ("WHOLE FOOD
+    // MULTI" over "50+"); a figure above it is some other mark.
+    const at = (i: number) =>
+      front.find((l) => l.index === i) ??
+      candidates.find(
+        (l) =>
+          l.index === i &&
+          i > tallest.index &&
+          l.confidence >= 60 &&
+          NAME_FIGURES.test(l.text.trim()),
+      );
     const parts = [tallest];
     for (let i = tallest.index - 1; parts.length < 3 && same(at(i)); i -= 1) parts.unshift(at(i)!);
     for (let i = tallest.index + 1; parts.length < 3 && same(at(i)); i += 1) parts.push(at(i)!);
@@ -1195,6 +1235,7 @@ function readFront(
       const [upper, lower] = again.index < l.index ? [again, l] : [l, again];
       return oneReading(sureEnds(upper), sureEnds(lower));
     };
+    for (const part of parts) nameLines.add(part.index);
     let nameSource = parts.map(own).join(' ');
     const mark = brandMark(nameSource, parts.map((l) => l.engineText ?? l.text).join(' '));
     if (mark) nameSource = nameSource.slice(mark.index + 1);
@@ -1202,8 +1243,21 @@ function readFront(
     if (nameLetters(name) >= 3) out.productName = frontText(logoWord(name));
   }
   if (out.brand === null) {
-    // Unmarked, the brand is the short line in other type just above the name (or below it).
-    const near = [tallest.index - 1, tallest.index + 1]
+    // Unmarked, the brand is the short line in other type just above the name, past any
+    // second reading of the name's line (a crop of it read again), or right below it.
+    const reading = (i: number) => {
+      const l = candidates.find((c) => c.index === i);
+      const [name, text] = [key(tallest.text), key(l?.text ?? '')];
+      return (
+        l !== undefined &&
+        text.length >= 5 &&
+        (sharesRun(name, text, 5) || holdsInOrder(name, text) || holdsInOrder(text, name))
+      );
+    };
+    let above = tallest.index - 1;
+    while (nameLines.has(above) || reading(above)) above -= 1;
+    const near = [above, tallest.index + 1]
+      .filter((i) => !nameLines.has(i))
       .map((i) => usable.find((l) => l.index === i))
       .find(
         (l) =>
@@ -1215,6 +1269,23 @@ function readFront(
       );
     if (near) out.brand = frontText(logoWord(stripEnd(near.text)));
   }
+}
+
+/** A name's figures and their unit, without the name's words: "50+", "1000 IU", "25 µg". */
+const NAME_FIGURES = /^\d[\d.,]*\+?(?:\s?[\p{L}µ]{1,3})?$/u;
+
+/** Letters that reach below the line: a line of them stands taller in the same type. */
+const DESCENDER = /[gjpqy]/;
+
+/**
+ * Whether two lines of large type are set in the same size: their heights within a
+ * sixth of each other, or a third where only one of them has a letter reaching below
+ * the line ("Collagen Protein" over "Powder").
+ */
+function sameType(a: OcrLine, b: OcrLine): boolean {
+  const [high, low] = a.height >= b.height ? [a, b] : [b, a];
+  const reach = DESCENDER.test(high.text) && !DESCENDER.test(low.text) ? 0.3 : 0.15;
+  return high.height - low.height <= high.height * reach;
 }
 
 /**
@@ -1242,6 +1313,13 @@ export function oneReading(upper: string, lower: string): string {
   return key(lower).length > key(upper).length ? lower : upper;
 }
 
+/** Whether every character of `part` stands in `whole`, in their order. */
+export function holdsInOrder(whole: string, part: string): boolean {
+  let at = 0;
+  for (const ch of whole) if (at < part.length && ch === part[at]) at += 1;
+  return at === part.length;
+}
+
 /** Whether two texts hold the same run of at least `n` characters. */
 export function sharesRun(a: string, b: string, n: number): boolean {
   for (let i = 0; i + n <= a.length; i += 1) if (b.includes(a.slice(i, i + n))) return true;
@@ -1262,7 +1340,11 @@ export function sureEnds(line: OcrLine): string {
   // Tidied again as the line was: the bars and ticks of the label's edge go.
   const tidy = (text: string) => (line.engineText === undefined ? text : clean(text));
   // A figure ("B12", "D3", "50+") is the name's own, however unsure.
-  const loose = (i: number) => /^\p{L}{1,3}$/u.test(words[i]!) && confidences[i]! < UNSURE_END;
+  // So is the unit after one ("25 pg"), read unsurely as it often is.
+  const loose = (i: number) =>
+    /^\p{L}{1,3}$/u.test(words[i]!) &&
+    confidences[i]! < UNSURE_END &&
+    !(i > 0 && /\d$/.test(words[i - 1]!));
   let from = 0;
   let to = words.length;
   while (to - from > 1 && loose(from)) from += 1;
@@ -1292,13 +1374,27 @@ function notAName(text: string): boolean {
     logoWord(text)
       .toLowerCase()
       .match(/\p{L}+/gu) ?? [];
-  if (words.length > 0 && words.every((w) => TITLE_WORDS.some((t) => t.includes(w)))) return true;
+  // One letter of a longer word may be misread ("Tvpical Values").
+  const titleWord = (w: string) =>
+    TITLE_WORDS.some((t) => t.includes(w) || (w.length >= 5 && editDistance(w, t) <= 1));
+  if (words.length > 0 && words.every(titleWord)) return true;
+  // A piece of the title with a letter misread ("ppieme" of "Supplement").
+  if (letters.length >= 5 && TITLES.some((t) => nearPieceOf(letters, t))) return true;
   if (TITLES.some((t) => letters.length >= t.length - 3 && editDistance(letters, t) <= 3))
     return true;
   if (parseHeadings(text) !== null || new RegExp(NAME_HEADING.source, 'i').test(text)) return true;
   // Names are often a nutrient's ("Vitamin D3 5,000 IU"); a row prints its %DV or is energy.
   const row = parseRow(text);
   return row !== null && (ENERGY_NAME.test(row.name) || row.amounts.some((a) => a.unit === '%'));
+}
+
+/** Whether `piece` is a run of `text` with at most one letter wrong, lost or added. */
+function nearPieceOf(piece: string, text: string): boolean {
+  for (let from = 0; from < text.length; from += 1)
+    for (const length of [piece.length - 1, piece.length, piece.length + 1])
+      if (from + length <= text.length && editDistance(piece, text.slice(from, from + length)) <= 1)
+        return true;
+  return false;
 }
 
 /**
@@ -1313,10 +1409,17 @@ export function frontText(text: string): string {
     out = out
       .replace(/^(?:[^\p{L}\p{N}"'(]+\s*|[Iil|]\s+(?=\p{Lu})|\p{Ll}\s+(?=\p{Lu}))/u, '')
       .replace(/(?:\s*[^\p{L}\p{N})"'%!+*]+|\s+[Iil|]|(?<!\d)\s+\p{Ll}{1,2})$/u, '')
+      // Two bars of the edge ("Arbor & Vale Il"); a numeral's "II" stays.
+      .replace(/\s+(?=[Iil|]*[l|])[Iil|]{2}$/u, '')
+      // A closing quote nothing opens is a ® or ™ the engine misread.
+      .replace(/^([^"“”]*\p{L})["“”]+$/u, '$1')
       .trim();
   }
   // The engine reads the µ of "25 µg" as a p or an n, or leaves it out.
   out = out.replace(/(\d)\s?[pnu]g$/u, '$1 µg');
+  // A dash between two lone capitals is a range's en dash ("A–Z"), which the engine reads
+  // as a hyphen, as two dashes, or with a stroke of it taken for a 7.
+  out = out.replace(/(?<=(?:^|\s)\p{Lu})[-–—]{1,2}7?(?=\p{Lu}(?:\s|$))/gu, '–');
   const opens = (out.match(/[([{]/g) ?? []).length;
   const closes = (out.match(/[)\]}]/g) ?? []).length;
   if (opens !== closes)

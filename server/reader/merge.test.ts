@@ -312,6 +312,25 @@ describe('frontFromSmall', () => {
   });
 });
 
+describe('the serving size from the small copy', () => {
+  // the passes' serving size, the small copy's → serving size shown
+  const cases: [string | null, string | null, Field][] = [
+    [null, '2 Capsules', { value: '2 Capsules', single_reading: true }],
+    [null, '1 Scoop (6 g)', { value: '1 Scoop (6 g)', single_reading: true }],
+    // The passes' own reading stands.
+    ['2 Tablets', '2 Tablet', { value: '2 Tablets', single_reading: true }],
+    // A small copy's line that is no whole serving: the engine garbled it, or ran it on.
+    [null, '2 Capsu', { value: null, single_reading: false }],
+    [null, '2 Capsules magnesium stearate', { value: null, single_reading: false }],
+  ];
+  for (const [passes, small, want] of cases)
+    it(`shows ${JSON.stringify(want.value)} where the small copy reads ${JSON.stringify(small)}`, () => {
+      const reading = mergePasses(pass({ servingSize: passes }), pass({}));
+      frontFromSmall(reading, pass({ servingSize: small }));
+      assert.deepEqual(reading.serving_size, want);
+    });
+});
+
 describe('column headings from two passes', () => {
   const cases: [string[], string[], string[]][] = [
     // As many columns in both: the second pass's differing reading is a misreading.
@@ -459,6 +478,47 @@ describe('the brand and the product name', () => {
       assert.equal(reading.product_name.value, want);
       assert.equal(reading.brand.value, brand);
     });
+});
+
+describe('a product name one pass read in part', () => {
+  // first pass's name, second pass's (the surer page), brand → name shown
+  const cases: [string, string, string | null, string][] = [
+    // Letters and words of display type lost by one pass, at either end or inside.
+    ['Omega-3 Fish Oil', 'Omega-3 Fish', null, 'Omega-3 Fish Oil'],
+    ['Immune Gummies', 'Gummies', null, 'Immune Gummies'],
+    ['Daily One Multi', 'Dail ne Multi', null, 'Daily One Multi'],
+    ['Zinc Picolinate 30 m', 'Zinc Picolinate 30 mg', null, 'Zinc Picolinate 30 mg'],
+    // The brand read into one pass's name is no more of the name.
+    ['Daily One Multi', 'Thistlewood Daily One Multi', 'Thistlewood', 'Daily One Multi'],
+    // Readings that hold no part of each other, or too small a part: the surer page's.
+    ['Night Rest', 'Daily One Multi', null, 'Daily One Multi'],
+    ['Zinc Picolinate 30 mg', 'Zinc', null, 'Zinc'],
+    // A fragment read in front of the name is no more of it.
+    ['id Iti Kids Multi Gummies', 'Kids Multi Gummies', null, 'Kids Multi Gummies'],
+    // The same letters: the reading that kept the name's marks.
+    ['Whole Food Multi 50', 'Whole Food Multi 50+', null, 'Whole Food Multi 50+'],
+    ['Multivitamin & Minerals', 'Multivitamin Minerals', null, 'Multivitamin & Minerals'],
+  ];
+  for (const [first, second, brand, want] of cases)
+    it(`shows ${JSON.stringify(want)} of ${JSON.stringify(first)} and ${JSON.stringify(second)}`, () => {
+      const reading = mergePasses(
+        pass({ productName: first, brand, confidence: 80 }),
+        pass({ productName: second, brand, confidence: 90 }),
+      );
+      assert.equal(reading.product_name.value, want);
+    });
+
+  it('takes the small copy reading that holds every letter the passes read', () => {
+    const reading = mergePasses(
+      pass({ productName: 'Multivitamin inerals' }),
+      pass({ productName: 'Multivitamin inerals' }),
+    );
+    frontFromSmall(reading, pass({ productName: 'Multivitamin & Minerals' }));
+    assert.deepEqual(reading.product_name, field('Multivitamin & Minerals', true));
+    const marks = mergePasses(pass({ productName: '50 Multi' }), pass({ productName: '50 Multi' }));
+    frontFromSmall(marks, pass({ productName: '50+ Multi' }));
+    assert.deepEqual(marks.product_name, field('50+ Multi', false));
+  });
 });
 
 describe('mergePhotos', () => {

@@ -10,7 +10,13 @@ import {
   type IngredientEntry,
   type Reading,
 } from './extraction';
-import { wholeHeading, type LabelRow, type LabelText } from './labelText';
+import {
+  holdsInOrder,
+  wholeHeading,
+  wholeServing,
+  type LabelRow,
+  type LabelText,
+} from './labelText';
 import { editDistance, fixNameWords, knownName, knownNutrient, strangeWord } from './lexicon';
 
 /** Comparison key: case, spacing and punctuation are OCR noise, letters and digits are not. */
@@ -29,6 +35,25 @@ function scalar(a: string | null, b: string | null, aWins: boolean): Field {
   if (b === null) return field(a, true);
   if (key(a) === key(b)) return field(a, false);
   return field(aWins ? a : b, true);
+}
+
+/**
+ * Of two readings of the product name, the one that read more of it, or null when
+ * neither holds the other. The engine loses letters and words of display type ("Dail ne
+ * Multi", "Omega-3 Fish") far more often than it adds any: a reading holding every
+ * letter of the other, in order, and more is the fuller one. Unless what it holds more
+ * is the brand: that reading took the brand's line into the name.
+ */
+export function fullerName(a: string, b: string, brand: string | null = null): string | null {
+  const [ka, kb] = [key(a), key(b)];
+  if (ka === kb) return null;
+  const [long, short, kl, ks] = ka.length > kb.length ? [a, b, ka, kb] : [b, a, kb, ka];
+  if (ks.length < 4 || ks.length * 2 < kl.length || !holdsInOrder(kl, ks)) return null;
+  // A reading opening in lower case before the other's capital took a fragment in front
+  // of the name ("id Iti Kids Multi Gummies").
+  if (/^\p{Ll}/u.test(long) && /^\P{Ll}/u.test(short)) return null;
+  const kBrand = key(brand);
+  return kBrand.length >= 3 && kl.includes(kBrand) && !ks.includes(kBrand) ? short : long;
 }
 
 function list(a: string[], b: string[], keyOf: (text: string) => string = key): Field[] {
@@ -211,6 +236,25 @@ function spelled(text: LabelText): LabelText {
   };
 }
 
+/** The "+" and "&" a name prints, which the engine drops now and then ("50+ Multi"). */
+const nameMarks = (text: string) => (text.match(/[+&]/g) ?? []).length;
+
+/** Of two readings of the same letters, the one that read the name's marks too. */
+function withMarks(a: string, b: string): string {
+  return nameMarks(b) > nameMarks(a) ? b : a;
+}
+
+/** The product name of two passes: the fuller reading, where one holds the other. */
+function nameOf(a: LabelText, b: LabelText, aWins: boolean): Field {
+  if (a.productName !== null && b.productName !== null) {
+    if (key(a.productName) === key(b.productName))
+      return field(withMarks(a.productName, b.productName), false);
+    const fuller = fullerName(a.productName, b.productName, a.brand ?? b.brand);
+    if (fuller !== null) return field(fuller, true);
+  }
+  return scalar(a.productName, b.productName, aWins);
+}
+
 /**
  * One photo's reading from its two OCR passes; `a` is the primary pass. Where one pass
  * alone does not vouch for a row (`singlesStand` false: the page read unsurely), only
@@ -352,7 +396,7 @@ export function mergePasses(first: LabelText, second: LabelText, singlesStand = 
   );
 
   return {
-    product_name: scalar(a.productName, b.productName, aWins),
+    product_name: nameOf(a, b, aWins),
     brand: scalar(a.brand, b.brand, aWins),
     serving_size: scalar(a.servingSize, b.servingSize, aWins),
     barcode: NO_VALUE,
@@ -365,7 +409,7 @@ export function mergePasses(first: LabelText, second: LabelText, singlesStand = 
 }
 
 /**
- * The name and brand as the small copy reads them, where the full-size passes missed
+ * The name, brand and serving size as the small copy reads them, where the full-size passes missed
  * them or caught only part of the name's large type.
  */
 export function frontFromSmall(reading: Reading, small: LabelText): void {
@@ -376,12 +420,12 @@ export function frontFromSmall(reading: Reading, small: LabelText): void {
   if (
     name !== null &&
     (current === null ||
-      (key(name) !== key(current) && key(name).includes(key(current))) ||
+      fullerName(name, current, reading.brand.value ?? small.brand) === name ||
       (key(small.brand) === key(current) && key(name) !== key(current)))
   )
     reading.product_name = field(name, true);
   else if (name !== null && current !== null && key(name) === key(current))
-    reading.product_name = field(current, false);
+    reading.product_name = field(withMarks(current, name), false);
   const brand = small.brand;
   if (
     reading.brand.value === null &&
@@ -389,6 +433,11 @@ export function frontFromSmall(reading: Reading, small: LabelText): void {
     key(brand) !== key(reading.product_name.value)
   )
     reading.brand = field(brand, true);
+  // The serving size the passes missed, where the small copy read a whole one: a quantity
+  // and the form it is counted in, and nothing run on after them.
+  const serving = small.servingSize;
+  if (reading.serving_size.value === null && serving !== null && wholeServing(serving))
+    reading.serving_size = field(serving, true);
 }
 
 function unionFields(

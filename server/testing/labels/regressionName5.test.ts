@@ -1,0 +1,94 @@
+// Small labels of the kinds whose product name, brand or serving size the reader used to
+// get wrong, read end to end with real OCR: a name set over two lines where only one has
+// letters reaching below the line, a range's en dash in the name, and a serving size
+// whose line runs on into a column of text beside the panel.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import { makeLabelReader, type LabelReader } from '../../reader';
+
+let reader: LabelReader;
+before(() => {
+  reader = makeLabelReader();
+});
+after(() => reader.close());
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+type Front = { brand: string; name: string[]; serving: string; beside?: string[] };
+
+/** A label: brand, the name in large type over its lines, and a small panel. */
+async function label({ brand, name, serving, beside = [] }: Front): Promise<Buffer> {
+  const font = 'DejaVu Sans';
+  const parts: string[] = [];
+  const line = (s: string, x: number, y: number, size: number, bold = false, anchor = 'start') =>
+    parts.push(
+      `<text x="${x}" y="${y}" font-family="${font}" font-size="${size}"${bold ? ' font-weight="bold"' : ''} text-anchor="${anchor}" fill="#111">${esc(s)}</text>`,
+    );
+  line(brand, 450, 70, 30, true, 'middle');
+  let y = 70;
+  for (const part of name) line(part, 450, (y += 100), 80, true, 'middle');
+  line('Dietary Supplement · 60 Capsules', 450, (y += 60), 26, false, 'middle');
+  y += 70;
+  line('Supplement Facts', 60, y, 44, true);
+  const servingAt = (y += 42);
+  line(`Serving Size ${serving}`, 60, servingAt, 22);
+  const rows: [string, string][] = [
+    ['Vitamin C (as ascorbic acid)', '90 mg'],
+    ['Zinc (as zinc picolinate)', '11 mg'],
+    ['Selenium', '55 mcg'],
+  ];
+  for (const [n, amount] of rows) {
+    line(n, 60, (y += 38), 22);
+    line(amount, 520, y, 22, false, 'end');
+  }
+  beside.forEach((text, i) => line(text, 330, servingAt + i * 30, 20));
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="${y + 80}"><rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+const plain = (s: string | null) => (s ?? '').toLowerCase().replace(/[®™]/g, '').trim();
+
+// [what, the label, name, serving size as read]
+const cases: [string, Front, string, string][] = [
+  [
+    'a name over two lines, only the first reaching below the line',
+    { brand: 'Norrvik', name: ['Collagen Protein', 'Powder'], serving: '2 Capsules' },
+    'Collagen Protein Powder',
+    '2 Capsules',
+  ],
+  [
+    'a range’s en dash in the name',
+    { brand: 'Bluehollow', name: ['A–Z Multivitamin'], serving: '1 Capsule' },
+    'A–Z Multivitamin',
+    '1 Capsule',
+  ],
+  [
+    'a serving size beside a column of text on its baseline',
+    {
+      brand: 'Solenne',
+      name: ['Immune Zinc'],
+      serving: '2 Capsules',
+      beside: ['SWEETENER (STEVIOL GLYCOSIDES)'],
+    },
+    'Immune Zinc',
+    '2 Capsules',
+  ],
+];
+
+describe('reading the name, brand and serving size of labels', () => {
+  for (const [what, front, name, serving] of cases)
+    it(`reads ${what}`, async () => {
+      const reading = await reader.readLabel(await label(front), 0);
+      assert.deepEqual(
+        {
+          name: plain(reading.product_name.value),
+          brand: plain(reading.brand.value),
+          serving: reading.serving_size.value,
+        },
+        { name: plain(name), brand: plain(front.brand), serving },
+      );
+    });
+});
