@@ -957,10 +957,10 @@ describe('the front: name and brand', () => {
     ['Vitamin D3 25 pg', 'Vitamin D3 25 µg'],
     ['Vitamin D3 25 µg', 'Vitamin D3 25 µg'],
     ['Vitamin K2 100 ng', 'Vitamin K2 100 µg'],
-    // A range's en dash between lone capitals, however the engine read it; hyphens stay.
-    ['A-Z Multivitamin', 'A–Z Multivitamin'],
-    ['A-7Z Multivitamin', 'A–Z Multivitamin'],
-    ['A—-7Z MULTIVITAMIN', 'A–Z MULTIVITAMIN'],
+    // A dash between lone capitals the engine garbled is one dash; hyphens stay.
+    ['A-Z Multivitamin', 'A-Z Multivitamin'],
+    ['A-7Z Multivitamin', 'A-Z Multivitamin'],
+    ['A—-7Z MULTIVITAMIN', 'A-Z MULTIVITAMIN'],
     ['Cal-Mag-D', 'Cal-Mag-D'],
     ['CAL-MAG-D', 'CAL-MAG-D'],
     // A mark read as a closing quote, and the edge read as two bars; quotes and numerals stay.
@@ -1084,7 +1084,7 @@ describe('the front: name and brand', () => {
     ],
     // The figures that end the name, on a line of their own; a lone figure above it is no part.
     [['^90 WHOLE FOOD MULTI', '^90 50+'], null, 'WHOLE FOOD MULTI 50+'],
-    [['^69 60', '^68 A-Z Multivitamin'], null, 'A–Z Multivitamin'],
+    [['^69 60', '^68 A-Z Multivitamin'], null, 'A-Z Multivitamin'],
   ];
   for (const [front, brand, name] of fronts)
     it(`reads ${JSON.stringify(front)} as brand ${brand} and name ${name}`, () => {

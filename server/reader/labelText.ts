@@ -1417,9 +1417,10 @@ export function frontText(text: string): string {
   }
   // The engine reads the µ of "25 µg" as a p or an n, or leaves it out.
   out = out.replace(/(\d)\s?[pnu]g$/u, '$1 µg');
-  // A dash between two lone capitals is a range's en dash ("A–Z"), which the engine reads
-  // as a hyphen, as two dashes, or with a stroke of it taken for a 7.
-  out = out.replace(/(?<=(?:^|\s)\p{Lu})[-–—]{1,2}7?(?=\p{Lu}(?:\s|$))/gu, '–');
+  // A dash between two lone capitals ("A-Z") the engine garbled, read as two dashes or
+  // with a stroke of it taken for a 7, is one dash. The engine reads every dash as a
+  // hyphen, so a hyphen is what is shown.
+  out = out.replace(/(?<=(?:^|\s)\p{Lu})(?:[-–—]{2}7?|[-–—]7)(?=\p{Lu}(?:\s|$))/gu, '-');
   const opens = (out.match(/[([{]/g) ?? []).length;
   const closes = (out.match(/[)\]}]/g) ?? []).length;
   if (opens !== closes)

@@ -1,7 +1,8 @@
 // Small labels of the kinds whose product name, brand or serving size the reader used to
 // get wrong, read end to end with real OCR: a name set over two lines where only one has
-// letters reaching below the line, a range's en dash in the name, and a serving size
-// whose line runs on into a column of text beside the panel.
+// letters reaching below the line, a range's en dash in the name (which the engine may
+// garble into two dashes or a dash and a 7), and a serving size whose line runs on into
+// a column of text beside the panel.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -49,7 +50,9 @@ async function label({ brand, name, serving, beside = [] }: Front): Promise<Buff
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-const plain = (s: string | null) => (s ?? '').toLowerCase().replace(/[®™]/g, '').trim();
+// The engine reads every dash as a hyphen.
+const plain = (s: string | null) =>
+  (s ?? '').toLowerCase().replace(/[®™]/g, '').replace(/[–—]/g, '-').trim();
 
 // [what, the label, name, serving size as read]
 const cases: [string, Front, string, string][] = [
