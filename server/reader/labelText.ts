@@ -593,6 +593,14 @@ export function tidyHeading(raw: string): string | null {
   return null;
 }
 
+/** A heading that names the form a serving is counted in, without its count ("Capsule"). */
+export function countedForm(heading: string): boolean {
+  return new RegExp(
+    `^(?:(?:vegetarian|veggie|vegan|veg|liquid|film-coated)\\s+)?${SERVING_WORD.source}`,
+    'i',
+  ).test(heading);
+}
+
 /**
  * A heading read whole: its words are a heading's own from first to last ("Amount Per
  * 2 Softgels", "% Daily Value*"), with nothing garbled or run in from beside it.
