@@ -925,6 +925,11 @@ describe('tidyHeading', () => {
     ['500 mg 556%', null],
     ['0 Active ingredients', null],
     ['Per Container', null],
+    // "Per" and a word that counts no serving: a heading garbled or cut short.
+    ['Per rer', null],
+    ['Per daily', null],
+    ['Amount Per g', null],
+    ['Per bar', 'Per bar'],
   ];
   for (const [read, heading] of cases)
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(heading)}`, () => {

@@ -577,6 +577,10 @@ export function tidyHeading(raw: string): string | null {
     const start = counted ? 0 : first.start;
     text = text.slice(start, end).trim();
     if (/^per\s+container\b/i.test(text)) return null;
+    // "Per" and one word that counts no serving is a heading the engine garbled or cut
+    // short ("Per rer", "Per daily" of "Per daily dose (2 tablets)").
+    const form = /\bper\s+(\p{L}+)$/iu.exec(text)?.[1];
+    if (form !== undefined && !servingForm(form)) return null;
     return text;
   }
   // Otherwise a few words that name a %DV or what a serving is counted in ("2 Tablets",
@@ -591,6 +595,15 @@ export function tidyHeading(raw: string): string | null {
     return null;
   if (/%|\b(?:nrv|ri|dv)\b/i.test(text) || SERVING_WORD.test(text)) return text;
   return null;
+}
+
+// Forms a serving is counted in beside those a heading's count names.
+const OTHER_FORM =
+  /^(?:bars?|day|pack|pouch|spoons?|teaspoons?|tsp|tablespoons?|tbsp|shots?|vials?|sprays?|pumps?)$/i;
+
+/** One word naming what a serving is counted in ("tablet", "serving", "bar"). */
+function servingForm(word: string): boolean {
+  return new RegExp(`^${SERVING_WORD.source}$`, 'i').test(word) || OTHER_FORM.test(word);
 }
 
 /** A heading that names the form a serving is counted in, without its count ("Capsule"). */
