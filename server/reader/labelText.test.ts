@@ -930,6 +930,7 @@ describe('tidyHeading', () => {
     ['Per daily', null],
     ['Amount Per g', null],
     ['Per bar', 'Per bar'],
+    ['Per Servindg', 'Per Servindg'],
   ];
   for (const [read, heading] of cases)
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(heading)}`, () => {

@@ -601,9 +601,25 @@ export function tidyHeading(raw: string): string | null {
 const OTHER_FORM =
   /^(?:bars?|day|pack|pouch|spoons?|teaspoons?|tsp|tablespoons?|tbsp|shots?|vials?|sprays?|pumps?)$/i;
 
-/** One word naming what a serving is counted in ("tablet", "serving", "bar"). */
+const FORMS = [
+  'serving',
+  'tablet',
+  'capsule',
+  'softgel',
+  'caplet',
+  'gummies',
+  'lozenge',
+  'portion',
+];
+
+/** One word naming what a serving is counted in ("tablet", "serving", "bar"), or one letter off it. */
 function servingForm(word: string): boolean {
-  return new RegExp(`^${SERVING_WORD.source}$`, 'i').test(word) || OTHER_FORM.test(word);
+  const w = word.toLowerCase();
+  return (
+    new RegExp(`^${SERVING_WORD.source}$`, 'i').test(w) ||
+    OTHER_FORM.test(w) ||
+    (w.length >= 6 && FORMS.some((f) => editDistance(w.replace(/s$/, ''), f) <= 1))
+  );
 }
 
 /** A heading that names the form a serving is counted in, without its count ("Capsule"). */
