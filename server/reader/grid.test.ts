@@ -853,6 +853,18 @@ describe('headings as the OCR leaves them', () => {
       ['Amount per serving', '% Daily Value'],
     ],
     [
+      'the headings under a serving size set in the panel’s columns',
+      [
+        ...say(10, 120, 'Recommended daily dose:', 120),
+        ...say(400, 120, '10 g (1 scoop)', 120),
+        ...say(400, 150, 'Per serving', 150),
+        ...say(400, 172, '(10 g)', 172),
+        ...say(700, 160, '% RI*', 160),
+        ...rowsBelow(210, 720),
+      ],
+      ['Per serving (10 g)', '% RI*'],
+    ],
+    [
       'a count set alone over the form it counts',
       [
         ...say(400, 125, '1', 125),
@@ -909,6 +921,18 @@ describe('headings as the OCR leaves them', () => {
       ['Per 2 Gummies', '% Daily Value'],
     ],
   ];
+  it('reads a panel whose only row with amounts is its serving size', () => {
+    const p = placed([
+      ...say(10, 10, 'Supplement Facts', 10),
+      ...say(10, 60, 'Daily dose:', 60),
+      ...say(400, 60, '10 g', 60),
+      ...say(10, 100, 'Serving size:', 100),
+      ...say(400, 100, '2 g', 100),
+      ...say(10, 140, 'Portion:', 140),
+      ...say(400, 140, '5 g', 140),
+    ]);
+    assert.doesNotThrow(() => readPage(p));
+  });
   it('reads a word the engine boxed over two lines of type before the word beside it', () => {
     const p = placed([
       ...say(10, 10, 'Supplement Facts', 10),

@@ -890,6 +890,7 @@ describe('tidyHeading', () => {
     ['Per serving (10 9)', 'Per serving (10 g)'],
     ['mount Per Serving', 'Amount Per Serving'],
     ['Amountper tablet', 'Amount per tablet'],
+    ['Per100g', 'Per 100g'],
     ['Am ount Per 2 Gummies', 'Amount Per 2 Gummies'],
     ['Amount Per erving', 'Amount Per Serving'],
     ['Per SETVING', 'Per Serving'],

@@ -537,6 +537,7 @@ export function tidyHeading(raw: string): string | null {
     // "Amount" with its A lost to the rule beside it, its letters split, or run into "Per".
     .replace(/(?:^|(?<=\s))(?:m|am\s|a\sm)ount(?=\s*per\b)/i, 'Amount')
     .replace(/\b(amount)(?=per\b)/i, '$1 ')
+    .replace(/\b(per)(?=\d)/i, '$1 ')
     // "Serving" after "Per" with a letter or two lost or misread ("Per ervin", "Per SETVING").
     .replace(/\b(per\s+)(\p{L}{5,7})\b/iu, (whole, per: string, word: string) =>
       word.toLowerCase() !== 'serving' && editDistance(word.toLowerCase(), 'serving') <= 2

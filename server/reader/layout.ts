@@ -383,7 +383,9 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   }
 
   // Headings: what stands above each column between the panel's opening lines and its first row.
-  const firstMain = rows.findIndex((r) => r.cells.length > 0);
+  // A serving size set in the panel's columns ("Daily dose: 10 g") is the panel's opening, no row.
+  const opening = rows.findIndex((r) => r.cells.length > 0 && !isServingLine(text(r.words)));
+  const firstMain = opening >= 0 ? opening : rows.findIndex((r) => r.cells.length > 0);
   const band: Row[] = [];
   let below = lines[rows[firstMain]!.index]!.top;
   for (let i = firstMain - 1; i >= 0 && band.length < 6; i -= 1) {
