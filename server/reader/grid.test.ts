@@ -865,6 +865,25 @@ describe('headings as the OCR leaves them', () => {
       ['Per serving (10 g)', '% RI*'],
     ],
     [
+      'a %DV heading that prints its letters before its "%", run on from the heading beside it',
+      [
+        ...say(400, 150, 'Per daily', 150),
+        ...say(400, 172, 'dose (2 NRV %*', 172),
+        ...say(400, 194, 'tablets)', 194),
+        ...rowsBelow(240, 540),
+      ],
+      ['Per daily dose (2 tablets)', 'NRV %*'],
+    ],
+    [
+      'a %DV heading whose "%" the engine read as a hash',
+      [
+        ...say(400, 160, 'Amount per tablet', 160),
+        ...say(700, 160, '#NRV', 160),
+        ...rowsBelow(200, 720),
+      ],
+      ['Amount per tablet', '%NRV'],
+    ],
+    [
       'a count set alone over the form it counts',
       [
         ...say(400, 125, '1', 125),

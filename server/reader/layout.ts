@@ -156,6 +156,9 @@ export function readingOrder(words: Word[]): Word[] {
   return rows.flatMap((row) => row.sort((a, b) => a.x0 - b.x0));
 }
 
+/** The letters of a %DV heading, standing alone. */
+const DV_LETTERS = /^(?:dv|nrv|ri|rda)\W*$/i;
+
 const HEADING_WORD =
   /^(?:amount|per|serving|servings|daily|value|values|dose|intake|each|contains|typical|capsules?|tablets?|softgels?|gummies|gummy|caplets?|scoops?|sachets?|portion|nrv|ri|dv)\W*$/i;
 
@@ -435,6 +438,8 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       const overPercent = columns[columnOf(columns, read.x0, read.x1)]?.percent === true;
       const letters = read.text.toLowerCase().replace(/[^\p{L}\p{N}%]/gu, '');
       const dv = overPercent && /^%?[0od]{1,2}vf?$/.test(letters) && /[0o]/.test(letters);
+      // A "%" read as a hash ("#NRV").
+      const hashed = /^#(?=(?:dv|nrv|ri)\b)/i.test(read.text);
       // A "%" read as a 9 or a 0 ("9 DV", "9% Daily Value") opens the %DV heading it starts.
       const next = reads[at + 1];
       const sign =
@@ -446,7 +451,9 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         ? { ...read, text: '%DV', confidence: Math.max(read.confidence, 90) }
         : sign
           ? { ...read, text: '%', confidence: Math.max(read.confidence, 90) }
-          : read;
+          : hashed
+            ? { ...read, text: read.text.replace(/^#/, '%') }
+            : read;
       // The close of the bracket the word before opened ("(10" … "g)") is the heading's,
       // however unsure the engine was of it.
       const before = parts[parts.length - 1]?.[parts[parts.length - 1]!.length - 1];
@@ -494,15 +501,24 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       }
       // Headings set close together: a "%" opens the next one, and so does an amount
       // heading after a %DV one ("%DV Per 2 Capsules").
+      // So does a %DV heading that prints its letters before its "%" ("NRV %*").
       const pieces: Word[][] = [];
-      for (const w of part) {
+      for (const [i, w] of part.entries()) {
         const piece = pieces[pieces.length - 1];
         const afterPercent =
           piece !== undefined &&
           piece[0]!.text.startsWith('%') &&
           /\p{L}/u.test(text(piece)) &&
           /^(?:amount|per|\d+)$/i.test(w.text);
-        if (!piece || w.text.startsWith('%') || afterPercent) pieces.push([w]);
+        const lettersFirst = (x: Word | undefined) => x !== undefined && DV_LETTERS.test(x.text);
+        const opensPercent = lettersFirst(w) && /^%/.test(part[i + 1]?.text ?? '');
+        const percentAfterLetters =
+          /^%/.test(w.text) && piece?.length === 1 && lettersFirst(piece[0]);
+        if (
+          !piece ||
+          ((w.text.startsWith('%') || afterPercent || opensPercent) && !percentAfterLetters)
+        )
+          pieces.push([w]);
         else piece.push(w);
       }
       const place = (piece: Word[]) => {
@@ -545,6 +561,17 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       else place(part);
     }
   }
+  if (process.env.DBG)
+    console.error(
+      'BAND',
+      band.map((r) => text(r.words)),
+      'ABOVE',
+      above.map((ws) => text(ws)),
+      'OVERNAMES',
+      text(overNames),
+      'BEYOND',
+      beyond,
+    );
   let headings: (string | null)[] = above.map((words, c) => {
     if (words.length === 0) return null;
     const heading = tidyHeading(text(readingOrder(once(words))));
