@@ -843,7 +843,125 @@ describe('headings as the OCR leaves them', () => {
       ['Amount Per Serving', '%DV'],
     ],
     ['no %DV in an "ov" over the amounts', [[400, 160, 'ov', 160, 40], ...rowsBelow(200, 0)], []],
+    [
+      'the %DV heading past the panel’s edge, the text beside it following close after a speck',
+      [
+        ...say(10, 160, 'Amount per serving', 160),
+        ...say(600, 160, '% Daily Value ~~ Suggested Use: Take', 160),
+        ...rowsBelow(200, 0),
+      ],
+      ['Amount per serving', '% Daily Value'],
+    ],
+    [
+      'the headings under a serving size set in the panel’s columns',
+      [
+        ...say(10, 120, 'Recommended daily dose:', 120),
+        ...say(400, 120, '10 g (1 scoop)', 120),
+        ...say(400, 150, 'Per serving', 150),
+        ...say(400, 172, '(10 g)', 172),
+        ...say(700, 160, '% RI*', 160),
+        ...rowsBelow(210, 720),
+      ],
+      ['Per serving (10 g)', '% RI*'],
+    ],
+    [
+      'a %DV heading that prints its letters before its "%", run on from the heading beside it',
+      [
+        ...say(400, 150, 'Per daily', 150),
+        ...say(400, 172, 'dose (2 NRV %*', 172),
+        ...say(400, 194, 'tablets)', 194),
+        ...rowsBelow(240, 540),
+      ],
+      ['Per daily dose (2 tablets)', 'NRV %*'],
+    ],
+    [
+      'a %DV heading whose "%" the engine read as a hash',
+      [
+        ...say(400, 160, 'Amount per tablet', 160),
+        ...say(700, 160, '#NRV', 160),
+        ...rowsBelow(200, 720),
+      ],
+      ['Amount per tablet', '%NRV'],
+    ],
+    [
+      'a count set alone over the form it counts',
+      [
+        ...say(400, 125, '1', 125),
+        ...say(400, 155, 'Capsule', 155),
+        ...say(700, 155, '%DV', 155),
+        ...rowsBelow(200, 720),
+      ],
+      ['1 Capsule', '%DV'],
+    ],
+    [
+      'no figure over a heading that counts nothing',
+      [
+        ...say(400, 125, '10', 125),
+        ...say(400, 155, 'Per serving', 155),
+        ...say(700, 155, '%DV', 155),
+        ...rowsBelow(200, 720),
+      ],
+      ['Per serving', '%DV'],
+    ],
+    [
+      'a %DV in a dark bar the engine read with no confidence at all',
+      [
+        ...say(400, 160, 'Amount Per Serving', 160),
+        [700, 160, '%DV]', 160, 0],
+        ...rowsBelow(200, 720),
+      ],
+      ['Amount Per Serving', '%DV'],
+    ],
+    [
+      'a "%" read as a 9, alone before the DV it opens',
+      [
+        ...say(400, 160, 'Per Serving', 160),
+        [700, 160, '9', 160, 49],
+        [720, 160, 'DV', 160],
+        ...rowsBelow(200, 720),
+      ],
+      ['Per Serving', '% DV'],
+    ],
+    [
+      'a "%" read unsure as a 9, run on from the amount heading before it',
+      [
+        ...say(400, 160, 'Per 2 Gummies', 160),
+        [540, 160, '9%', 160, 54],
+        ...say(570, 160, 'Daily Value', 160),
+        ...[
+          ['Zinc', '11 mg', '100%'],
+          ['Iron', '18 mg', '50%'],
+        ].flatMap(([name, a, b], i): Word5[] => [
+          ...say(10, 200 + i * 40, name!),
+          ...say(400, 200 + i * 40, a!),
+          ...say(560, 200 + i * 40, b!),
+        ]),
+      ],
+      ['Per 2 Gummies', '% Daily Value'],
+    ],
   ];
+  it('reads a panel whose only row with amounts is its serving size', () => {
+    const p = placed([
+      ...say(10, 10, 'Supplement Facts', 10),
+      ...say(10, 60, 'Daily dose:', 60),
+      ...say(400, 60, '10 g', 60),
+      ...say(10, 100, 'Serving size:', 100),
+      ...say(400, 100, '2 g', 100),
+      ...say(10, 140, 'Portion:', 140),
+      ...say(400, 140, '5 g', 140),
+    ]);
+    assert.doesNotThrow(() => readPage(p));
+  });
+  it('reads a word the engine boxed over two lines of type before the word beside it', () => {
+    const p = placed([
+      ...say(10, 10, 'Supplement Facts', 10),
+      [480, 150, 'Amount', 150],
+      ...say(550, 150, 'Per 2 Tablets', 150),
+      ...rowsBelow(240, 0, 500),
+    ]);
+    p.words.find((w) => w.text === 'Amount')!.y1 = 210;
+    assert.deepEqual(readPage(p).columns, ['Amount Per 2 Tablets']);
+  });
   for (const [what, words, want] of cases)
     it(`reads ${what}`, () => {
       assert.deepEqual(

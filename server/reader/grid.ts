@@ -280,8 +280,14 @@ export type Grid = {
 
 export function pageWords(page: OcrPage): OcrWord[] {
   // What the engine could hardly read, and holds no run of letters or digits, is
-  // specks and rules; a real word read unsurely is kept.
-  return page.words.filter((w) => w.confidence >= 20 || /[\p{L}\p{N}]{3,}/u.test(w.text));
+  // specks and rules; a real word read unsurely is kept, and so is a %DV heading read
+  // in a dark bar, whose letters are too few to tell.
+  return page.words.filter(
+    (w) =>
+      w.confidence >= 20 ||
+      /[\p{L}\p{N}]{3,}/u.test(w.text) ||
+      /^\W?%\s?(?:dv|nrv|ri)\b/i.test(w.text),
+  );
 }
 
 /** The page's lines and the amount columns of its panel, if it has one. */

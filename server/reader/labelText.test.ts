@@ -900,6 +900,7 @@ describe('tidyHeading', () => {
     ['Per serving (10 9)', 'Per serving (10 g)'],
     ['mount Per Serving', 'Amount Per Serving'],
     ['Amountper tablet', 'Amount per tablet'],
+    ['Per100g', 'Per 100g'],
     ['Am ount Per 2 Gummies', 'Amount Per 2 Gummies'],
     ['Amount Per erving', 'Amount Per Serving'],
     ['Per SETVING', 'Per Serving'],
@@ -935,6 +936,12 @@ describe('tidyHeading', () => {
     ['500 mg 556%', null],
     ['0 Active ingredients', null],
     ['Per Container', null],
+    // "Per" and a word that counts no serving: a heading garbled or cut short.
+    ['Per rer', null],
+    ['Per daily', null],
+    ['Amount Per g', null],
+    ['Per bar', 'Per bar'],
+    ['Per Servindg', 'Per Servindg'],
   ];
   for (const [read, heading] of cases)
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(heading)}`, () => {

@@ -559,6 +559,7 @@ export function tidyHeading(raw: string): string | null {
     // "Amount" with its A lost to the rule beside it, its letters split, or run into "Per".
     .replace(/(?:^|(?<=\s))(?:m|am\s|a\sm)ount(?=\s*per\b)/i, 'Amount')
     .replace(/\b(amount)(?=per\b)/i, '$1 ')
+    .replace(/\b(per)(?=\d)/i, '$1 ')
     // "Serving" after "Per" with a letter or two lost or misread ("Per ervin", "Per SETVING").
     .replace(/\b(per\s+)(\p{L}{5,7})\b/iu, (whole, per: string, word: string) =>
       word.toLowerCase() !== 'serving' && editDistance(word.toLowerCase(), 'serving') <= 2
@@ -599,6 +600,10 @@ export function tidyHeading(raw: string): string | null {
     const start = counted ? 0 : first.start;
     text = text.slice(start, end).trim();
     if (/^per\s+container\b/i.test(text)) return null;
+    // "Per" and one word that counts no serving is a heading the engine garbled or cut
+    // short ("Per rer", "Per daily" of "Per daily dose (2 tablets)").
+    const form = /\bper\s+(\p{L}+)$/iu.exec(text)?.[1];
+    if (form !== undefined && !servingForm(form)) return null;
     return text;
   }
   // Otherwise a few words that name a %DV or what a serving is counted in ("2 Tablets",
@@ -613,6 +618,39 @@ export function tidyHeading(raw: string): string | null {
     return null;
   if (/%|\b(?:nrv|ri|dv)\b/i.test(text) || SERVING_WORD.test(text)) return text;
   return null;
+}
+
+// Forms a serving is counted in beside those a heading's count names.
+const OTHER_FORM =
+  /^(?:bars?|day|pack|pouch|spoons?|teaspoons?|tsp|tablespoons?|tbsp|shots?|vials?|sprays?|pumps?)$/i;
+
+const FORMS = [
+  'serving',
+  'tablet',
+  'capsule',
+  'softgel',
+  'caplet',
+  'gummies',
+  'lozenge',
+  'portion',
+];
+
+/** One word naming what a serving is counted in ("tablet", "serving", "bar"), or one letter off it. */
+function servingForm(word: string): boolean {
+  const w = word.toLowerCase();
+  return (
+    new RegExp(`^${SERVING_WORD.source}$`, 'i').test(w) ||
+    OTHER_FORM.test(w) ||
+    (w.length >= 6 && FORMS.some((f) => editDistance(w.replace(/s$/, ''), f) <= 1))
+  );
+}
+
+/** A heading that names the form a serving is counted in, without its count ("Capsule"). */
+export function countedForm(heading: string): boolean {
+  return new RegExp(
+    `^(?:(?:vegetarian|veggie|vegan|veg|liquid|film-coated)\\s+)?${SERVING_WORD.source}`,
+    'i',
+  ).test(heading);
 }
 
 /**

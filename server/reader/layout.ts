@@ -3,6 +3,7 @@
 // paragraphs are told by the gaps between lines rather than by the engine.
 import { columnOf, findGrid, median, type Grid, type Word } from './grid';
 import {
+  countedForm,
   isPanelTitle,
   isServingLine,
   parseHeadings,
@@ -135,18 +136,28 @@ function once(words: Word[]): Word[] {
 }
 const key = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}%]+/gu, '');
 
-/** Words in reading order: by line (a glyph's box may stand higher or lower), then left to right. */
-function readingOrder(words: Word[]): Word[] {
+/**
+ * Words in reading order: by line (a glyph's box may stand higher or lower), then left
+ * to right. A word the engine boxed over two lines of type, on its own line with a word
+ * its box holds, reads before that word when it stands left of it.
+ */
+export function readingOrder(words: Word[]): Word[] {
   const byHeight = [...words].sort((a, b) => a.cy - b.cy);
   const rows: Word[][] = [];
   for (const w of byHeight) {
     const row = rows[rows.length - 1];
-    const h = Math.min(wordHeight(w), wordHeight(row?.[0] ?? w));
-    if (row && Math.abs(w.cy - row[0]!.cy) < h * 0.6) row.push(w);
+    const first = row?.[0] ?? w;
+    const h = Math.min(wordHeight(w), wordHeight(first));
+    const holds =
+      w.line === first.line && Math.min(w.y1, first.y1) - Math.max(w.y0, first.y0) >= h * 0.8;
+    if (row && (Math.abs(w.cy - first.cy) < h * 0.6 || holds)) row.push(w);
     else rows.push([w]);
   }
   return rows.flatMap((row) => row.sort((a, b) => a.x0 - b.x0));
 }
+
+/** The letters of a %DV heading, standing alone. */
+const DV_LETTERS = /^(?:dv|nrv|ri|rda)\W*$/i;
 
 const HEADING_WORD =
   /^(?:amount|per|serving|servings|daily|value|values|dose|intake|each|contains|typical|capsules?|tablets?|softgels?|gummies|gummy|caplets?|scoops?|sachets?|portion|nrv|ri|dv)\W*$/i;
@@ -375,7 +386,9 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   }
 
   // Headings: what stands above each column between the panel's opening lines and its first row.
-  const firstMain = rows.findIndex((r) => r.cells.length > 0);
+  // A serving size set in the panel's columns ("Daily dose: 10 g") is the panel's opening, no row.
+  const opening = rows.findIndex((r) => r.cells.length > 0 && !isServingLine(text(r.words)));
+  const firstMain = opening >= 0 ? opening : rows.findIndex((r) => r.cells.length > 0);
   const band: Row[] = [];
   let below = lines[rows[firstMain]!.index]!.top;
   for (let i = firstMain - 1; i >= 0 && band.length < 6; i -= 1) {
@@ -396,6 +409,7 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     band.unshift(r);
   }
   const above: Word[][] = columns.map(() => []);
+  const counts: Word[][] = columns.map(() => []);
   const beyond: string[] = [];
   const overNames: Word[] = [];
   for (const r of band) {
@@ -407,21 +421,39 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     const past = lines[r.index]!.words.filter((w) => w.x0 > edge);
     const open = past.findIndex((w) => /^%|^(?:dv|nrv|ri)\b/i.test(w.text));
     const tail: Word[] = [];
-    // A wide gap after the heading opens the text beside the panel.
+    // A wide gap after the heading, or a word no heading is made of, opens the text
+    // beside the panel.
     for (const w of open < 0 ? [] : past.slice(open)) {
       const prev = tail[tail.length - 1];
       if (prev && w.x0 - prev.x1 > lineHeight * 1.5) break;
+      if (prev && !/^[%*†‡]/.test(w.text) && !headingWord(w.text)) break;
       tail.push(w);
     }
     if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
     const parts: Word[][] = [];
-    for (const read of r.words.flatMap(splitPercent)) {
+    const reads = r.words.flatMap(splitPercent);
+    for (const [at, read] of reads.entries()) {
       // Over a column of percentages, "ov", "%0ov" or "%ovf]" is the engine's reading of a
       // "%DV" set in a dark bar: the bowl of the D read as an o or a 0.
       const overPercent = columns[columnOf(columns, read.x0, read.x1)]?.percent === true;
       const letters = read.text.toLowerCase().replace(/[^\p{L}\p{N}%]/gu, '');
       const dv = overPercent && /^%?[0od]{1,2}vf?$/.test(letters) && /[0o]/.test(letters);
-      const w = dv ? { ...read, text: '%DV', confidence: Math.max(read.confidence, 90) } : read;
+      // A "%" read as a hash ("#NRV").
+      const hashed = /^#(?=(?:dv|nrv|ri)\b)/i.test(read.text);
+      // A "%" read as a 9 or a 0 ("9 DV", "9% Daily Value") opens the %DV heading it starts.
+      const next = reads[at + 1];
+      const sign =
+        /^[90]%?$/.test(read.text) &&
+        next !== undefined &&
+        next.x0 - read.x1 <= wordHeight(read) &&
+        /^(?:daily|dv|nrv|ri)\b/i.test(next.text);
+      const w = dv
+        ? { ...read, text: '%DV', confidence: Math.max(read.confidence, 90) }
+        : sign
+          ? { ...read, text: '%', confidence: Math.max(read.confidence, 90) }
+          : hashed
+            ? { ...read, text: read.text.replace(/^#/, '%') }
+            : read;
       // The close of the bracket the word before opened ("(10" … "g)") is the heading's,
       // however unsure the engine was of it.
       const before = parts[parts.length - 1]?.[parts[parts.length - 1]!.length - 1];
@@ -458,19 +490,35 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         overNames.push(...part);
         continue;
       }
-      // Figures alone over the columns are a row's ("Calories 10"), never a heading.
-      if (part.every((w) => /^[\d.,]+$/.test(w.text))) continue;
+      // Figures alone over the columns are a row's ("Calories 10"), never a heading;
+      // but a count set alone over the form it counts ("1" over "Capsule") opens it.
+      if (part.every((w) => /^[\d.,]+$/.test(w.text))) {
+        const c = columnOf(columns, x0, x1);
+        const col = columns[c]!;
+        if (part.length === 1 && /^\d{1,2}$/.test(part[0]!.text) && !col.percent)
+          if (Math.max(0, col.x0 - x1, x0 - col.x1) <= lineHeight) counts[c]!.push(part[0]!);
+        continue;
+      }
       // Headings set close together: a "%" opens the next one, and so does an amount
       // heading after a %DV one ("%DV Per 2 Capsules").
+      // So does a %DV heading that prints its letters before its "%" ("NRV %*").
       const pieces: Word[][] = [];
-      for (const w of part) {
+      for (const [i, w] of part.entries()) {
         const piece = pieces[pieces.length - 1];
         const afterPercent =
           piece !== undefined &&
           piece[0]!.text.startsWith('%') &&
           /\p{L}/u.test(text(piece)) &&
           /^(?:amount|per|\d+)$/i.test(w.text);
-        if (!piece || w.text.startsWith('%') || afterPercent) pieces.push([w]);
+        const lettersFirst = (x: Word | undefined) => x !== undefined && DV_LETTERS.test(x.text);
+        const opensPercent = lettersFirst(w) && /^%/.test(part[i + 1]?.text ?? '');
+        const percentAfterLetters =
+          /^%/.test(w.text) && piece?.length === 1 && lettersFirst(piece[0]);
+        if (
+          !piece ||
+          ((w.text.startsWith('%') || afterPercent || opensPercent) && !percentAfterLetters)
+        )
+          pieces.push([w]);
         else piece.push(w);
       }
       const place = (piece: Word[]) => {
@@ -513,9 +561,29 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       else place(part);
     }
   }
-  let headings: (string | null)[] = above.map((words) =>
-    words.length > 0 ? tidyHeading(text(readingOrder(once(words)))) : null,
-  );
+  if (process.env.DBG)
+    console.error(
+      'BAND',
+      band.map((r) => text(r.words)),
+      'ABOVE',
+      above.map((ws) => text(ws)),
+      'OVERNAMES',
+      text(overNames),
+      'BEYOND',
+      beyond,
+    );
+  let headings: (string | null)[] = above.map((words, c) => {
+    if (words.length === 0) return null;
+    const heading = tidyHeading(text(readingOrder(once(words))));
+    const count = counts[c]!;
+    const top = Math.min(...words.map((w) => w.y0));
+    return heading !== null &&
+      count.length === 1 &&
+      count[0]!.y1 <= top + wordHeight(count[0]!) &&
+      countedForm(heading)
+      ? `${count[0]!.text} ${heading}`
+      : heading;
+  });
   // A heading set over the names' side ("Amount Per Serving" spanning the table) is the
   // first amount column's, when that column has none of its own.
   const bare = columns.findIndex((c, i) => headings[i] === null && !c.percent);
