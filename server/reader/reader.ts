@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { readGtin } from './barcode';
 import { bodyHeight, displayCrops, withCropWords, type Box } from './display';
 import { emptyReading, field, type Reading } from './extraction';
+import { headingBoxes, headingCrop, withHeadingReads, type HeadingRead } from './headingBand';
 import { readPage } from './layout';
 import { frontFromSmall, mergePasses } from './merge';
 import { OcrPool, type OcrPage, type OcrPoolOptions } from './ocr';
@@ -133,20 +134,30 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
           read,
         );
       };
-      const first = readPage(withCrops(firstPage));
+      // Each column's heading, read again on its own, goes into every pass's page.
+      const headings: HeadingRead[] = [];
+      if (!nothingRead && !firstPassUnsure(firstPage))
+        for (const box of headingBoxes(withCrops(firstPage)))
+          headings.push({
+            box,
+            crop: await pool.recognize(lane, await headingCrop(page.grey, box)),
+          });
+      const withHeadings = (read: OcrPage) =>
+        withHeadingReads(withCrops(read), headings, read.width / firstPage.width);
+      const first = readPage(withHeadings(firstPage));
       // A page no pass could read a word of gains nothing from another scale, and a
       // page of texture takes the engine long: one pass is all it gets.
       const second = readPage(
         nothingRead
           ? { lines: [], words: [], width: firstPage.width, height: firstPage.height }
-          : withCrops(await pool.recognize(lane, page.second)),
+          : withHeadings(await pool.recognize(lane, page.second)),
       );
       // On a page the engine stays unsure of, three of every four rows only one pass
       // read are misread: only rows both passes read alike stand.
       const reading = mergePasses(first, second, !firstPassUnsure(firstPage));
       frontFromSmall(
         reading,
-        readPage(withCrops(smallPage ?? (await pool.recognize(lane, page.small)))),
+        readPage(withHeadings(smallPage ?? (await pool.recognize(lane, page.small)))),
       );
       const gtin = await readGtin(image);
       if (gtin !== null) reading.barcode = field(gtin);
