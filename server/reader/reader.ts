@@ -115,10 +115,11 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
         }
         firstPage = withRereads(firstPage, rereads);
       }
+      const unsure = firstPassUnsure(firstPage);
       // Display type the first pass dropped, read line by line, goes into every pass's page.
       // On a page the first pass is unsure of, what it did not read is no sign of large type.
       const crops: { page: OcrPage; box: Box; scale: number }[] = [];
-      if (!nothingRead && !firstPassUnsure(firstPage))
+      if (!nothingRead && !unsure)
         for (const crop of await displayCrops(page.grey, firstPage, DISPLAY_LOOK_SCALE))
           crops.push({ ...crop, page: await pool.recognize(lane, crop.image) });
       const withCrops = (read: OcrPage) => {
@@ -135,16 +136,17 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
         );
       };
       // Each column's heading, read again on its own, goes into every pass's page.
+      const firstWithCrops = withCrops(firstPage);
       const headings: HeadingRead[] = [];
-      if (!nothingRead && !firstPassUnsure(firstPage))
-        for (const box of headingBoxes(withCrops(firstPage)))
+      if (!nothingRead && !unsure)
+        for (const box of headingBoxes(firstWithCrops))
           headings.push({
             box,
             crop: await pool.recognize(lane, await headingCrop(page.grey, box)),
           });
       const withHeadings = (read: OcrPage) =>
         withHeadingReads(withCrops(read), headings, read.width / firstPage.width);
-      const first = readPage(withHeadings(firstPage));
+      const first = readPage(withHeadingReads(firstWithCrops, headings));
       // A page no pass could read a word of gains nothing from another scale, and a
       // page of texture takes the engine long: one pass is all it gets.
       const second = readPage(
@@ -154,7 +156,7 @@ export function makeLabelReader(options: OcrPoolOptions = {}): LabelReader {
       );
       // On a page the engine stays unsure of, three of every four rows only one pass
       // read are misread: only rows both passes read alike stand.
-      const reading = mergePasses(first, second, !firstPassUnsure(firstPage));
+      const reading = mergePasses(first, second, !unsure);
       frontFromSmall(
         reading,
         readPage(withHeadings(smallPage ?? (await pool.recognize(lane, page.small)))),

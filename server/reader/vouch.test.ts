@@ -3,64 +3,27 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import sharp from 'sharp';
-import type { Block } from 'tesseract.js';
-
-import type { OcrWorker } from './ocr';
+import { blankPhoto, roteEngine, type RoteLine } from '../testing/roteEngine';
 import { makeLabelReader } from './reader';
 
-type Line = [string, number][];
+const row = (y: number, words: string[], confidence: number): RoteLine => ({
+  y,
+  words: words.map((w, i) => [w, 20 + i * 120]),
+  confidence,
+});
 
-/** A worker that answers the n-th page it is given with the lines `answer(n)` gives. */
-function rote(answer: (n: number) => Line[]) {
-  let n = 0;
-  const makeWorker = async (): Promise<OcrWorker> => ({
-    recognize: async () => {
-      const lines = answer(n++).map((words, row) => {
-        const y0 = 20 + row * 40;
-        const boxed = words.map(([text, confidence], i) => ({
-          text,
-          confidence,
-          bbox: { x0: 20 + i * 120, y0, x1: 20 + i * 120 + 100, y1: y0 + 24 },
-        }));
-        return {
-          text: words.map(([t]) => t).join(' '),
-          confidence: Math.min(...words.map(([, c]) => c)),
-          bbox: { x0: 20, y0, x1: 20 + 120 * words.length, y1: y0 + 24 },
-          words: boxed,
-        };
-      });
-      return lines.length === 0 ? [] : ([{ paragraphs: [{ lines }] }] as unknown as Block[]);
-    },
-    terminate: async () => undefined,
-  });
-  return makeWorker;
-}
-
-const panel = (c: number, biotin: boolean): Line[] => [
-  [
-    ['Supplement', 95],
-    ['Facts', 95],
-  ],
-  [
-    ['Zinc', c],
-    ['15', c],
-    ['mg', c],
-  ],
-  [
-    ['Iron', c],
-    ['18', c],
-    ['mg', c],
-  ],
-  ...(biotin
-    ? [
-        [
-          ['Biotin', c],
-          ['30', c],
-          ['mcg', c],
-        ] as Line,
-      ]
-    : []),
+const panel = (c: number, biotin: boolean): RoteLine[] => [
+  {
+    y: 20,
+    words: [
+      ['Supplement', 20],
+      ['Facts', 200],
+    ],
+    confidence: 95,
+  },
+  row(60, ['Zinc', '15', 'mg'], c),
+  row(100, ['Iron', '18', 'mg'], c),
+  ...(biotin ? [row(140, ['Biotin', '30', 'mcg'], c)] : []),
 ];
 
 describe('rows one pass alone read', () => {
@@ -74,17 +37,12 @@ describe('rows one pass alone read', () => {
   for (const [what, confidence, second, names] of cases)
     it(what, async () => {
       const reader = makeLabelReader({
-        makeWorker: rote((n) =>
+        makeWorker: roteEngine(({ n }) =>
           n === 0 ? panel(confidence, true) : n === second ? panel(confidence, false) : [],
         ),
       });
-      const photo = await sharp({
-        create: { width: 1200, height: 900, channels: 3, background: '#fff' },
-      })
-        .png()
-        .toBuffer();
       try {
-        const reading = await reader.readLabel(photo, 0);
+        const reading = await reader.readLabel(await blankPhoto(), 0);
         assert.deepEqual(
           reading.ingredients.map((i) => i.name.value),
           names,
