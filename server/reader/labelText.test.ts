@@ -859,6 +859,7 @@ describe('joinWrapped', () => {
     ['Manganese (as manganese e', 'sulfate)', 'Manganese (as manganese sulfate)'],
     ['Vitamin K', '(as phylloquinone)', 'Vitamin K (as phylloquinone)'],
     ['Vitamin D3 (as', 'Cholecalciferol)', 'Vitamin D3 (as Cholecalciferol)'],
+    ['Includes 2 g', 'Added Sugars', 'Includes 2 g Added Sugars'],
   ];
   for (const [first, rest, name] of cases)
     it(`joins ${JSON.stringify(first)} and ${JSON.stringify(rest)}`, () => {
@@ -1188,4 +1189,41 @@ describe('a serving size read under the title', () => {
     );
     assert.equal(text.servingSize, null);
   });
+});
+
+describe('a nutrition declaration’s own rows', () => {
+  const shown = (...texts: string[]) =>
+    readLabelText(lines('Supplement Facts', 'Amount Per Serving % Daily Value', ...texts)).rows.map(
+      (r) => `${r.name} | ${r.amount} ${r.unit ?? ''} | ${r.column}`,
+    );
+  const cases: [string, string[], string[]][] = [
+    [
+      'a first word alone carries on into the row below it',
+      ['Total', 'Carbohydrate 2 g 1%'],
+      ['Total Carbohydrate | 2 g | Amount Per Serving', 'Total Carbohydrate | 1 % | % Daily Value'],
+    ],
+    [
+      'an "Includes" sub-row wrapped over three lines takes the amount in its name',
+      ['Includes 2 g', 'Added', 'Sugars 4%'],
+      ['Added Sugars | 2 g | Amount Per Serving', 'Added Sugars | 4 % | % Daily Value'],
+    ],
+    [
+      'an "Includes" sub-row on one line',
+      ['Includes 1.5g Added Sugars 3%'],
+      ['Added Sugars | 1.5 g | Amount Per Serving', 'Added Sugars | 3 % | % Daily Value'],
+    ],
+    [
+      'a nutrient alone over a row is no part of it, nor a word no declaration row opens with',
+      ['Vitamin C', 'Zinc 5 mg 45%', 'Total', 'Iron 5 mg'],
+      [
+        'Zinc | 5 mg | Amount Per Serving',
+        'Zinc | 45 % | % Daily Value',
+        'Iron | 5 mg | Amount Per Serving',
+      ],
+    ],
+  ];
+  for (const [what, texts, want] of cases)
+    it(what, () => {
+      assert.deepEqual(shown(...texts), want);
+    });
 });

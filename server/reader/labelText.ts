@@ -4,6 +4,7 @@
 import { checkColumnRatios } from './columnRatio';
 import {
   checkAgainstPercent,
+  declarationRow,
   disagreesWithPercent,
   editDistance,
   fixName,
@@ -356,7 +357,8 @@ export function despeck(name: string): string {
  * "Manganese (as manganese e" + "sulfate)"). A letter after "Vitamin" is the name's.
  */
 export function joinWrapped(first: string, rest: string): string {
-  const head = first.replace(/(?<!\bvitamin)\s+[\p{L}|](?=$)/iu, '');
+  // A lone letter after a figure is its unit ("Includes 2 g"), not a speck.
+  const head = first.replace(/(?<!\bvitamin|\d)\s+[\p{L}|](?=$)/iu, '');
   const tail = rest.replace(/^[|Il]\s+(?=\p{Ll})/u, '');
   return `${head} ${tail}`;
 }
@@ -778,6 +780,28 @@ const BLEND = /^\p{Lu}[\p{L}\s-]*\b(?:blend|complex|matrix|formula)$/iu;
 
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
+// "Includes 2 g Added Sugars": a sub-row of a nutrition declaration that prints its
+// amount inside its name, over one line or several.
+const INCLUDES = /^incl(?:udes|\.)?\s+(\d+(?:[.,]\d+)?)\s?(m?g)\s+(.+)$/i;
+const INCLUDES_OPEN = /^incl(?:udes|\.)?(?:\s|$)/i;
+
+/** The sub-row an "Includes …" name states: its own name and amount; null for any other name. */
+export function includedRow(name: string): { name: string; amount: Amount } | null {
+  const match = INCLUDES.exec(name.trim());
+  if (!match || !declarationRow(match[3]!)) return null;
+  return { name: match[3]!, amount: { amount: match[1]!, unit: match[2]!, percent: false } };
+}
+
+/**
+ * Whether a name-only line carries on into the row below it where the row's name opens
+ * in capitals: "Total" over "Carbohydrate 2 g", "Includes 2 g" over "Added Sugars".
+ */
+function carriesOn(pending: string, name: string): boolean {
+  if (declarationRow(pending) || knownName(pending)) return false;
+  const joined = joinWrapped(pending, name);
+  return declarationRow(joined) || includedRow(joined) !== null;
+}
+
 /**
  * The label's parts from its lines; `columns` are the headings the layout read above
  * each amount column (null where a column has none), when it found the panel's grid.
@@ -941,9 +965,22 @@ export function readLabelText(
         row &&
         pendingName !== null &&
         !unbalanced(pendingName) &&
-        (!/^[a-z(]/.test(row.name) || /^of\s+which\b/i.test(row.name))
+        (!/^[a-z(]/.test(row.name) || /^of\s+which\b/i.test(row.name)) &&
+        !carriesOn(pendingName, row.name)
       )
         pendingName = null;
+      // "Includes 2 g" read as a row of its own: the amount belongs to the name below it.
+      if (
+        row &&
+        !line.cellTexts &&
+        INCLUDES_OPEN.test(row.name) &&
+        row.amounts.length === 1 &&
+        includedRow(`${row.name} ${row.amounts[0]!.amount} ${row.amounts[0]!.unit} Sugars`)
+      ) {
+        pendingName = `${row.name} ${row.amounts[0]!.amount} ${row.amounts[0]!.unit}`;
+        pendingConfidence = line.nameSure;
+        return;
+      }
       // A name that opens in lower case, and carries on no line above, is the tail of some
       // sentence; a nutrient's name alone before its amounts is a row whose capital the OCR lost.
       const lostCapital = row !== null && /^\p{Ll}/u.test(row.name) && knownName(row.name);
@@ -957,13 +994,24 @@ export function readLabelText(
           lostCapital && pendingName === null
             ? `${row.name[0]!.toUpperCase()}${row.name.slice(1)}`
             : row.name;
-        const name = fixName(despeck(pendingName ? joinWrapped(pendingName, own) : own));
+        const read = fixName(despeck(pendingName ? joinWrapped(pendingName, own) : own));
         const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
-        const amounts = checkAmounts(name, row.amounts);
+        const included = includedRow(read);
+        const name = included?.name ?? read;
+        const amounts = checkAmounts(name, [
+          ...(included ? [included.amount] : []),
+          ...row.amounts,
+        ]);
+        const firstAmountColumn = (columns ?? out.columns).find(
+          (c): c is string => c !== null && !isPercentColumn(c),
+        );
         const placed =
           columns && found
-            ? found.columns.map((c) => columns[c] ?? null)
+            ? [
+                ...(included ? [firstAmountColumn ?? null] : []),
+                ...found.columns.map((c) => columns[c] ?? null),
+              ]
             : placeColumns(amounts, out.columns);
         lastRows = placed.map((column, i) => {
           const amount = amounts[i]!;
@@ -1012,7 +1060,9 @@ export function readLabelText(
       // a line that carries on the open bracket above joins it.
       if (
         pendingName !== null &&
-        ((unbalanced(pendingName) && /^[\p{Ll}(]/u.test(text)) || /^\(\p{Ll}/u.test(text)) &&
+        ((unbalanced(pendingName) && /^[\p{Ll}(]/u.test(text)) ||
+          /^\(\p{Ll}/u.test(text) ||
+          (INCLUDES_OPEN.test(pendingName) && /^(?:g\s+)?\p{L}+$/u.test(text))) &&
         !line.paragraphStart &&
         !PART_OF_LABEL.test(text)
       ) {

@@ -128,6 +128,21 @@ export function editDistance(a: string, b: string): number {
   return row[b.length]!;
 }
 
+// The rows a nutrition declaration prints, US and EU, as wholes: a line holding only
+// the first word of one ("Total") carries on into the row below.
+const DECLARATION_ROWS = new Set(
+  `calories|energy|fat|total fat|saturated fat|trans fat|cholesterol|carbohydrate|
+  total carbohydrate|dietary fiber|fibre|sugars|total sugars|added sugars|sugar alcohols|
+  protein|salt`
+    .split('|')
+    .map((n) => n.trim()),
+);
+
+/** True when the name is a row of a nutrition declaration ("Total Carbohydrate", "Salt"). */
+export function declarationRow(name: string): boolean {
+  return DECLARATION_ROWS.has(name.toLowerCase().split(/\s+/).filter(Boolean).join(' '));
+}
+
 /** True when the name opens with a nutrient the reader knows. */
 export function knownNutrient(name: string): boolean {
   const first = name.split(/\s/)[0]!.toLowerCase();
