@@ -1227,3 +1227,21 @@ describe('a nutrition declaration’s own rows', () => {
       assert.deepEqual(shown(...texts), want);
     });
 });
+
+describe('a figure inside a wrapped name', () => {
+  it('keeps a percentage the wrap’s bracket closes over as the name’s own, not a %DV', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount per serving % Daily Value',
+        'Black Pepper Extract (standardized to 95%',
+        'piperine)',
+        'Vitamin C (as ascorbic acid) 90 mg 100%',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+      ['Vitamin C (as ascorbic acid) 90 mg', 'Vitamin C (as ascorbic acid) 100 %'],
+    );
+  });
+});

@@ -1046,6 +1046,21 @@ export function readLabelText(
               (!text.includes(' ') && (text.match(/\p{L}/gu) ?? []).length >= 3) ||
               /\)$/.test(text))))
       ) {
+        // "(standardized to" over "95% piperine)": a percentage inside the bracket the
+        // wrap closes is the name's own figure, not the row's %DV.
+        if (
+          columns === null &&
+          unbalanced(last.name) &&
+          lastRows.every((r) => r.unit === '%') &&
+          !unbalanced(`${last.name} x ${text}`)
+        ) {
+          const at = rowLines.indexOf(lastRows);
+          if (at >= 0) rowLines.splice(at, 1);
+          pendingName = `${last.name} ${lastRows.map((r) => `${r.amount}%`).join(' ')} ${stripEnd(text)}`;
+          pendingConfidence = Math.min(line.nameSure, pendingConfidence);
+          lastRows = [];
+          return;
+        }
         const name = fixName(despeck(`${last.name} ${stripEnd(text)}`));
         for (const r of lastRows) {
           r.name = name;
