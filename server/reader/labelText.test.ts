@@ -6,6 +6,7 @@ import {
   despeck,
   frontText,
   gridRow,
+  gramsRead,
   joinWrapped,
   parseHeadings,
   parseRow,
@@ -184,6 +185,7 @@ describe('parseHeadings', () => {
     ['Amount Per Serving% Daily Value', ['Amount Per Serving', '% Daily Value']],
     ['Per 2 tablets %NRV*', ['Per 2 tablets', '%NRV*']],
     ['Per 100 g Per serving % RI', ['Per 100 g', 'Per serving', '% RI']],
+    ['Per 100 g Per serving (10 g) % RI', ['Per 100 g', 'Per serving (10 g)', '% RI']],
     ['Vitamin C 80 mg', null],
     ['Keep out of reach of children.', null],
     ['Take one tablet per day with food', null],
@@ -1242,6 +1244,45 @@ describe('a figure inside a wrapped name', () => {
     assert.deepEqual(
       text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
       ['Vitamin C (as ascorbic acid) 90 mg', 'Vitamin C (as ascorbic acid) 100 %'],
+    );
+  });
+});
+
+describe('gramsRead', () => {
+  const cases: [string, string, string[], string[]][] = [
+    ['a declaration row’s g read as 9s', 'Fat', ['0,59', '0,059'], ['0,5 g', '0,05 g']],
+    [
+      'one cell read right beside one misread',
+      'Carbohydrate',
+      ['2,19', '0,21g'],
+      ['2,1 g', '0,21g'],
+    ],
+    ['the first word of a wrapped row', 'Total', ['29', '49', '1%'], ['2 g', '4 g', '1%']],
+    ['a lone figure', 'Fat', ['0,59'], ['0,59']],
+    ['a figure that would read as no table’s', 'Protein', ['87 g', '8,749'], ['87 g', '8,749']],
+    ['energy, counted in kJ and kcal', 'Energy', ['1529', '159'], ['1529', '159']],
+    ['a nutrient outside the declaration', 'Zinc', ['19', '39'], ['19', '39']],
+  ];
+  for (const [what, name, cells, want] of cases)
+    it(what, () => {
+      assert.deepEqual(gramsRead(name, cells), want);
+    });
+});
+
+describe('a declaration row wrapped under its amounts', () => {
+  it('joins the rest of its name from the line below', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Total 2 g 1%',
+        'Carbohydrate',
+        'Zinc 5 mg',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+      ['Total Carbohydrate 2 g', 'Total Carbohydrate 1 %', 'Zinc 5 mg'],
     );
   });
 });

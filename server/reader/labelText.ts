@@ -6,6 +6,7 @@ import {
   checkAgainstPercent,
   declarationRow,
   disagreesWithPercent,
+  opensDeclarationRow,
   editDistance,
   fixName,
   knownName,
@@ -118,13 +119,21 @@ const STATEMENT_OF_IDENTITY =
 const CLAIM =
   /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle\s+on|non-|free\s+from|gluten|vegan|high\s+strength|shelf[-\s]stable|made\s+in|one[-\s]a[-\s]day|(?:sugar|dairy|soy)[-\s]free)\b/iu;
 
+// A heading may state what its serving weighs or counts: "Per serving (10 g)".
+const WHAT_SERVING_IS = String.raw`(?:\s*\((?=[^)]*\d)[^()]*\))?`;
 const HEADING_PATTERNS = [
-  /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
+  new RegExp(
+    String.raw`amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)${WHAT_SERVING_IS}`,
+    'gi',
+  ),
   /\bper\s+daily\s+(?:intake|dose|portion)(?:\s*\([^)]*\))?/gi,
   /%\s*(?:daily\s+value|dv|nrv|ri|rda)\b\*{0,2}[†‡]?/gi,
   /\bdaily\s+value\b\*?/gi,
   /\bper\s+100\s*(?:g|ml)\b/gi,
-  /\bper\s+(?:daily\s+dose|serving|portion|\d+\s+[a-z]+|[a-z]+)\b/gi,
+  new RegExp(
+    String.raw`\bper\s+(?:daily\s+dose|serving|portion|\d+\s+[a-z]+|[a-z]+)\b${WHAT_SERVING_IS}`,
+    'gi',
+  ),
 ];
 // The heading of the names' column: it counts as header text but names no amount column.
 const NAME_HEADING = /\b(?:typical\s+values?|active\s+ingredients?|nutrients?)\b/gi;
@@ -780,6 +789,38 @@ const BLEND = /^\p{Lu}[\p{L}\s-]*\b(?:blend|complex|matrix|formula)$/iu;
 
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
+// "0,5 g" read "0,59": the engine takes a g set close after a figure for a 9. A
+// declaration's rows other than energy are counted in grams, so where every figure of
+// such a row (or of its first words, wrapped) reads as grams once each trailing 9 is,
+// the 9s were g; a lone figure stays.
+// Tables give a figure one decimal, or two below one gram ("0,05 g").
+const NINE_FOR_G = /^(0[.,]\d{1,2}|\d+[.,]\d|\d)9$/;
+const GRAMS = /^\d+(?:[.,]\d+)?\s?g$/;
+
+/** A declaration row's cells with each g the engine read as a 9 put back. */
+export function gramsRead(name: string, cells: string[]): string[] {
+  const own = name.trim();
+  if (!opensDeclarationRow(own) || ENERGY_NAME.test(own)) return cells;
+  const figures = cells.filter((c) => !/%/.test(c));
+  const mended = figures.map((c) => c.trim().replace(NINE_FOR_G, '$1 g'));
+  if (
+    figures.length < 2 ||
+    mended.some((c) => !GRAMS.test(c)) ||
+    mended.every((c, i) => c === figures[i]!.trim())
+  )
+    return cells;
+  return cells.map((c) => (/%/.test(c) ? c : c.trim().replace(NINE_FOR_G, '$1 g')));
+}
+
+/** The same for a panel line read as text: its name, then its figures. */
+function gramsInLine(text: string): string {
+  const words = text.split(/\s+/);
+  const at = words.findIndex((w) => /^\d/.test(w));
+  if (at <= 0) return text;
+  const cells = gramsRead(words.slice(0, at).join(' '), words.slice(at));
+  return [...words.slice(0, at), ...cells].join(' ');
+}
+
 // "Includes 2 g Added Sugars": a sub-row of a nutrition declaration that prints its
 // amount inside its name, over one line or several.
 const INCLUDES = /^incl(?:udes|\.)?\s+(\d+(?:[.,]\d+)?)\s?(m?g)\s+(.+)$/i;
@@ -954,10 +995,12 @@ export function readLabelText(
           ? blend
           : line.name;
       const found =
-        line.cellTexts && line.cells ? gridRow(ownName ?? '', line.cellTexts, line.cells) : null;
+        line.cellTexts && line.cells
+          ? gridRow(ownName ?? '', gramsRead(ownName ?? '', line.cellTexts), line.cells)
+          : null;
       if (found && ownName === blend) pendingName = null;
       if (found) blend = null;
-      const row = found ?? (line.cellTexts ? null : parseRow(text));
+      const row = found ?? (line.cellTexts ? null : parseRow(gramsInLine(text)));
       // The name-only line above carries on into this row where its bracket is open, or
       // where this row's name reads as the rest of a name (lower case, a bracket).
       // An "of which" sub-row opens in lower case and is a row of its own.
@@ -1040,6 +1083,7 @@ export function readLabelText(
         // A footnote's tail ("of the Nutrient Reference Value") is no wrapped name: a
         // wrap closes the name's bracket, opens one, or is one word cut off the line.
         (unbalanced(last.name) ||
+          carriesOn(last.name, text) ||
           (/^[a-z(]/.test(text) &&
             line.nameSure >= SURE_WORDS &&
             (text.startsWith('(') ||

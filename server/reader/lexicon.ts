@@ -138,9 +138,19 @@ const DECLARATION_ROWS = new Set(
     .map((n) => n.trim()),
 );
 
+const words = (name: string) => name.toLowerCase().split(/\s+/).filter(Boolean).join(' ');
+
 /** True when the name is a row of a nutrition declaration ("Total Carbohydrate", "Salt"). */
 export function declarationRow(name: string): boolean {
-  return DECLARATION_ROWS.has(name.toLowerCase().split(/\s+/).filter(Boolean).join(' '));
+  return DECLARATION_ROWS.has(words(name));
+}
+
+/** True when the name is such a row or its first words, wrapped ("Total" of "Total Fat"). */
+export function opensDeclarationRow(name: string): boolean {
+  const own = words(name);
+  return (
+    own !== '' && [...DECLARATION_ROWS].some((row) => row === own || row.startsWith(`${own} `))
+  );
 }
 
 /** True when the name opens with a nutrient the reader knows. */
