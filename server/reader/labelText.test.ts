@@ -1260,7 +1260,7 @@ describe('gramsRead', () => {
     ['the first word of a wrapped row', 'Total', ['29', '49', '1%'], ['2 g', '4 g', '1%']],
     ['a lone figure', 'Fat', ['0,59'], ['0,59']],
     ['a figure that would read as no table’s', 'Protein', ['87 g', '8,749'], ['87 g', '8,749']],
-    ['energy, counted in kJ and kcal', 'Energy', ['1529', '159'], ['1529', '159']],
+    ['calories, counted in no unit', 'Calories', ['19', '39'], ['19', '39']],
     ['a nutrient outside the declaration', 'Zinc', ['19', '39'], ['19', '39']],
   ];
   for (const [what, name, cells, want] of cases)
