@@ -152,6 +152,7 @@ describe('columns whose headings state their ratio', () => {
   const headings: [string, ReturnType<typeof statedServing>][] = [
     ['Per 100 g', { count: 100, of: 'g' }],
     ['Per serving (10 g)', { count: 10, of: 'g' }],
+    ['rer serving 10 g)', { count: 10, of: 'g' }],
     ['Amount Per 2 Gummies', { count: 2, of: 'gummy' }],
     ['Per daily dose (2 tablets)', { count: 2, of: 'tablet' }],
     ['Per tablet', { count: 1, of: 'tablet' }],

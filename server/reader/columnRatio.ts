@@ -42,7 +42,8 @@ function ratioOf(first: string, firstUnit: string, second: string, secondUnit: s
 
 // The serving a column's heading states: weighed ("Per 100 g", "Per serving (10 g)")
 // or counted ("Per 2 Tablets", "Per daily dose (2 tablets)", "Per tablet").
-const WEIGHED = /(?:\(|\bper\s+)(\d+(?:[.,]\d+)?)\s?(g|ml)\b/i;
+// A weight closing a bracket states it too where the engine lost the bracket's opening.
+const WEIGHED = /(?:\(|\bper\s+)(\d+(?:[.,]\d+)?)\s?(g|ml)\b|(\d+(?:[.,]\d+)?)\s?(g|ml)\)/i;
 const COUNTED =
   /(?:\(|\bper\s+|\beach\s+)(?:(\d+)\s?)?(capsule|tablet|softgel|caplet|gumm(?:y|ie)|lozenge|scoop|sachet|stick|chewable|piece)s?\b/i;
 
@@ -50,8 +51,13 @@ const COUNTED =
 export function statedServing(heading: string | null): { count: number; of: string } | null {
   if (heading === null) return null;
   const weighed = WEIGHED.exec(heading);
-  if (weighed)
-    return { count: Number(weighed[1]!.replace(',', '.')), of: weighed[2]!.toLowerCase() };
+  if (weighed) {
+    const count = weighed[1] ?? weighed[3]!;
+    return {
+      count: Number(count.replace(',', '.')),
+      of: (weighed[2] ?? weighed[4]!).toLowerCase(),
+    };
+  }
   const counted = COUNTED.exec(heading);
   if (!counted) return null;
   const of = counted[2]!.toLowerCase().replace(/ie$/, 'y');
