@@ -138,6 +138,14 @@ describe('columns whose headings state their ratio', () => {
       under(gummies, 'Sugars', '<1 g', '1 g'),
       '<1 g | 1 g',
     ],
+    [
+      'a marker beside two amounts is none of them',
+      [
+        ...under(gummies, 'Sugars', '15 g', '3 g'),
+        { name: 'Sugars', amount: '†', unit: null, column: '%DV' },
+      ],
+      '1.5 g | 3 g | † null',
+    ],
   ];
   for (const [what, checked, want] of cases)
     it(what, () => {

@@ -87,7 +87,10 @@ export function checkColumnRatios(lines: LabelRow[][]): LabelRow[][] {
 
 function byRatio(lines: LabelRow[][]): LabelRow[][] {
   const pairs = lines.map((rows) => {
-    const amounts = rows.filter((r) => r.unit !== '%');
+    // A marker ("†") stands where no %DV is: it is no amount.
+    const amounts = rows.filter(
+      (r) => r.unit !== '%' && (r.unit !== null || value(r.amount) !== null),
+    );
     // A figure without a unit compares only with another ("Calories 7.5 15").
     const alike = amounts.every((r) => r.unit === null) || amounts.every((r) => r.unit !== null);
     return amounts.length === 2 && alike ? (amounts as [LabelRow, LabelRow]) : null;

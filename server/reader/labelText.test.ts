@@ -1210,6 +1210,11 @@ describe('a nutrition declaration’s own rows', () => {
       ['Added Sugars | 2 g | Amount Per Serving', 'Added Sugars | 4 % | % Daily Value'],
     ],
     [
+      'an "Includes" sub-row whose last word wraps under its %DV',
+      ['Includes 1.5 g Added 6%', 'Sugars'],
+      ['Added Sugars | 1.5 g | Amount Per Serving', 'Added Sugars | 6 % | % Daily Value'],
+    ],
+    [
       'an "Includes" sub-row on one line',
       ['Includes 1.5g Added Sugars 3%'],
       ['Added Sugars | 1.5 g | Amount Per Serving', 'Added Sugars | 3 % | % Daily Value'],
@@ -1259,6 +1264,7 @@ describe('gramsRead', () => {
     ],
     ['the first word of a wrapped row', 'Total', ['29', '49', '1%'], ['2 g', '4 g', '1%']],
     ['a lone figure', 'Fat', ['0,59'], ['0,59']],
+    ['figures beside a misread marker', 'Total Sugars', ['159', '39', 'tT'], ['15 g', '3 g', 'tT']],
     ['a figure that would read as no table’s', 'Protein', ['87 g', '8,749'], ['87 g', '8,749']],
     ['calories, counted in no unit', 'Calories', ['19', '39'], ['19', '39']],
     ['a nutrient outside the declaration', 'Zinc', ['19', '39'], ['19', '39']],

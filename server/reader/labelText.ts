@@ -794,14 +794,14 @@ type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[]
 // such a row (or of its first words, wrapped) reads as grams once each trailing 9 is,
 // the 9s were g; a lone figure stays.
 // Tables give a figure one decimal, or two below one gram ("0,05 g").
-const NINE_FOR_G = /^(0[.,]\d{1,2}|\d+[.,]\d|\d)9$/;
+const NINE_FOR_G = /^(0[.,]\d{1,2}|\d+[.,]\d|\d{1,2})9$/;
 const GRAMS = /^\d+(?:[.,]\d+)?\s?g$/;
 
 /** A declaration row's cells with each g the engine read as a 9 put back. */
 export function gramsRead(name: string, cells: string[]): string[] {
   const own = name.trim();
   if (!opensDeclarationRow(own) || ENERGY_NAME.test(own)) return cells;
-  const figures = cells.filter((c) => !/%/.test(c));
+  const figures = cells.filter((c) => /^\s*\d/.test(c) && !/%/.test(c));
   const mended = figures.map((c) => c.trim().replace(NINE_FOR_G, '$1 g'));
   if (
     figures.length < 2 ||
@@ -809,7 +809,7 @@ export function gramsRead(name: string, cells: string[]): string[] {
     mended.every((c, i) => c === figures[i]!.trim())
   )
     return cells;
-  return cells.map((c) => (/%/.test(c) ? c : c.trim().replace(NINE_FOR_G, '$1 g')));
+  return cells.map((c) => (figures.includes(c) ? c.trim().replace(NINE_FOR_G, '$1 g') : c));
 }
 
 /** The same for a panel line read as text: its name, then its figures. */
@@ -831,6 +831,11 @@ export function includedRow(name: string): { name: string; amount: Amount } | nu
   const match = INCLUDES.exec(name.trim());
   if (!match || !declarationRow(match[3]!)) return null;
   return { name: match[3]!, amount: { amount: match[1]!, unit: match[2]!, percent: false } };
+}
+
+/** The first heading that is not a %DV's: where an amount stated in a name stands. */
+function firstAmountColumn(columns: (string | null)[]): string | null {
+  return columns.find((c): c is string => c !== null && !isPercentColumn(c)) ?? null;
 }
 
 /**
@@ -1046,13 +1051,10 @@ export function readLabelText(
           ...(included ? [included.amount] : []),
           ...row.amounts,
         ]);
-        const firstAmountColumn = (columns ?? out.columns).find(
-          (c): c is string => c !== null && !isPercentColumn(c),
-        );
         const placed =
           columns && found
             ? [
-                ...(included ? [firstAmountColumn ?? null] : []),
+                ...(included ? [firstAmountColumn(columns)] : []),
                 ...found.columns.map((c) => columns[c] ?? null),
               ]
             : placeColumns(amounts, out.columns);
@@ -1105,7 +1107,16 @@ export function readLabelText(
           lastRows = [];
           return;
         }
-        const name = fixName(despeck(`${last.name} ${stripEnd(text)}`));
+        const joined = fixName(despeck(`${last.name} ${stripEnd(text)}`));
+        const included = includedRow(joined);
+        const name = included?.name ?? joined;
+        if (included)
+          lastRows.unshift({
+            ...last,
+            amount: included.amount.amount,
+            unit: included.amount.unit,
+            column: firstAmountColumn(columns ?? out.columns),
+          });
         for (const r of lastRows) {
           r.name = name;
           if (line.nameSure < SURE_WORDS) r.unsure = true;
