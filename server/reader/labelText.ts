@@ -10,6 +10,7 @@ import {
   editDistance,
   fixName,
   knownName,
+  knownNutrient,
   microgramsMisread,
 } from './lexicon';
 
@@ -833,6 +834,25 @@ export function includedRow(name: string): { name: string; amount: Amount } | nu
   return { name: match[3]!, amount: { amount: match[1]!, unit: match[2]!, percent: false } };
 }
 
+/**
+ * A grid row's name carried on by one word on the line below ("Elderberry Fruit" over
+ * "Extract" over "(Sambucus nigra)"): a capitalised word that names no nutrient, under
+ * a name that is no whole nutrient's, with no row's cells on the line after it (a word
+ * over a row's cells opens that row).
+ */
+function nameWordBelow(name: string, line: OcrLine, next: OcrLine | undefined): boolean {
+  return (
+    line.cells === undefined &&
+    next?.cells === undefined &&
+    /^\p{Lu}\p{Ll}{2,}$/u.test(line.text) &&
+    (line.wordConfidences ?? [line.confidence]).every((c) => c >= SURE_WORDS) &&
+    !knownNutrient(line.text) &&
+    !opensDeclarationRow(line.text) &&
+    !knownName(name) &&
+    !name.endsWith(')')
+  );
+}
+
 /** The first heading that is not a %DV's: where an amount stated in a name stands. */
 function firstAmountColumn(columns: (string | null)[]): string | null {
   return columns.find((c): c is string => c !== null && !isPercentColumn(c)) ?? null;
@@ -1086,6 +1106,7 @@ export function readLabelText(
         // wrap closes the name's bracket, opens one, or is one word cut off the line.
         (unbalanced(last.name) ||
           carriesOn(last.name, text) ||
+          (columns !== null && nameWordBelow(last.name, line, usable[index + 1])) ||
           (/^[a-z(]/.test(text) &&
             line.nameSure >= SURE_WORDS &&
             (text.startsWith('(') ||
@@ -1121,7 +1142,12 @@ export function readLabelText(
           r.name = name;
           if (line.nameSure < SURE_WORDS) r.unsure = true;
         }
-        if (!unbalanced(name)) lastRows = [];
+        // A word of the name may be followed by its bracket on the next line.
+        if (
+          !unbalanced(name) &&
+          !(columns !== null && nameWordBelow(last.name, line, usable[index + 1]))
+        )
+          lastRows = [];
         return;
       }
       lastRows = [];

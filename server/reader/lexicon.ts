@@ -71,7 +71,10 @@ const NAME_FIXES: [RegExp, string][] = [
   [/\blodine\b/g, 'Iodine'],
   [/\bVitamin\s+€/g, 'Vitamin E'],
   [/\bHCI\b/g, 'HCl'],
-  [/\b(\d?)KC[I1]\b/g, '$1KCl'],
+  [/\b(\d?)KC[lI1]{1,2}\b/g, '$1KCl'],
+  // "dl-alpha" with its l read as a capital I, and its hyphen lost.
+  [/\bd[Il|]-?\s?alpha\b/g, 'dl-alpha'],
+  [/\b([Vv]itamin\s+B)[LlI|](?=\s|$)/g, '$11'],
   [/\b([Vv]itamin)\s+8(\d)/g, '$1 B$2'],
   [/\b([Vv]itamin)\s+0(\d)?\b/g, '$1 D$2'],
   [/\bVitamin\s+[Kk]Z\b/g, 'Vitamin K2'],

@@ -1,7 +1,8 @@
 // Small panels of the kinds whose rows the reader used to get wrong, read end to end
 // with real OCR: a gummy's nutrition declaration with a name wrapped under its amounts
-// ("Total" / "Carbohydrate") and an "Includes … Added Sugars" sub-row over two lines,
-// and an EU powder's table per 100 g and per serving with decimal commas.
+// ("Total" / "Carbohydrate", "Elderberry Fruit" / "Extract" / "(Sambucus nigra)") and an
+// "Includes … Added Sugars" sub-row over two lines, and an EU powder's table per 100 g
+// and per serving with decimal commas.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -56,6 +57,11 @@ describe('rows of a nutrition declaration, read from a photo', () => {
         [name('Includes 2 g Added')],
         [name('Sugars'), ...cells('', '', '8%')],
         [name('Vitamin C (as ascorbic acid)'), ...cells('45 mg', '90 mg', '100%')],
+        [name('Elderberry Fruit'), ...cells('75 mg', '150 mg', '†')],
+        [name('Extract')],
+        [name('(Sambucus nigra)')],
+        [name('Lutein')],
+        [name('(from marigold)'), ...cells('5 mg', '10 mg', '†')],
       ]),
     );
     for (const row of [
@@ -64,6 +70,8 @@ describe('rows of a nutrition declaration, read from a photo', () => {
       'Added Sugars | 2 g | Per 1 Gummy',
       'Added Sugars | 8 % | % Daily Value',
       'Vitamin C (as ascorbic acid) | 90 mg | Per 2 Gummies',
+      'Elderberry Fruit Extract (Sambucus nigra) | 150 mg | Per 2 Gummies',
+      'Lutein (from marigold) | 10 mg | Per 2 Gummies',
     ])
       assert.ok(read.includes(row), `${row} in ${JSON.stringify(read)}`);
     assert.ok(!read.some((r) => /^(?:Total|Includes|Sugars) \|/.test(r)), JSON.stringify(read));
