@@ -60,6 +60,8 @@ describe('rows of a nutrition declaration, read from a photo', () => {
         [name('Elderberry Fruit'), ...cells('75 mg', '150 mg', '†')],
         [name('Extract')],
         [name('(Sambucus nigra)')],
+        [name('Turmeric Root'), ...cells('250 mg', '500 mg', '†')],
+        [name('Powder')],
         [name('Lutein')],
         [name('(from marigold)'), ...cells('5 mg', '10 mg', '†')],
       ]),
@@ -71,6 +73,7 @@ describe('rows of a nutrition declaration, read from a photo', () => {
       'Added Sugars | 8 % | % Daily Value',
       'Vitamin C (as ascorbic acid) | 90 mg | Per 2 Gummies',
       'Elderberry Fruit Extract (Sambucus nigra) | 150 mg | Per 2 Gummies',
+      'Turmeric Root Powder | 500 mg | Per 2 Gummies',
       'Lutein (from marigold) | 10 mg | Per 2 Gummies',
     ])
       assert.ok(read.includes(row), `${row} in ${JSON.stringify(read)}`);
