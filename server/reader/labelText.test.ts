@@ -848,6 +848,11 @@ describe('despeck', () => {
     ['Magnesium (from 3,000 mg Magnesium Citrate)', 'Magnesium (from 3,000 mg Magnesium Citrate)'],
     ["Vitamin B6 (as pyridoxal 5' phosphate)", "Vitamin B6 (as pyridoxal 5' phosphate)"],
     ['Vitamin K', 'Vitamin K'],
+    ['1 Folate (as L-methylfolate)', 'Folate (as L-methylfolate)'],
+    ['M magnesium (as magnesium citrate)', 'Magnesium (as magnesium citrate)'],
+    // A figure or a letter that is part of the name stays.
+    ['5 HTP', '5 HTP'],
+    ['A Zinc', 'A Zinc'],
   ];
   for (const [read, printed] of cases)
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {

@@ -351,9 +351,16 @@ export function despeck(name: string): string {
     if (/^[-–]?\d+$/.test(word) && between) return false;
     return true;
   });
+  let own = kept.join(' ');
+  // A speck before a nutrient's name ("1 Folate"), or its capital read apart from the
+  // rest of it ("M magnesium").
+  const lead = /^(?:[\d|]|(\p{Lu}))\s+(\p{L})(.*)$/u.exec(own);
+  if (lead && (!lead[1] || lead[1].toLowerCase() === lead[2])) {
+    const rest = `${lead[1] ?? lead[2]}${lead[3]}`;
+    if (knownName(rest)) own = rest;
+  }
   return (
-    kept
-      .join(' ')
+    own
       .replace(/\s+[5sSoO0lI1]?(?:mg|mcg|meg)$/, '')
       // An l read as "!" at a word's end ("tocophery! succinate").
       .replace(/(?<=\p{Ll})!(?=[\s)]|$)/gu, 'l')
