@@ -1297,3 +1297,13 @@ describe('a declaration row wrapped under its amounts', () => {
     );
   });
 });
+
+describe('gridRow', () => {
+  it('keeps a row whose name leaves a bracket with a figure open, to close on the line below', () => {
+    assert.deepEqual(gridRow('Turmeric Extract (root) (95%', ['750 mg'], [0])?.amounts, [
+      { amount: '750', unit: 'mg', percent: false },
+    ]);
+    // Figures after the name's closed bracket are the row's own cells, read into the name.
+    assert.equal(gridRow('Vitamin E (as succinate) 10mg', ['30 mg'], [1]), null);
+  });
+});

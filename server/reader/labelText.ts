@@ -389,7 +389,8 @@ function cellsInName(name: string): boolean {
   const close = name.lastIndexOf(')');
   const amount = `\\d\\s?(?:${UNIT}|%)`;
   return (
-    (close >= 0 && /\d/.test(name.slice(close + 1))) ||
+    // A figure in a bracket opened after it and left open ("(root) (95%") is the name's own.
+    (close >= 0 && /\d/.test(name.slice(close + 1).replace(/\([^)]*$/, ''))) ||
     // Inside a bracket the name leaves open, a quantity is the name's ("(from 3,000 mg").
     (!unbalanced(name) && new RegExp(`${amount}\\s*/?$`, 'iu').test(name)) ||
     /\s\d[\d,.]*\s*\/$/.test(name)
