@@ -1,8 +1,9 @@
 // Small panels of the kinds whose rows the reader used to get wrong, read end to end
 // with real OCR: a gummy's nutrition declaration with a name wrapped under its amounts
 // ("Total" / "Carbohydrate", "Elderberry Fruit" / "Extract" / "(Sambucus nigra)") and an
-// "Includes … Added Sugars" sub-row over two lines, and an EU powder's table per 100 g
-// and per serving with decimal commas.
+// "Includes … Added Sugars" sub-row over two lines, names whose brackets hold a figure
+// and wrap on below their amounts, and an EU powder's table per 100 g and per serving
+// with decimal commas.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -78,6 +79,30 @@ describe('rows of a nutrition declaration, read from a photo', () => {
     ])
       assert.ok(read.includes(row), `${row} in ${JSON.stringify(read)}`);
     assert.ok(!read.some((r) => /^(?:Total|Includes|Sugars) \|/.test(r)), JSON.stringify(read));
+  });
+
+  it('reads the figures inside names wrapped over lines as the names’, and the amounts beside them', async () => {
+    const at = (text: string): Cell => ({ text, x: 640 });
+    const read = await rows(
+      await panel(
+        'Supplement Facts',
+        [{ text: 'Amount per serving', x: 50 }, ...cells('', '', '% Daily Value')],
+        [
+          [name('Turmeric Extract (root) (95%'), at('750 mg'), ...cells('', '', '†')],
+          [name('curcuminoids)')],
+          [name('Black Pepper Fruit Extract (Piper'), at('5 mg'), ...cells('', '', '†')],
+          [name('nigrum) (standardized to 95%')],
+          [name('piperine)')],
+        ],
+      ),
+    );
+    assert.deepEqual(
+      read.filter((r) => !r.includes('†')),
+      [
+        'Turmeric Extract (root) (95% curcuminoids) | 750 mg | Amount per serving',
+        'Black Pepper Fruit Extract (Piper nigrum) (standardized to 95% piperine) | 5 mg | Amount per serving',
+      ],
+    );
   });
 
   it('reads an EU table per 100 g and per serving with every figure at its own scale', async () => {
