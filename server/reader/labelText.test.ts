@@ -867,6 +867,8 @@ describe('joinWrapped', () => {
     ['Vitamin K', '(as phylloquinone)', 'Vitamin K (as phylloquinone)'],
     ['Vitamin D3 (as', 'Cholecalciferol)', 'Vitamin D3 (as Cholecalciferol)'],
     ['Includes 2 g', 'Added Sugars', 'Includes 2 g Added Sugars'],
+    ['Folate (as L-', 'methylfolate)', 'Folate (as L-methylfolate)'],
+    ['Vitamin E (as d-', 'alpha tocopherol)', 'Vitamin E (as d-alpha tocopherol)'],
   ];
   for (const [first, rest, name] of cases)
     it(`joins ${JSON.stringify(first)} and ${JSON.stringify(rest)}`, () => {

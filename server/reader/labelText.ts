@@ -377,7 +377,8 @@ export function joinWrapped(first: string, rest: string): string {
   // A lone letter after a figure is its unit ("Includes 2 g"), not a speck.
   const head = first.replace(/(?<!\bvitamin|\d)\s+[\p{L}|](?=$)/iu, '');
   const tail = rest.replace(/^[|Il]\s+(?=\p{Ll})/u, '');
-  return `${head} ${tail}`;
+  // A word hyphenated at the line's end runs on ("L-" over "methylfolate)").
+  return /\p{L}-$/u.test(head) ? `${head}${tail}` : `${head} ${tail}`;
 }
 
 /**

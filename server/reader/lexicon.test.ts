@@ -58,6 +58,7 @@ describe('fixName', () => {
     ['Iodine', 'Iodine'],
     ['Zine (as zinc citrate)', 'Zinc (as zinc citrate)'],
     ['Todine', 'Iodine'],
+    ['biotin)', 'biotin)'],
     ['Lutein', 'Lutein'],
     ['Zinc', 'Zinc'],
     // what is left of a garbled amount after a whole name

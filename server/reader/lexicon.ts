@@ -173,7 +173,8 @@ export function fixName(name: string): string {
   const cut = fixed.replace(GARBLED_AMOUNT, '');
   if (cut !== fixed && (cut.endsWith(')') || knownName(cut))) fixed = cut;
   const [first = '', ...rest] = fixed.split(' ');
-  if (first.length < 4 || knownNutrient(first)) return fixed;
+  // A bracket is no misread letter: "biotin)" is the tail of "Biotin (as d-" wrapped.
+  if (first.length < 4 || knownNutrient(first) || /[()]/.test(first)) return fixed;
   const lower = first.toLowerCase();
   // Long words may be two letters off ("Calerum"); short ones only one.
   const word = NUTRIENT_WORDS.find((w) =>
