@@ -991,7 +991,7 @@ describe('figures inside a name that wraps on', () => {
       return w;
     });
   };
-  const cases: [string, number, string[] | null][] = [
+  const cases: [string, string, number, string[] | null][] = [
     [
       'an amount set apart after an open bracket is a cell',
       'Black Pepper Extract (Piper 5mg',

@@ -54,6 +54,16 @@ describe('parseRow', () => {
       ],
     ],
     ['© Chromium 35 mcg', 'Chromium', [['35', 'mcg']]],
+    [
+      'Vitamin E 50 IU 1001U 333%',
+      'Vitamin E',
+      [
+        ['50', 'IU'],
+        ['100', 'IU'],
+        ['333', '%'],
+      ],
+    ],
+    ['Vitamin D 2,500 1U', 'Vitamin D', [['2,500', 'IU']]],
     ['Copper os 0.9 mg', 'Copper', [['0.9', 'mg']]],
     ['Calerum 200 mg', 'Calcium', [['200', 'mg']]],
     [

@@ -457,7 +457,9 @@ export function gridRow(
 export function parseRow(line: string): { name: string; amounts: Amount[] } | null {
   // A lone S, O or l before a unit is the OCR's reading of 5, 0 or 1.
   // A full stop after a unit is a speck: panels print no punctuation after amounts.
+  // "IU" read with its I as a 1 or an l ("2,500 1U", "1001U").
   let rest = clean(line)
+    .replace(/(\d)\s?[1l]U\b/g, '$1 IU')
     .replace(/(\d\s?(?:mg|mcg|µg|g))\.(?=\s|$)/gi, '$1')
     .replace(
       /(\s)([SOolI])(\s?(?:mg|mcg|µg|g)\b)/g,

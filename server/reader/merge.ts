@@ -119,17 +119,42 @@ function headingList(a: string[], b: string[]): Field[] {
  * cell's place among its kind. The heading text is left out: a heading one pass
  * misread must not make every row under it a new one.
  */
-function rowKeys(rows: LabelRow[]): Map<LabelRow, string> {
+function rowKeys(rows: LabelRow[], byColumn: Set<string> = new Set()): Map<LabelRow, string> {
   const counts = new Map<string, number>();
   const keys = new Map<LabelRow, string>();
   for (const row of rows) {
-    const percent = row.unit === '%' || (row.unit === null && /^[*†‡]+$/.test(row.amount));
-    const base = `${key(row.name)}|${percent ? '%' : 'amount'}`;
+    const base = cellKind(row);
     const n = counts.get(base) ?? 0;
     counts.set(base, n + 1);
-    keys.set(row, `${base}|${n}`);
+    keys.set(row, byColumn.has(key(row.name)) ? `${base}|${row.column}` : `${base}|${n}`);
   }
   return keys;
+}
+
+function cellKind(row: LabelRow): string {
+  const percent = row.unit === '%' || (row.unit === null && /^[*†‡]+$/.test(row.amount));
+  return `${key(row.name)}|${percent ? '%' : 'amount'}`;
+}
+
+/**
+ * Names whose cells both passes set each under a heading of its own, headings the passes
+ * agree on: their cells pair by heading, so a cell one pass missed ("0.85 mg" of
+ * "0.85 mg | 1.7 mg") does not shift the rest onto the wrong cells of the other.
+ */
+function namesByColumn(a: LabelText, b: LabelText): Set<string> {
+  if (a.columns.length === 0 || a.columns.length !== b.columns.length) return new Set();
+  const placed = (rows: LabelRow[]) => {
+    const names = new Set(rows.map((r) => key(r.name)));
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const cell = `${cellKind(row)}|${row.column}`;
+      if (row.column === null || seen.has(cell)) names.delete(key(row.name));
+      seen.add(cell);
+    }
+    return names;
+  };
+  const inB = placed(b.rows);
+  return new Set([...placed(a.rows)].filter((n) => inB.has(n)));
 }
 // The decimal point is kept: "2.3" and "23" are different amounts, not OCR noise.
 const amountKey = (row: LabelRow) =>
@@ -323,8 +348,9 @@ export function mergePasses(first: LabelText, second: LabelText, singlesStand = 
     return renamed.get(headingKey(column)) ?? renamed.get(headingKey(shown)) ?? shown;
   };
 
-  const aRowKeys = rowKeys(a.rows);
-  const bRowKeys = rowKeys(b.rows);
+  const byColumn = namesByColumn(a, b);
+  const aRowKeys = rowKeys(a.rows, byColumn);
+  const bRowKeys = rowKeys(b.rows, byColumn);
   const rowKey = (row: LabelRow) => aRowKeys.get(row) ?? bRowKeys.get(row)!;
   const bByKey = new Map(b.rows.map((row) => [rowKey(row), row]));
   const aKeys = new Set(a.rows.map(rowKey));
