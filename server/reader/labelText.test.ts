@@ -1252,6 +1252,23 @@ describe('a nutrition declaration’s own rows', () => {
     });
 });
 
+describe('a bracket opened under a whole name that never closes', () => {
+  it('is no part of the name above it', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Manganese (as manganese sulfate) 2 mg 87%',
+        '(as molybdenum glycinate',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+      ['Manganese (as manganese sulfate) 2 mg', 'Manganese (as manganese sulfate) 87 %'],
+    );
+  });
+});
+
 describe('a figure inside a wrapped name', () => {
   it('keeps a percentage the wrap’s bracket closes over as the name’s own, not a %DV', () => {
     const text = readLabelText(

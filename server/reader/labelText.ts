@@ -929,6 +929,8 @@ export function readLabelText(
   let pendingConfidence = 0;
   let lastRows: LabelRow[] = [];
   const rowLines: LabelRow[][] = [];
+  // Whole names a line below opened a bracket onto: what to fall back on if it never closes.
+  const wrappedFrom = new Map<LabelRow, string>();
   let distributor: string | null = null;
   let blend: string | null = null;
   const candidates: (OcrLine & { index: number })[] = [];
@@ -1150,6 +1152,8 @@ export function readLabelText(
             column: firstAmountColumn(columns ?? out.columns),
           });
         for (const r of lastRows) {
+          if (!unbalanced(r.name) && unbalanced(name) && !wrappedFrom.has(r))
+            wrappedFrom.set(r, r.name);
           r.name = name;
           if (line.nameSure < SURE_WORDS) r.unsure = true;
         }
@@ -1198,7 +1202,14 @@ export function readLabelText(
   });
   closeSection();
   // A name whose bracket never closes lost its end to the OCR: it is not what the label prints.
-  out.rows = checkColumnRatios(rowLines)
+  // A bracket a line below opened onto a whole name and never closed ("(as molybdenum
+  // glycinate" over a row the engine garbled) is no part of that name.
+  const whole = rowLines.map((rows) =>
+    rows.map((r) =>
+      unbalanced(r.name) && wrappedFrom.has(r) ? { ...r, name: wrappedFrom.get(r)! } : r,
+    ),
+  );
+  out.rows = checkColumnRatios(whole)
     .flat()
     .filter((row) => !unbalanced(row.name));
   out.looseWarnings = unheadedWarnings(candidates);

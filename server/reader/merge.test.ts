@@ -624,6 +624,24 @@ describe('cells of one row across passes', () => {
     );
   });
 
+  it('pairs by heading where the second pass read a piece of the first’s heading', () => {
+    const out = mergePasses(
+      pass({ columns, rows: [b6('1.7', 'Per 2 capsules'), row('Vitamin B6', '100', '%', '%DV')] }),
+      pass({
+        columns: ['Per capsule', 'capsules'],
+        rows: [
+          b6('0.85', 'Per capsule'),
+          b6('1.7', 'capsules'),
+          row('Vitamin B6', '100', '%', null),
+        ],
+      }),
+    );
+    assert.deepEqual(
+      out.ingredients.map((i) => `${i.amount.value} | ${i.column?.value}`),
+      ['0.85 | Per capsule', '1.7 | Per 2 capsules', '100 | %DV'],
+    );
+  });
+
   it('pairs by place where two cells share a heading or one has none', () => {
     const twice = ['Per capsule', '%DV', 'Per 2 capsules', '%DV'];
     const cells = [

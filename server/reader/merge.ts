@@ -119,14 +119,20 @@ function headingList(a: string[], b: string[]): Field[] {
  * cell's place among its kind. The heading text is left out: a heading one pass
  * misread must not make every row under it a new one.
  */
-function rowKeys(rows: LabelRow[], byColumn: Set<string> = new Set()): Map<LabelRow, string> {
+function rowKeys(
+  rows: LabelRow[],
+  byColumn: ColumnPairing = { kinds: new Set(), column: () => null },
+): Map<LabelRow, string> {
   const counts = new Map<string, number>();
   const keys = new Map<LabelRow, string>();
   for (const row of rows) {
     const base = cellKind(row);
     const n = counts.get(base) ?? 0;
     counts.set(base, n + 1);
-    keys.set(row, byColumn.has(key(row.name)) ? `${base}|${row.column}` : `${base}|${n}`);
+    keys.set(
+      row,
+      byColumn.kinds.has(base) ? `${base}|${byColumn.column(row.column)}` : `${base}|${n}`,
+    );
   }
   return keys;
 }
@@ -136,25 +142,34 @@ function cellKind(row: LabelRow): string {
   return `${key(row.name)}|${percent ? '%' : 'amount'}`;
 }
 
+type ColumnPairing = { kinds: Set<string>; column: (heading: string | null) => string | null };
+
 /**
- * Names whose cells both passes set each under a heading of its own, headings the passes
- * agree on: their cells pair by heading, so a cell one pass missed ("0.85 mg" of
- * "0.85 mg | 1.7 mg") does not shift the rest onto the wrong cells of the other.
+ * A name's amounts (or its %DVs) that both passes set each under a heading of its own,
+ * a heading of the first pass's or a piece of one ("Caplets" of "Per 2 Caplets"): they
+ * pair by heading, so a cell one pass missed ("0.85 mg" of "0.85 mg | 1.7 mg") does not
+ * shift the rest onto the wrong cells of the other.
  */
-function namesByColumn(a: LabelText, b: LabelText): Set<string> {
-  if (a.columns.length === 0 || a.columns.length !== b.columns.length) return new Set();
+function pairByColumn(a: LabelText, b: LabelText): ColumnPairing {
+  const column = (heading: string | null) => {
+    if (heading === null) return null;
+    if (a.columns.includes(heading)) return heading;
+    const k = headingKey(heading);
+    const holding = a.columns.filter((c) => k.length >= 4 && headingKey(c).includes(k));
+    return holding.length === 1 ? holding[0]! : null;
+  };
   const placed = (rows: LabelRow[]) => {
-    const names = new Set(rows.map((r) => key(r.name)));
+    const kinds = new Set(rows.map(cellKind));
     const seen = new Set<string>();
     for (const row of rows) {
-      const cell = `${cellKind(row)}|${row.column}`;
-      if (row.column === null || seen.has(cell)) names.delete(key(row.name));
+      const cell = `${cellKind(row)}|${column(row.column)}`;
+      if (column(row.column) === null || seen.has(cell)) kinds.delete(cellKind(row));
       seen.add(cell);
     }
-    return names;
+    return kinds;
   };
   const inB = placed(b.rows);
-  return new Set([...placed(a.rows)].filter((n) => inB.has(n)));
+  return { kinds: new Set([...placed(a.rows)].filter((n) => inB.has(n))), column };
 }
 // The decimal point is kept: "2.3" and "23" are different amounts, not OCR noise.
 const amountKey = (row: LabelRow) =>
@@ -348,7 +363,7 @@ export function mergePasses(first: LabelText, second: LabelText, singlesStand = 
     return renamed.get(headingKey(column)) ?? renamed.get(headingKey(shown)) ?? shown;
   };
 
-  const byColumn = namesByColumn(a, b);
+  const byColumn = pairByColumn(a, b);
   const aRowKeys = rowKeys(a.rows, byColumn);
   const bRowKeys = rowKeys(b.rows, byColumn);
   const rowKey = (row: LabelRow) => aRowKeys.get(row) ?? bRowKeys.get(row)!;
