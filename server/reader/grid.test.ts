@@ -970,3 +970,50 @@ describe('headings as the OCR leaves them', () => {
       );
     });
 });
+
+describe('figures inside a name that wraps on', () => {
+  // Words 10 px apart, as a line's spaces set them; `gap` before the last word.
+  const spaced = (line: string, gap: number): Word[] => {
+    let x = 0;
+    return line.split(' ').map((text, i, all) => {
+      if (i === all.length - 1 && i > 0) x += gap - 10;
+      const w = {
+        text,
+        confidence: 90,
+        x0: x,
+        x1: x + text.length * 10,
+        y0: 0,
+        y1: 20,
+        cy: 10,
+        line: 0,
+      };
+      x = w.x1 + 10;
+      return w;
+    });
+  };
+  const cases: [string, string, number, string[] | null][] = [
+    [
+      'an amount set apart after an open bracket is a cell',
+      'Black Pepper Extract (Piper 5mg',
+      60,
+      ['5mg'],
+    ],
+    [
+      'a figure set close after an open bracket is the name’s',
+      'Black Pepper Extract (Piper 5mg',
+      10,
+      null,
+    ],
+    [
+      'a bracket closed before any opens is the line above’s',
+      'nigrum) (standardized to 95%',
+      10,
+      null,
+    ],
+  ];
+  for (const [what, line, gap, want] of cases)
+    it(what, () => {
+      const found = trailingCells(spaced(line, gap), 0);
+      assert.deepEqual(found?.cells.map((c) => c.words.map((w) => w.text).join(' ')) ?? null, want);
+    });
+});

@@ -196,19 +196,41 @@ export function trailingCells(
   for (let start = 0; start < words.length; start += 1) {
     const t = texts[start]!;
     if (!/^[<>≤≥]?\d|^[*†‡]/.test(t)) continue;
+    // A cell stands apart from the name, past a gap wider than a space ("(Piper   5mg",
+    // the name wrapping on below); a figure set close after it is the name's own.
+    const apart = widerThanSpaces(words, start);
     // A figure right after a number word or an open bracket is part of the name.
     const before = texts[start - 1];
-    if (before !== undefined && /\($|^\([^)]*$/.test(before) && !/\)/.test(before)) continue;
+    if (!apart && before !== undefined && /\($|^\([^)]*$/.test(before) && !/\)/.test(before))
+      continue;
     // Inside a bracket the name left open ("(standardized to 95%", wrapping on), a
-    // figure is the name's; a cell stands apart from the name, past a wide gap.
-    const opened = texts.slice(0, start).join(' ');
-    if ((opened.match(/\(/g) ?? []).length > (opened.match(/\)/g) ?? []).length) continue;
+    // figure is the name's. A bracket closed before any opens is the line above's.
+    if (!apart && openBracket(texts.slice(0, start).join(' '))) continue;
     // "Per 100 g" heads a column; it is no amount.
     if (before !== undefined && /^per$/i.test(before)) continue;
     const cells = cellsFrom(start);
     if (cells) return { start, cells };
   }
   return null;
+}
+
+/** Whether the gap before a word is clearly wider than the gaps between the words before it. */
+function widerThanSpaces(words: Word[], at: number): boolean {
+  if (at === 0) return false;
+  const gap = (i: number) => words[i]!.x0 - words[i - 1]!.x1;
+  const spaces = Array.from({ length: at - 1 }, (_, i) => gap(i + 1));
+  const h = wordHeight(words[at]!);
+  return spaces.length === 0 ? gap(at) >= h : gap(at) >= Math.max(median(spaces) * 2, h * 0.6);
+}
+
+/** Whether the text leaves a bracket open, counting a close before any open as none. */
+function openBracket(text: string): boolean {
+  let depth = 0;
+  for (const ch of text) {
+    if (ch === '(') depth += 1;
+    else if (ch === ')') depth = Math.max(0, depth - 1);
+  }
+  return depth > 0;
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   despeck,
   frontText,
   gridRow,
+  gramsRead,
   joinWrapped,
   parseHeadings,
   parseRow,
@@ -53,6 +54,16 @@ describe('parseRow', () => {
       ],
     ],
     ['© Chromium 35 mcg', 'Chromium', [['35', 'mcg']]],
+    [
+      'Vitamin E 50 IU 1001U 333%',
+      'Vitamin E',
+      [
+        ['50', 'IU'],
+        ['100', 'IU'],
+        ['333', '%'],
+      ],
+    ],
+    ['Vitamin D 2,500 1U', 'Vitamin D', [['2,500', 'IU']]],
     ['Copper os 0.9 mg', 'Copper', [['0.9', 'mg']]],
     ['Calerum 200 mg', 'Calcium', [['200', 'mg']]],
     [
@@ -184,6 +195,7 @@ describe('parseHeadings', () => {
     ['Amount Per Serving% Daily Value', ['Amount Per Serving', '% Daily Value']],
     ['Per 2 tablets %NRV*', ['Per 2 tablets', '%NRV*']],
     ['Per 100 g Per serving % RI', ['Per 100 g', 'Per serving', '% RI']],
+    ['Per 100 g Per serving (10 g) % RI', ['Per 100 g', 'Per serving (10 g)', '% RI']],
     ['Vitamin C 80 mg', null],
     ['Keep out of reach of children.', null],
     ['Take one tablet per day with food', null],
@@ -846,6 +858,11 @@ describe('despeck', () => {
     ['Magnesium (from 3,000 mg Magnesium Citrate)', 'Magnesium (from 3,000 mg Magnesium Citrate)'],
     ["Vitamin B6 (as pyridoxal 5' phosphate)", "Vitamin B6 (as pyridoxal 5' phosphate)"],
     ['Vitamin K', 'Vitamin K'],
+    ['1 Folate (as L-methylfolate)', 'Folate (as L-methylfolate)'],
+    ['M magnesium (as magnesium citrate)', 'Magnesium (as magnesium citrate)'],
+    // A figure or a letter that is part of the name stays.
+    ['5 HTP', '5 HTP'],
+    ['A Zinc', 'A Zinc'],
   ];
   for (const [read, printed] of cases)
     it(`reads ${JSON.stringify(read)} as ${JSON.stringify(printed)}`, () => {
@@ -859,6 +876,9 @@ describe('joinWrapped', () => {
     ['Manganese (as manganese e', 'sulfate)', 'Manganese (as manganese sulfate)'],
     ['Vitamin K', '(as phylloquinone)', 'Vitamin K (as phylloquinone)'],
     ['Vitamin D3 (as', 'Cholecalciferol)', 'Vitamin D3 (as Cholecalciferol)'],
+    ['Includes 2 g', 'Added Sugars', 'Includes 2 g Added Sugars'],
+    ['Folate (as L-', 'methylfolate)', 'Folate (as L-methylfolate)'],
+    ['Vitamin E (as d-', 'alpha tocopherol)', 'Vitamin E (as d-alpha tocopherol)'],
   ];
   for (const [first, rest, name] of cases)
     it(`joins ${JSON.stringify(first)} and ${JSON.stringify(rest)}`, () => {
@@ -1187,5 +1207,132 @@ describe('a serving size read under the title', () => {
       lines('Supplement Facts', 'Servings Per Container 30', 'Supp 2 Tablets'),
     );
     assert.equal(text.servingSize, null);
+  });
+});
+
+describe('a nutrition declaration’s own rows', () => {
+  const shown = (...texts: string[]) =>
+    readLabelText(lines('Supplement Facts', 'Amount Per Serving % Daily Value', ...texts)).rows.map(
+      (r) => `${r.name} | ${r.amount} ${r.unit ?? ''} | ${r.column}`,
+    );
+  const cases: [string, string[], string[]][] = [
+    [
+      'a first word alone carries on into the row below it',
+      ['Total', 'Carbohydrate 2 g 1%'],
+      ['Total Carbohydrate | 2 g | Amount Per Serving', 'Total Carbohydrate | 1 % | % Daily Value'],
+    ],
+    [
+      'an "Includes" sub-row wrapped over three lines takes the amount in its name',
+      ['Includes 2 g', 'Added', 'Sugars 4%'],
+      ['Added Sugars | 2 g | Amount Per Serving', 'Added Sugars | 4 % | % Daily Value'],
+    ],
+    [
+      'an "Includes" sub-row whose last word wraps under its %DV',
+      ['Includes 1.5 g Added 6%', 'Sugars'],
+      ['Added Sugars | 1.5 g | Amount Per Serving', 'Added Sugars | 6 % | % Daily Value'],
+    ],
+    [
+      'an "Includes" sub-row on one line',
+      ['Includes 1.5g Added Sugars 3%'],
+      ['Added Sugars | 1.5 g | Amount Per Serving', 'Added Sugars | 3 % | % Daily Value'],
+    ],
+    [
+      'a nutrient alone over a row is no part of it, nor a word no declaration row opens with',
+      ['Vitamin C', 'Zinc 5 mg 45%', 'Total', 'Iron 5 mg'],
+      [
+        'Zinc | 5 mg | Amount Per Serving',
+        'Zinc | 45 % | % Daily Value',
+        'Iron | 5 mg | Amount Per Serving',
+      ],
+    ],
+  ];
+  for (const [what, texts, want] of cases)
+    it(what, () => {
+      assert.deepEqual(shown(...texts), want);
+    });
+});
+
+describe('a bracket opened under a whole name that never closes', () => {
+  it('is no part of the name above it', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Manganese (as manganese sulfate) 2 mg 87%',
+        '(as molybdenum glycinate',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+      ['Manganese (as manganese sulfate) 2 mg', 'Manganese (as manganese sulfate) 87 %'],
+    );
+  });
+});
+
+describe('a figure inside a wrapped name', () => {
+  it('keeps a percentage the wrap’s bracket closes over as the name’s own, not a %DV', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount per serving % Daily Value',
+        'Black Pepper Extract (standardized to 95%',
+        'piperine)',
+        'Vitamin C (as ascorbic acid) 90 mg 100%',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+      ['Vitamin C (as ascorbic acid) 90 mg', 'Vitamin C (as ascorbic acid) 100 %'],
+    );
+  });
+});
+
+describe('gramsRead', () => {
+  const cases: [string, string, string[], string[]][] = [
+    ['a declaration row’s g read as 9s', 'Fat', ['0,59', '0,059'], ['0,5 g', '0,05 g']],
+    [
+      'one cell read right beside one misread',
+      'Carbohydrate',
+      ['2,19', '0,21g'],
+      ['2,1 g', '0,21g'],
+    ],
+    ['the first word of a wrapped row', 'Total', ['29', '49', '1%'], ['2 g', '4 g', '1%']],
+    ['a lone figure', 'Fat', ['0,59'], ['0,59']],
+    ['figures beside a misread marker', 'Total Sugars', ['159', '39', 'tT'], ['15 g', '3 g', 'tT']],
+    ['a figure that would read as no table’s', 'Protein', ['87 g', '8,749'], ['87 g', '8,749']],
+    ['calories, counted in no unit', 'Calories', ['19', '39'], ['19', '39']],
+    ['a nutrient outside the declaration', 'Zinc', ['19', '39'], ['19', '39']],
+  ];
+  for (const [what, name, cells, want] of cases)
+    it(what, () => {
+      assert.deepEqual(gramsRead(name, cells), want);
+    });
+});
+
+describe('a declaration row wrapped under its amounts', () => {
+  it('joins the rest of its name from the line below', () => {
+    const text = readLabelText(
+      lines(
+        'Supplement Facts',
+        'Amount Per Serving % Daily Value',
+        'Total 2 g 1%',
+        'Carbohydrate',
+        'Zinc 5 mg',
+      ),
+    );
+    assert.deepEqual(
+      text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+      ['Total Carbohydrate 2 g', 'Total Carbohydrate 1 %', 'Zinc 5 mg'],
+    );
+  });
+});
+
+describe('gridRow', () => {
+  it('keeps a row whose name leaves a bracket with a figure open, to close on the line below', () => {
+    assert.deepEqual(gridRow('Turmeric Extract (root) (95%', ['750 mg'], [0])?.amounts, [
+      { amount: '750', unit: 'mg', percent: false },
+    ]);
+    // Figures after the name's closed bracket are the row's own cells, read into the name.
+    assert.equal(gridRow('Vitamin E (as succinate) 10mg', ['30 mg'], [1]), null);
   });
 });

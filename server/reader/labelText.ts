@@ -4,10 +4,13 @@
 import { checkColumnRatios } from './columnRatio';
 import {
   checkAgainstPercent,
+  declarationRow,
   disagreesWithPercent,
+  opensDeclarationRow,
   editDistance,
   fixName,
   knownName,
+  knownNutrient,
   microgramsMisread,
 } from './lexicon';
 
@@ -117,13 +120,21 @@ const STATEMENT_OF_IDENTITY =
 const CLAIM =
   /\*\s*$|^\W*\p{L}?(?:upports?|elps?|romotes?|aintains?)\b|^(?:with|for|gentle\s+on|non-|free\s+from|gluten|vegan|high\s+strength|shelf[-\s]stable|made\s+in|one[-\s]a[-\s]day|(?:sugar|dairy|soy)[-\s]free)\b/iu;
 
+// A heading may state what its serving weighs or counts: "Per serving (10 g)".
+const WHAT_SERVING_IS = String.raw`(?:\s*\((?=[^)]*\d)[^()]*\))?`;
 const HEADING_PATTERNS = [
-  /amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)/gi,
+  new RegExp(
+    String.raw`amount\s+per\s+(?:serving|portion|\d+\s+[a-z]+|[a-z]+)${WHAT_SERVING_IS}`,
+    'gi',
+  ),
   /\bper\s+daily\s+(?:intake|dose|portion)(?:\s*\([^)]*\))?/gi,
   /%\s*(?:daily\s+value|dv|nrv|ri|rda)\b\*{0,2}[†‡]?/gi,
   /\bdaily\s+value\b\*?/gi,
   /\bper\s+100\s*(?:g|ml)\b/gi,
-  /\bper\s+(?:daily\s+dose|serving|portion|\d+\s+[a-z]+|[a-z]+)\b/gi,
+  new RegExp(
+    String.raw`\bper\s+(?:daily\s+dose|serving|portion|\d+\s+[a-z]+|[a-z]+)\b${WHAT_SERVING_IS}`,
+    'gi',
+  ),
 ];
 // The heading of the names' column: it counts as header text but names no amount column.
 const NAME_HEADING = /\b(?:typical\s+values?|active\s+ingredients?|nutrients?)\b/gi;
@@ -340,9 +351,16 @@ export function despeck(name: string): string {
     if (/^[-–]?\d+$/.test(word) && between) return false;
     return true;
   });
+  let own = kept.join(' ');
+  // A speck before a nutrient's name ("1 Folate"), or its capital read apart from the
+  // rest of it ("M magnesium").
+  const lead = /^(?:[\d|]|(\p{Lu}))\s+(\p{L})(.*)$/u.exec(own);
+  if (lead && (!lead[1] || lead[1].toLowerCase() === lead[2])) {
+    const rest = `${lead[1] ?? lead[2]}${lead[3]}`;
+    if (knownName(rest)) own = rest;
+  }
   return (
-    kept
-      .join(' ')
+    own
       .replace(/\s+[5sSoO0lI1]?(?:mg|mcg|meg)$/, '')
       // An l read as "!" at a word's end ("tocophery! succinate").
       .replace(/(?<=\p{Ll})!(?=[\s)]|$)/gu, 'l')
@@ -356,9 +374,11 @@ export function despeck(name: string): string {
  * "Manganese (as manganese e" + "sulfate)"). A letter after "Vitamin" is the name's.
  */
 export function joinWrapped(first: string, rest: string): string {
-  const head = first.replace(/(?<!\bvitamin)\s+[\p{L}|](?=$)/iu, '');
+  // A lone letter after a figure is its unit ("Includes 2 g"), not a speck.
+  const head = first.replace(/(?<!\bvitamin|\d)\s+[\p{L}|](?=$)/iu, '');
   const tail = rest.replace(/^[|Il]\s+(?=\p{Ll})/u, '');
-  return `${head} ${tail}`;
+  // A word hyphenated at the line's end runs on ("L-" over "methylfolate)").
+  return /\p{L}-$/u.test(head) ? `${head}${tail}` : `${head} ${tail}`;
 }
 
 /**
@@ -370,7 +390,8 @@ function cellsInName(name: string): boolean {
   const close = name.lastIndexOf(')');
   const amount = `\\d\\s?(?:${UNIT}|%)`;
   return (
-    (close >= 0 && /\d/.test(name.slice(close + 1))) ||
+    // A figure in a bracket opened after it and left open ("(root) (95%") is the name's own.
+    (close >= 0 && /\d/.test(name.slice(close + 1).replace(/\([^)]*$/, ''))) ||
     // Inside a bracket the name leaves open, a quantity is the name's ("(from 3,000 mg").
     (!unbalanced(name) && new RegExp(`${amount}\\s*/?$`, 'iu').test(name)) ||
     /\s\d[\d,.]*\s*\/$/.test(name)
@@ -436,7 +457,9 @@ export function gridRow(
 export function parseRow(line: string): { name: string; amounts: Amount[] } | null {
   // A lone S, O or l before a unit is the OCR's reading of 5, 0 or 1.
   // A full stop after a unit is a speck: panels print no punctuation after amounts.
+  // "IU" read with its I as a 1 or an l ("2,500 1U", "1001U").
   let rest = clean(line)
+    .replace(/(\d)\s?[1l]U\b/g, '$1 IU')
     .replace(/(\d\s?(?:mg|mcg|µg|g))\.(?=\s|$)/gi, '$1')
     .replace(
       /(\s)([SOolI])(\s?(?:mg|mcg|µg|g)\b)/g,
@@ -778,6 +801,84 @@ const BLEND = /^\p{Lu}[\p{L}\s-]*\b(?:blend|complex|matrix|formula)$/iu;
 
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
+// "0,5 g" read "0,59": the engine takes a g set close after a figure for a 9. A
+// declaration's rows other than energy are counted in grams, so where every figure of
+// such a row (or of its first words, wrapped) reads as grams once each trailing 9 is,
+// the 9s were g; a lone figure stays.
+// Tables give a figure one decimal, or two below one gram ("0,05 g").
+const NINE_FOR_G = /^(0[.,]\d{1,2}|\d+[.,]\d|\d{1,2})9$/;
+const GRAMS = /^\d+(?:[.,]\d+)?\s?g$/;
+
+/** A declaration row's cells with each g the engine read as a 9 put back. */
+export function gramsRead(name: string, cells: string[]): string[] {
+  const own = name.trim();
+  if (!opensDeclarationRow(own) || ENERGY_NAME.test(own)) return cells;
+  const figures = cells.filter((c) => /^\s*\d/.test(c) && !/%/.test(c));
+  const mended = figures.map((c) => c.trim().replace(NINE_FOR_G, '$1 g'));
+  if (
+    figures.length < 2 ||
+    mended.some((c) => !GRAMS.test(c)) ||
+    mended.every((c, i) => c === figures[i]!.trim())
+  )
+    return cells;
+  return cells.map((c) => (figures.includes(c) ? c.trim().replace(NINE_FOR_G, '$1 g') : c));
+}
+
+/** The same for a panel line read as text: its name, then its figures. */
+function gramsInLine(text: string): string {
+  const words = text.split(/\s+/);
+  const at = words.findIndex((w) => /^\d/.test(w));
+  if (at <= 0) return text;
+  const cells = gramsRead(words.slice(0, at).join(' '), words.slice(at));
+  return [...words.slice(0, at), ...cells].join(' ');
+}
+
+// "Includes 2 g Added Sugars": a sub-row of a nutrition declaration that prints its
+// amount inside its name, over one line or several.
+const INCLUDES = /^incl(?:udes|\.)?\s+(\d+(?:[.,]\d+)?)\s?(m?g)\s+(.+)$/i;
+const INCLUDES_OPEN = /^incl(?:udes|\.)?(?:\s|$)/i;
+
+/** The sub-row an "Includes …" name states: its own name and amount; null for any other name. */
+export function includedRow(name: string): { name: string; amount: Amount } | null {
+  const match = INCLUDES.exec(name.trim());
+  if (!match || !declarationRow(match[3]!)) return null;
+  return { name: match[3]!, amount: { amount: match[1]!, unit: match[2]!, percent: false } };
+}
+
+/**
+ * A grid row's name carried on by one word on the line below ("Elderberry Fruit" over
+ * "Extract" over "(Sambucus nigra)"): a capitalised word that names no nutrient, under
+ * a name that is no whole nutrient's, with no row's cells on the line after it (a word
+ * over a row's cells opens that row).
+ */
+function nameWordBelow(name: string, line: OcrLine, next: OcrLine | undefined): boolean {
+  return (
+    line.cells === undefined &&
+    next?.cells === undefined &&
+    /^\p{Lu}\p{Ll}{2,}$/u.test(line.text) &&
+    (line.wordConfidences ?? [line.confidence]).every((c) => c >= SURE_WORDS) &&
+    !knownNutrient(line.text) &&
+    !opensDeclarationRow(line.text) &&
+    !knownName(name) &&
+    !name.endsWith(')')
+  );
+}
+
+/** The first heading that is not a %DV's: where an amount stated in a name stands. */
+function firstAmountColumn(columns: (string | null)[]): string | null {
+  return columns.find((c): c is string => c !== null && !isPercentColumn(c)) ?? null;
+}
+
+/**
+ * Whether a name-only line carries on into the row below it where the row's name opens
+ * in capitals: "Total" over "Carbohydrate 2 g", "Includes 2 g" over "Added Sugars".
+ */
+function carriesOn(pending: string, name: string): boolean {
+  if (declarationRow(pending) || knownName(pending)) return false;
+  const joined = joinWrapped(pending, name);
+  return declarationRow(joined) || includedRow(joined) !== null;
+}
+
 /**
  * The label's parts from its lines; `columns` are the headings the layout read above
  * each amount column (null where a column has none), when it found the panel's grid.
@@ -828,6 +929,8 @@ export function readLabelText(
   let pendingConfidence = 0;
   let lastRows: LabelRow[] = [];
   const rowLines: LabelRow[][] = [];
+  // Whole names a line below opened a bracket onto: what to fall back on if it never closes.
+  const wrappedFrom = new Map<LabelRow, string>();
   let distributor: string | null = null;
   let blend: string | null = null;
   const candidates: (OcrLine & { index: number })[] = [];
@@ -930,10 +1033,12 @@ export function readLabelText(
           ? blend
           : line.name;
       const found =
-        line.cellTexts && line.cells ? gridRow(ownName ?? '', line.cellTexts, line.cells) : null;
+        line.cellTexts && line.cells
+          ? gridRow(ownName ?? '', gramsRead(ownName ?? '', line.cellTexts), line.cells)
+          : null;
       if (found && ownName === blend) pendingName = null;
       if (found) blend = null;
-      const row = found ?? (line.cellTexts ? null : parseRow(text));
+      const row = found ?? (line.cellTexts ? null : parseRow(gramsInLine(text)));
       // The name-only line above carries on into this row where its bracket is open, or
       // where this row's name reads as the rest of a name (lower case, a bracket).
       // An "of which" sub-row opens in lower case and is a row of its own.
@@ -941,9 +1046,22 @@ export function readLabelText(
         row &&
         pendingName !== null &&
         !unbalanced(pendingName) &&
-        (!/^[a-z(]/.test(row.name) || /^of\s+which\b/i.test(row.name))
+        (!/^[a-z(]/.test(row.name) || /^of\s+which\b/i.test(row.name)) &&
+        !carriesOn(pendingName, row.name)
       )
         pendingName = null;
+      // "Includes 2 g" read as a row of its own: the amount belongs to the name below it.
+      if (
+        row &&
+        !line.cellTexts &&
+        INCLUDES_OPEN.test(row.name) &&
+        row.amounts.length === 1 &&
+        includedRow(`${row.name} ${row.amounts[0]!.amount} ${row.amounts[0]!.unit} Sugars`)
+      ) {
+        pendingName = `${row.name} ${row.amounts[0]!.amount} ${row.amounts[0]!.unit}`;
+        pendingConfidence = line.nameSure;
+        return;
+      }
       // A name that opens in lower case, and carries on no line above, is the tail of some
       // sentence; a nutrient's name alone before its amounts is a row whose capital the OCR lost.
       const lostCapital = row !== null && /^\p{Ll}/u.test(row.name) && knownName(row.name);
@@ -957,13 +1075,21 @@ export function readLabelText(
           lostCapital && pendingName === null
             ? `${row.name[0]!.toUpperCase()}${row.name.slice(1)}`
             : row.name;
-        const name = fixName(despeck(pendingName ? joinWrapped(pendingName, own) : own));
+        const read = fixName(despeck(pendingName ? joinWrapped(pendingName, own) : own));
         const confidence = pendingName ? Math.min(line.nameSure, pendingConfidence) : line.nameSure;
         pendingName = null;
-        const amounts = checkAmounts(name, row.amounts);
+        const included = includedRow(read);
+        const name = included?.name ?? read;
+        const amounts = checkAmounts(name, [
+          ...(included ? [included.amount] : []),
+          ...row.amounts,
+        ]);
         const placed =
           columns && found
-            ? found.columns.map((c) => columns[c] ?? null)
+            ? [
+                ...(included ? [firstAmountColumn(columns)] : []),
+                ...found.columns.map((c) => columns[c] ?? null),
+              ]
             : placeColumns(amounts, out.columns);
         lastRows = placed.map((column, i) => {
           const amount = amounts[i]!;
@@ -992,18 +1118,51 @@ export function readLabelText(
         // A footnote's tail ("of the Nutrient Reference Value") is no wrapped name: a
         // wrap closes the name's bracket, opens one, or is one word cut off the line.
         (unbalanced(last.name) ||
+          carriesOn(last.name, text) ||
+          (columns !== null && nameWordBelow(last.name, line, usable[index + 1])) ||
           (/^[a-z(]/.test(text) &&
             line.nameSure >= SURE_WORDS &&
             (text.startsWith('(') ||
               (!text.includes(' ') && (text.match(/\p{L}/gu) ?? []).length >= 3) ||
               /\)$/.test(text))))
       ) {
-        const name = fixName(despeck(`${last.name} ${stripEnd(text)}`));
+        // "(standardized to" over "95% piperine)": a percentage inside the bracket the
+        // wrap closes is the name's own figure, not the row's %DV.
+        if (
+          columns === null &&
+          unbalanced(last.name) &&
+          lastRows.every((r) => r.unit === '%') &&
+          !unbalanced(`${last.name} x ${text}`)
+        ) {
+          const at = rowLines.indexOf(lastRows);
+          if (at >= 0) rowLines.splice(at, 1);
+          pendingName = `${last.name} ${lastRows.map((r) => `${r.amount}%`).join(' ')} ${stripEnd(text)}`;
+          pendingConfidence = Math.min(line.nameSure, pendingConfidence);
+          lastRows = [];
+          return;
+        }
+        const joined = fixName(despeck(`${last.name} ${stripEnd(text)}`));
+        const included = includedRow(joined);
+        const name = included?.name ?? joined;
+        if (included)
+          lastRows.unshift({
+            ...last,
+            amount: included.amount.amount,
+            unit: included.amount.unit,
+            column: firstAmountColumn(columns ?? out.columns),
+          });
         for (const r of lastRows) {
+          if (!unbalanced(r.name) && unbalanced(name) && !wrappedFrom.has(r))
+            wrappedFrom.set(r, r.name);
           r.name = name;
           if (line.nameSure < SURE_WORDS) r.unsure = true;
         }
-        if (!unbalanced(name)) lastRows = [];
+        // A word of the name may be followed by its bracket on the next line.
+        if (
+          !unbalanced(name) &&
+          !(columns !== null && nameWordBelow(last.name, line, usable[index + 1]))
+        )
+          lastRows = [];
         return;
       }
       lastRows = [];
@@ -1012,7 +1171,9 @@ export function readLabelText(
       // a line that carries on the open bracket above joins it.
       if (
         pendingName !== null &&
-        ((unbalanced(pendingName) && /^[\p{Ll}(]/u.test(text)) || /^\(\p{Ll}/u.test(text)) &&
+        ((unbalanced(pendingName) && /^[\p{Ll}(]/u.test(text)) ||
+          /^\(\p{Ll}/u.test(text) ||
+          (INCLUDES_OPEN.test(pendingName) && /^(?:g\s+)?\p{L}+$/u.test(text))) &&
         !line.paragraphStart &&
         !PART_OF_LABEL.test(text)
       ) {
@@ -1041,7 +1202,14 @@ export function readLabelText(
   });
   closeSection();
   // A name whose bracket never closes lost its end to the OCR: it is not what the label prints.
-  out.rows = checkColumnRatios(rowLines)
+  // A bracket a line below opened onto a whole name and never closed ("(as molybdenum
+  // glycinate" over a row the engine garbled) is no part of that name.
+  const whole = rowLines.map((rows) =>
+    rows.map((r) =>
+      unbalanced(r.name) && wrappedFrom.has(r) ? { ...r, name: wrappedFrom.get(r)! } : r,
+    ),
+  );
+  out.rows = checkColumnRatios(whole)
     .flat()
     .filter((row) => !unbalanced(row.name));
   out.looseWarnings = unheadedWarnings(candidates);

@@ -71,7 +71,10 @@ const NAME_FIXES: [RegExp, string][] = [
   [/\blodine\b/g, 'Iodine'],
   [/\bVitamin\s+€/g, 'Vitamin E'],
   [/\bHCI\b/g, 'HCl'],
-  [/\b(\d?)KC[I1]\b/g, '$1KCl'],
+  [/\b(\d?)KC[lI1]{1,2}\b/g, '$1KCl'],
+  // "dl-alpha" with its l read as a capital I, and its hyphen lost.
+  [/\bd[Il|]-?\s?alpha\b/g, 'dl-alpha'],
+  [/\b([Vv]itamin\s+B)[LlI|](?=\s|$)/g, '$11'],
   [/\b([Vv]itamin)\s+8(\d)/g, '$1 B$2'],
   [/\b([Vv]itamin)\s+0(\d)?\b/g, '$1 D$2'],
   [/\bVitamin\s+[Kk]Z\b/g, 'Vitamin K2'],
@@ -128,6 +131,31 @@ export function editDistance(a: string, b: string): number {
   return row[b.length]!;
 }
 
+// The rows a nutrition declaration prints, US and EU, as wholes: a line holding only
+// the first word of one ("Total") carries on into the row below.
+const DECLARATION_ROWS = new Set(
+  `calories|energy|fat|total fat|saturated fat|trans fat|cholesterol|carbohydrate|
+  total carbohydrate|dietary fiber|fibre|sugars|total sugars|added sugars|sugar alcohols|
+  protein|salt`
+    .split('|')
+    .map((n) => n.trim()),
+);
+
+const words = (name: string) => name.toLowerCase().split(/\s+/).filter(Boolean).join(' ');
+
+/** True when the name is a row of a nutrition declaration ("Total Carbohydrate", "Salt"). */
+export function declarationRow(name: string): boolean {
+  return DECLARATION_ROWS.has(words(name));
+}
+
+/** True when the name is such a row or its first words, wrapped ("Total" of "Total Fat"). */
+export function opensDeclarationRow(name: string): boolean {
+  const own = words(name);
+  return (
+    own !== '' && [...DECLARATION_ROWS].some((row) => row === own || row.startsWith(`${own} `))
+  );
+}
+
 /** True when the name opens with a nutrient the reader knows. */
 export function knownNutrient(name: string): boolean {
   const first = name.split(/\s/)[0]!.toLowerCase();
@@ -145,7 +173,8 @@ export function fixName(name: string): string {
   const cut = fixed.replace(GARBLED_AMOUNT, '');
   if (cut !== fixed && (cut.endsWith(')') || knownName(cut))) fixed = cut;
   const [first = '', ...rest] = fixed.split(' ');
-  if (first.length < 4 || knownNutrient(first)) return fixed;
+  // A bracket is no misread letter: "biotin)" is the tail of "Biotin (as d-" wrapped.
+  if (first.length < 4 || knownNutrient(first) || /[()]/.test(first)) return fixed;
   const lower = first.toLowerCase();
   // Long words may be two letters off ("Calerum"); short ones only one.
   const word = NUTRIENT_WORDS.find((w) =>

@@ -597,3 +597,64 @@ describe('ingredient items from two passes and two photos', () => {
     });
   }
 });
+
+describe('cells of one row across passes', () => {
+  const columns = ['Per capsule', 'Per 2 capsules', '%DV'];
+  const shown = (a: LabelRow[], b: LabelRow[], headings = columns) =>
+    mergePasses(
+      pass({ columns: headings, rows: a }),
+      pass({ columns: headings, rows: b }),
+    ).ingredients.map(
+      (i) =>
+        `${i.amount.value} ${i.unit.value} | ${i.column?.value} | ${i.amount.single_reading ? 'single' : 'both'}`,
+    );
+  const b6 = (amount: string, column: string) => row('Vitamin B6', amount, 'mg', column);
+
+  it('pairs by heading where both passes set every cell under one', () => {
+    assert.deepEqual(
+      shown(
+        [b6('1.7', 'Per 2 capsules'), row('Vitamin B6', '100', '%', '%DV')],
+        [
+          b6('0.85', 'Per capsule'),
+          b6('1.7', 'Per 2 capsules'),
+          row('Vitamin B6', '100', '%', '%DV'),
+        ],
+      ),
+      ['0.85 mg | Per capsule | single', '1.7 mg | Per 2 capsules | both', '100 % | %DV | both'],
+    );
+  });
+
+  it('pairs by heading where the second pass read a piece of the first’s heading', () => {
+    const out = mergePasses(
+      pass({ columns, rows: [b6('1.7', 'Per 2 capsules'), row('Vitamin B6', '100', '%', '%DV')] }),
+      pass({
+        columns: ['Per capsule', 'capsules'],
+        rows: [
+          b6('0.85', 'Per capsule'),
+          b6('1.7', 'capsules'),
+          row('Vitamin B6', '100', '%', null),
+        ],
+      }),
+    );
+    assert.deepEqual(
+      out.ingredients.map((i) => `${i.amount.value} | ${i.column?.value}`),
+      ['0.85 | Per capsule', '1.7 | Per 2 capsules', '100 | %DV'],
+    );
+  });
+
+  it('pairs by place where two cells share a heading or one has none', () => {
+    const twice = ['Per capsule', '%DV', 'Per 2 capsules', '%DV'];
+    const cells = [
+      row('Zinc', '5', 'mg', 'Per capsule'),
+      row('Zinc', '45', '%', '%DV'),
+      row('Zinc', '10', 'mg', 'Per 2 capsules'),
+      row('Zinc', '90', '%', '%DV'),
+    ];
+    assert.deepEqual(shown(cells, cells, twice), [
+      '5 mg | Per capsule | both',
+      '45 % | %DV | both',
+      '10 mg | Per 2 capsules | both',
+      '90 % | %DV | both',
+    ]);
+  });
+});

@@ -119,17 +119,57 @@ function headingList(a: string[], b: string[]): Field[] {
  * cell's place among its kind. The heading text is left out: a heading one pass
  * misread must not make every row under it a new one.
  */
-function rowKeys(rows: LabelRow[]): Map<LabelRow, string> {
+function rowKeys(
+  rows: LabelRow[],
+  byColumn: ColumnPairing = { kinds: new Set(), column: () => null },
+): Map<LabelRow, string> {
   const counts = new Map<string, number>();
   const keys = new Map<LabelRow, string>();
   for (const row of rows) {
-    const percent = row.unit === '%' || (row.unit === null && /^[*†‡]+$/.test(row.amount));
-    const base = `${key(row.name)}|${percent ? '%' : 'amount'}`;
+    const base = cellKind(row);
     const n = counts.get(base) ?? 0;
     counts.set(base, n + 1);
-    keys.set(row, `${base}|${n}`);
+    keys.set(
+      row,
+      byColumn.kinds.has(base) ? `${base}|${byColumn.column(row.column)}` : `${base}|${n}`,
+    );
   }
   return keys;
+}
+
+function cellKind(row: LabelRow): string {
+  const percent = row.unit === '%' || (row.unit === null && /^[*†‡]+$/.test(row.amount));
+  return `${key(row.name)}|${percent ? '%' : 'amount'}`;
+}
+
+type ColumnPairing = { kinds: Set<string>; column: (heading: string | null) => string | null };
+
+/**
+ * A name's amounts (or its %DVs) that both passes set each under a heading of its own,
+ * a heading of the first pass's or a piece of one ("Caplets" of "Per 2 Caplets"): they
+ * pair by heading, so a cell one pass missed ("0.85 mg" of "0.85 mg | 1.7 mg") does not
+ * shift the rest onto the wrong cells of the other.
+ */
+function pairByColumn(a: LabelText, b: LabelText): ColumnPairing {
+  const column = (heading: string | null) => {
+    if (heading === null) return null;
+    if (a.columns.includes(heading)) return heading;
+    const k = headingKey(heading);
+    const holding = a.columns.filter((c) => k.length >= 4 && headingKey(c).includes(k));
+    return holding.length === 1 ? holding[0]! : null;
+  };
+  const placed = (rows: LabelRow[]) => {
+    const kinds = new Set(rows.map(cellKind));
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const cell = `${cellKind(row)}|${column(row.column)}`;
+      if (column(row.column) === null || seen.has(cell)) kinds.delete(cellKind(row));
+      seen.add(cell);
+    }
+    return kinds;
+  };
+  const inB = placed(b.rows);
+  return { kinds: new Set([...placed(a.rows)].filter((n) => inB.has(n))), column };
 }
 // The decimal point is kept: "2.3" and "23" are different amounts, not OCR noise.
 const amountKey = (row: LabelRow) =>
@@ -323,8 +363,9 @@ export function mergePasses(first: LabelText, second: LabelText, singlesStand = 
     return renamed.get(headingKey(column)) ?? renamed.get(headingKey(shown)) ?? shown;
   };
 
-  const aRowKeys = rowKeys(a.rows);
-  const bRowKeys = rowKeys(b.rows);
+  const byColumn = pairByColumn(a, b);
+  const aRowKeys = rowKeys(a.rows, byColumn);
+  const bRowKeys = rowKeys(b.rows, byColumn);
   const rowKey = (row: LabelRow) => aRowKeys.get(row) ?? bRowKeys.get(row)!;
   const bByKey = new Map(b.rows.map((row) => [rowKey(row), row]));
   const aKeys = new Set(a.rows.map(rowKey));
