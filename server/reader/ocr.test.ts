@@ -180,9 +180,9 @@ describe('the dashes the engine read, by their glyph boxes', () => {
       'small type',
       [
         [
-          ['A', 0, 0, 8, 8],
-          ['-', 9, 4, 13, 5],
-          ['Z', 14, 0, 20, 8],
+          ['A', 0, 0, 20, 20],
+          ['-', 22, 9, 32, 12],
+          ['Z', 34, 0, 50, 20],
         ],
       ],
       [undefined],

@@ -116,8 +116,11 @@ export async function fitForOcr(image: Buffer): Promise<Buffer> {
 const DASHES = /[-‐‑‒–—―]/g;
 const DASH = /^[-‐‑‒–—―]$/;
 const CAPITAL_OR_FIGURE = /^[A-Z0-9]$/;
-/** Glyph boxes of capitals shorter than this say too little of a dash's length. */
-const MIN_CAP_HEIGHT = 12;
+/**
+ * Capitals shorter than this say too little of a dash's length: a pixel either way moves
+ * a hyphen of small type past an en dash's length.
+ */
+const MIN_CAP_HEIGHT = 24;
 /** A dash is a flat stroke: a box taller than this share of the capitals is not its ink. */
 const FLAT = 0.35;
 

@@ -1,6 +1,7 @@
 // Small labels whose product name prints a dash, read end to end with real OCR: the engine
 // reads every dash as a hyphen, and the name shows the dash the label prints, an en dash
-// ("A–Z") told from a hyphen ("B-Complex", "Omega-3") by its length, in several typefaces.
+// ("A–Z") told from a hyphen ("B-Complex", "Omega-3") by its length, in several typefaces;
+// and a name read again from a crop of its own, as the page had read it, shown once.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -49,6 +50,8 @@ const cases: [string, string, boolean][] = [
   ['A–Z Multivitamin', 'Liberation Sans Narrow', true],
   ['B-Complex Plus', 'DejaVu Serif', true],
   ['Omega-3 Fish Oil', 'Liberation Serif', true],
+  // A crop of the name that the page had read word for word is no second line of it.
+  ['Omega-3 Fish Oil', 'Liberation Sans', true],
   ['Cal-Mag-D', 'Liberation Serif', false],
 ];
 
