@@ -1368,7 +1368,7 @@ export function sharesRun(a: string, b: string, n: number): boolean {
 
 /**
  * A dash's ink at least this long, against the capitals' height, is an en dash: a hyphen
- * measures 0.27–0.44 of it, an en dash 0.48–0.85, by the typeface.
+ * measures 0.28–0.44 of it, an en dash 0.47–0.83, by the typeface.
  */
 export const EN_DASH_LENGTH = 0.46;
 /** An em dash is about twice an en dash. */
