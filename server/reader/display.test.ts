@@ -212,4 +212,69 @@ describe('display type the engine passed over', () => {
       ],
     );
   });
+
+  // [what, the page's reading where the crop stands, the crop's words kept]
+  const twice: [string, [string, number][], string[]][] = [
+    // The same words where the crop read them: the crop adds no second line of them.
+    [
+      'a line the page read word for word',
+      [
+        ['Big', 100],
+        ['Name', 140],
+      ],
+      [],
+    ],
+    // A word the page read otherwise, or elsewhere, keeps the crop's whole line.
+    [
+      'a line the page cut short',
+      [
+        ['Big', 100],
+        ['Na', 140],
+      ],
+      ['Big', 'Name'],
+    ],
+    [
+      'the same words elsewhere',
+      [
+        ['Big', 100],
+        ['Name', 300],
+      ],
+      ['Big', 'Name'],
+    ],
+  ];
+  for (const [what, read, kept] of twice)
+    it(`puts back the crop's line of ${what}: ${JSON.stringify(kept)}`, () => {
+      const page: OcrPage = {
+        width: 400,
+        height: 300,
+        lines: [{ text: 'x', height: 30, confidence: 90, paragraphStart: true }],
+        words: read.map(([text, x]) => ({
+          text,
+          confidence: 90,
+          x0: x,
+          y0: 80,
+          x1: x + 40,
+          y1: 110,
+          line: 0,
+        })),
+      };
+      const crop: OcrPage = {
+        width: 300,
+        height: 120,
+        lines: [{ text: 'Big Name', height: 60, confidence: 92, paragraphStart: true }],
+        words: [
+          { text: 'Big', confidence: 92, x0: 20, y0: 20, x1: 80, y1: 80, line: 0 },
+          { text: 'Name', confidence: 92, x0: 100, y0: 20, x1: 200, y1: 80, line: 0 },
+        ],
+      };
+      const out = withCropWords(page, crop, { x0: 100, y0: 80, x1: 240, y1: 130 }, 2);
+      assert.deepEqual(
+        out.words.slice(read.length).map((w) => w.text),
+        kept,
+      );
+      assert.deepEqual(
+        out.words.slice(0, read.length).map((w) => w.text),
+        read.map(([text]) => text),
+      );
+    });
 });

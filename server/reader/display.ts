@@ -260,6 +260,8 @@ export async function displayCrops(
   return out;
 }
 
+const wordKey = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
 /**
  * The page with the words read from a crop put back where the crop came from, as
  * lines of their own in reading order (before the first line that stands below them).
@@ -279,6 +281,21 @@ export function withCropWords(
     y0: box.y0 + (w.y0 - pad) / scale,
     y1: box.y0 + (w.y1 - pad) / scale,
   }));
+  // A crop line the page read word for word where it stands is the same ink read twice:
+  // the layout would take the two readings for two lines of the name.
+  const twice = (c: OcrWord) =>
+    page.words.some(
+      (w) =>
+        wordKey(c.text) === wordKey(w.text) &&
+        Math.min(c.x1, w.x1) - Math.max(c.x0, w.x0) >= Math.min(c.x1 - c.x0, w.x1 - w.x0) * 0.5 &&
+        Math.min(c.y1, w.y1) - Math.max(c.y0, w.y0) >= Math.min(c.y1 - c.y0, w.y1 - w.y0) * 0.5,
+    );
+  const readAlready = new Set(
+    [...new Set(placed.map((w) => w.line))].filter((line) =>
+      placed.filter((w) => w.line === line && wordKey(w.text) !== '').every(twice),
+    ),
+  );
+  const fresh = placed.filter((w) => !readAlready.has(w.line));
   const centre = (box.y0 + box.y1) / 2;
   // The first of the page's lines whose words all stand below the crop's middle.
   const tops = new Map<number, number>();
@@ -297,7 +314,7 @@ export function withCropWords(
   );
   const words: OcrWord[] = [
     ...page.words.map((w) => (w.line >= at ? { ...w, line: w.line + cropLines } : w)),
-    ...placed.map((w) => ({ ...w, line: w.line + at })),
+    ...fresh.map((w) => ({ ...w, line: w.line + at })),
   ];
   return { ...page, lines, words };
 }

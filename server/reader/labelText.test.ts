@@ -1336,3 +1336,63 @@ describe('gridRow', () => {
     assert.equal(gridRow('Vitamin E (as succinate) 10mg', ['30 mg'], [1]), null);
   });
 });
+
+describe('dashes of the name as printed', () => {
+  /** The front's name line with its words' dash lengths, over a small panel. */
+  const front = (text: string, dashes: (number | null)[][]) =>
+    readLabelText([
+      {
+        text,
+        height: 60,
+        confidence: 90,
+        paragraphStart: true,
+        wordConfidences: text.split(' ').map(() => 92),
+        wordDashLengths: dashes,
+      },
+      ...lines('Dietary supplement', '60 tablets', 'Distributed by Umbria Health LLC'),
+      ...lines('¶Supplement Facts', 'Serving Size 1 Tablet', 'L-Carnitine 500 mg'),
+    ]);
+
+  // [the line as read, each word's dash lengths, the name shown]
+  const cases: [string, (number | null)[][], string][] = [
+    // The engine's hyphen, as long as an en dash or an em dash is printed.
+    ['A-Z Multivitamin', [[0.72], []], 'A–Z Multivitamin'],
+    ['A-Z Multivitamin', [[0.49], []], 'A–Z Multivitamin'],
+    ['Fish Oil - Lemon', [[], [], [1.4], []], 'Fish Oil — Lemon'],
+    // Hyphens stay hyphens; so does a dash whose box is no glyph's, or one not measured.
+    ['Omega-3 Fish Oil', [[0.42], [], []], 'Omega-3 Fish Oil'],
+    ['Cal-Mag-D', [[0.31, 0.44]], 'Cal-Mag-D'],
+    ['B-Complex Plus', [[0.36], []], 'B-Complex Plus'],
+    ['A-Z Multivitamin', [[null], []], 'A-Z Multivitamin'],
+    ['A-Z Multivitamin', [[], []], 'A-Z Multivitamin'],
+    // Each dash of a word by its own length.
+    ['Cal-Mag-D', [[0.35, 0.7]], 'Cal-Mag–D'],
+  ];
+  for (const [text, dashes, name] of cases)
+    it(`shows ${JSON.stringify(name)} of ${JSON.stringify(text)} with dashes ${JSON.stringify(dashes)}`, () => {
+      assert.equal(front(text, dashes).productName, name);
+    });
+
+  it('leaves the words as read where the lengths do not match them', () => {
+    assert.equal(front('A-Z Multivitamin', [[0.72]]).productName, 'A-Z Multivitamin');
+  });
+
+  it('keeps the panel rows as the engine read them', () => {
+    const read = readLabelText([
+      ...lines('^60 Carnitine', 'Dietary supplement', '60 tablets'),
+      ...lines('¶Supplement Facts', 'Serving Size 1 Tablet'),
+      {
+        text: 'L-Carnitine 500 mg',
+        height: 20,
+        confidence: 90,
+        paragraphStart: false,
+        wordConfidences: [92, 92, 92],
+        wordDashLengths: [[0.9], [], []],
+      },
+    ]);
+    assert.deepEqual(
+      read.rows.map((r) => r.name),
+      ['L-Carnitine'],
+    );
+  });
+});

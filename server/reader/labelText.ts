@@ -23,6 +23,8 @@ export type OcrLine = {
   wordConfidences?: number[];
   /** The line as the engine read it, word for word with its confidences, where `text` was tidied. */
   engineText?: string;
+  /** Each word's dashes by the length of their ink, as the engine's glyph boxes tell (see `OcrWord`). */
+  wordDashLengths?: (number | null)[][];
   /** The line opens a new paragraph (a gap above it). */
   paragraphStart: boolean;
   /** A panel row found by the layout: the column of each of its amount cells, left to right. */
@@ -1532,6 +1534,32 @@ export function sharesRun(a: string, b: string, n: number): boolean {
   return false;
 }
 
+/**
+ * A dash's ink at least this long, against the capitals' height, is an en dash: a hyphen
+ * measures 0.28–0.44 of it, an en dash 0.47–0.83, by the typeface.
+ */
+export const EN_DASH_LENGTH = 0.46;
+/** An em dash is about twice an en dash. */
+export const EM_DASH_LENGTH = 1.2;
+
+/**
+ * The words of a line of large type as the engine read them, each dash as printed: the
+ * engine reads every dash as a hyphen, and a dash's length tells an en or em dash.
+ */
+export function printedWords(line: OcrLine): string[] {
+  const words = (line.engineText ?? line.text).trim().split(/\s+/);
+  const lengths = line.wordDashLengths;
+  if (!lengths || lengths.length !== words.length) return words;
+  return words.map((word, i) => {
+    let at = 0;
+    return word.replace(/[-‐‑‒–—―]/g, (dash) => {
+      const length = lengths[i]![at++];
+      if (length === null || length === undefined) return dash;
+      return length >= EM_DASH_LENGTH ? '—' : length >= EN_DASH_LENGTH ? '–' : dash;
+    });
+  });
+}
+
 /** Below this confidence a short word at either end of a line of large type is no part of it. */
 const UNSURE_END = 70;
 
@@ -1540,7 +1568,7 @@ const UNSURE_END = 70;
  * what it made of the label's edge, an ornament or a stray mark beside the name.
  */
 export function sureEnds(line: OcrLine): string {
-  const words = (line.engineText ?? line.text).trim().split(/\s+/);
+  const words = printedWords(line);
   const confidences = line.wordConfidences;
   if (!confidences || confidences.length !== words.length) return line.text;
   // Tidied again as the line was: the bars and ticks of the label's edge go.

@@ -67,6 +67,9 @@ function toLine(words: OcrWord[]): Placed {
     height: median(words.map(wordHeight)),
     confidence: words.reduce((n, w) => n + w.confidence, 0) / words.length,
     wordConfidences: words.map((w) => w.confidence),
+    ...(words.some((w) => w.dashLengths)
+      ? { wordDashLengths: words.map((w) => w.dashLengths ?? []) }
+      : {}),
     paragraphStart: false,
     top,
     bottom,

@@ -498,6 +498,9 @@ describe('a product name one pass read in part', () => {
     // The same letters: the reading that kept the name's marks.
     ['Whole Food Multi 50', 'Whole Food Multi 50+', null, 'Whole Food Multi 50+'],
     ['Multivitamin & Minerals', 'Multivitamin Minerals', null, 'Multivitamin & Minerals'],
+    // The en dash one pass's glyph boxes told from a hyphen, either pass's.
+    ['A–Z Multivitamin', 'A-Z Multivitamin', null, 'A–Z Multivitamin'],
+    ['A-Z Multivitamin', 'A–Z Multivitamin', null, 'A–Z Multivitamin'],
   ];
   for (const [first, second, brand, want] of cases)
     it(`shows ${JSON.stringify(want)} of ${JSON.stringify(first)} and ${JSON.stringify(second)}`, () => {
@@ -518,6 +521,12 @@ describe('a product name one pass read in part', () => {
     const marks = mergePasses(pass({ productName: '50 Multi' }), pass({ productName: '50 Multi' }));
     frontFromSmall(marks, pass({ productName: '50+ Multi' }));
     assert.deepEqual(marks.product_name, field('50+ Multi', false));
+    const dash = mergePasses(
+      pass({ productName: 'A-Z Multi' }),
+      pass({ productName: 'A-Z Multi' }),
+    );
+    frontFromSmall(dash, pass({ productName: 'A–Z Multi' }));
+    assert.deepEqual(dash.product_name, field('A–Z Multi', false));
   });
 });
 

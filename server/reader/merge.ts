@@ -276,8 +276,11 @@ function spelled(text: LabelText): LabelText {
   };
 }
 
-/** The "+" and "&" a name prints, which the engine drops now and then ("50+ Multi"). */
-const nameMarks = (text: string) => (text.match(/[+&]/g) ?? []).length;
+/**
+ * The "+" and "&" a name prints, which the engine drops now and then ("50+ Multi"), and
+ * the en and em dashes it read as hyphens where one pass's glyph boxes told them apart.
+ */
+const nameMarks = (text: string) => (text.match(/[+&–—]/g) ?? []).length;
 
 /** Of two readings of the same letters, the one that read the name's marks too. */
 function withMarks(a: string, b: string): string {

@@ -115,3 +115,97 @@ describe('fitting a page to the OCR engine', () => {
     assert.equal(await fitForOcr(image), image);
   });
 });
+
+describe('the dashes the engine read, by their glyph boxes', () => {
+  type Glyph = [string, number, number, number, number];
+  /** A block of one line of words, each word as its glyphs' boxes [text, x0, y0, x1, y1]. */
+  const block = (...words: Glyph[][]) => {
+    const box = (gs: Glyph[]) => ({
+      x0: Math.min(...gs.map((g) => g[1])),
+      y0: Math.min(...gs.map((g) => g[2])),
+      x1: Math.max(...gs.map((g) => g[3])),
+      y1: Math.max(...gs.map((g) => g[4])),
+    });
+    const text = (gs: Glyph[]) => gs.map((g) => g[0]).join('');
+    return {
+      paragraphs: [
+        {
+          lines: [
+            {
+              text: words.map(text).join(' '),
+              confidence: 90,
+              bbox: box(words.flat()),
+              words: words.map((gs) => ({
+                text: text(gs),
+                confidence: 90,
+                bbox: box(gs),
+                symbols: gs.map(([t, x0, y0, x1, y1]) => ({ text: t, bbox: { x0, y0, x1, y1 } })),
+              })),
+            },
+          ],
+        },
+      ],
+    };
+  };
+  const readWith = async (blocks: unknown[]) => {
+    const pool = new OcrPool({
+      makeWorker: async () => ({
+        recognize: async () => blocks as Awaited<ReturnType<OcrWorker['recognize']>>,
+        terminate: async () => undefined,
+      }),
+    });
+    try {
+      return await pool.recognize(0, await blank(400, 100));
+    } finally {
+      await pool.close();
+    }
+  };
+  const A: Glyph = ['A', 0, 0, 40, 40];
+  const Z: Glyph = ['Z', 70, 0, 100, 40];
+  const multi: Glyph[] = [
+    ['M', 120, 0, 160, 40],
+    ['u', 162, 12, 190, 40],
+  ];
+
+  // [what, the line's words, the lengths each word gets]
+  const cases: [string, Glyph[][], ((number | null)[] | undefined)[]][] = [
+    ['an en dash', [[A, ['-', 44, 18, 72, 24], Z], multi], [[0.7], undefined]],
+    ['a hyphen', [[A, ['-', 44, 18, 60, 24], Z], multi], [[0.4], undefined]],
+    // Measured against the line's capitals where the word has none of its own.
+    ['a dash set apart', [[A], [['-', 50, 18, 66, 24]], multi], [undefined, [0.4], undefined]],
+    // A box as tall as the letters is no dash's ink.
+    ['a box no glyph fills', [[A, ['-', 44, 0, 72, 40], Z], multi], [[null], undefined]],
+    // Glyphs too small to tell, and glyphs that do not match the word's dashes, tell nothing.
+    [
+      'small type',
+      [
+        [
+          ['A', 0, 0, 20, 20],
+          ['-', 22, 9, 32, 12],
+          ['Z', 34, 0, 50, 20],
+        ],
+      ],
+      [undefined],
+    ],
+    [
+      'each dash of a word',
+      [[A, Z, ['-', 101, 18, 129, 24], ['-', 130, 18, 150, 24]]],
+      [[0.7, 0.5]],
+    ],
+  ];
+  for (const [what, words, lengths] of cases)
+    it(`measures ${what}`, async () => {
+      const page = await readWith([block(...words)]);
+      assert.deepEqual(
+        page.words.map((w) => w.dashLengths),
+        lengths,
+      );
+    });
+
+  it('measures nothing where the glyphs do not match the dashes read', async () => {
+    const read = block([A, ['-', 44, 18, 72, 24], Z]);
+    read.paragraphs[0]!.lines[0]!.words[0]!.text = 'A--Z';
+    const page = await readWith([read]);
+    assert.equal(page.words[0]!.dashLengths, undefined);
+  });
+});

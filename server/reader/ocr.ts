@@ -22,6 +22,13 @@ export type OcrWord = {
   y1: number;
   /** Index of the engine's line the word is in. */
   line: number;
+  /**
+   * Each dash of `text`, in order, where the engine's boxes of its glyphs tell: the ink's
+   * length over the height of the line's capitals and figures, or null where the dash's
+   * box is no glyph's own. The engine reads every dash as a hyphen; its length tells
+   * which one is printed.
+   */
+  dashLengths?: (number | null)[];
 };
 
 export type OcrPage = { lines: OcrLine[]; words: OcrWord[]; width: number; height: number };
@@ -106,6 +113,46 @@ export async function fitForOcr(image: Buffer): Promise<Buffer> {
   return img.png({ compressionLevel: 1 }).toBuffer();
 }
 
+const DASHES = /[-‐‑‒–—―]/g;
+const DASH = /^[-‐‑‒–—―]$/;
+const CAPITAL_OR_FIGURE = /^[A-Z0-9]$/;
+/**
+ * Capitals shorter than this say too little of a dash's length: a pixel either way moves
+ * a hyphen of small type past an en dash's length.
+ */
+const MIN_CAP_HEIGHT = 24;
+/** A dash is a flat stroke: a box taller than this share of the capitals is not its ink. */
+const FLAT = 0.35;
+
+/** The engine's symbols of one word; absent where it gave none. */
+type Glyph = { text: string; bbox: { x0: number; y0: number; x1: number; y1: number } };
+const glyphsOf = (word: { symbols?: Glyph[] | null }): Glyph[] => word.symbols ?? [];
+
+/** The median height of a line's capitals and figures by their glyph boxes, or 0. */
+function capitalHeight(words: { symbols?: Glyph[] | null }[]): number {
+  const heights = words
+    .flatMap(glyphsOf)
+    .filter((g) => CAPITAL_OR_FIGURE.test(g.text))
+    .map((g) => g.bbox.y1 - g.bbox.y0)
+    .sort((a, b) => a - b);
+  return heights.length === 0 ? 0 : heights[Math.floor(heights.length / 2)]!;
+}
+
+/** Each dash of a word as long as its glyph box shows it; undefined where the boxes do not tell. */
+function dashLengths(
+  text: string,
+  glyphs: Glyph[],
+  capital: number,
+): (number | null)[] | undefined {
+  const dashes = text.match(DASHES)?.length ?? 0;
+  if (dashes === 0 || capital < MIN_CAP_HEIGHT) return undefined;
+  const boxes = glyphs.filter((g) => DASH.test(g.text));
+  if (boxes.length !== dashes) return undefined;
+  return boxes.map(({ bbox }) =>
+    bbox.y1 - bbox.y0 <= capital * FLAT && bbox.x1 > bbox.x0 ? (bbox.x1 - bbox.x0) / capital : null,
+  );
+}
+
 function toPage(blocks: Block[], width: number, height: number): OcrPage {
   const lines: OcrLine[] = [];
   const words: OcrWord[] = [];
@@ -118,9 +165,11 @@ function toPage(blocks: Block[], width: number, height: number): OcrPage {
           confidence: line.confidence,
           paragraphStart: i === 0,
         });
+        const capital = capitalHeight(line.words);
         for (const word of line.words) {
           if (word.text.trim() === '') continue;
           const { x0, y0, x1, y1 } = word.bbox;
+          const dashes = dashLengths(word.text.trim(), glyphsOf(word), capital);
           words.push({
             text: word.text.trim(),
             confidence: word.confidence,
@@ -129,6 +178,7 @@ function toPage(blocks: Block[], width: number, height: number): OcrPage {
             x1,
             y1,
             line: lines.length - 1,
+            ...(dashes ? { dashLengths: dashes } : {}),
           });
         }
       });
