@@ -164,6 +164,19 @@ export function headingBoxes(page: OcrPage): Box[] {
       y1,
     };
   });
+  // A %DV heading right of the last column, over rows that print marks or nothing there.
+  const beyond = others.filter((w) => w.x0 > grid.right - h);
+  if (beyond.length > 0) {
+    const x0 = Math.min(...beyond.map((w) => w.x0)) - h * 0.3;
+    const x1 = Math.max(...beyond.map((w) => w.x1)) + h * 2;
+    const words = bandWords.filter((w) => w.x1 > x0 && w.x0 < x1);
+    boxes.push({
+      x0: Math.max(0, Math.round(x0)),
+      y0: Math.max(0, Math.round(Math.min(...words.map((w) => w.y0)) - h * 0.4)),
+      x1: Math.min(page.width, Math.round(x1)),
+      y1: Math.round(rowTop - h * 0.15),
+    });
+  }
   // Headings wrap over three lines at most: a taller band holds rows the grid missed.
   const tallest = first - topLine <= MAX_BAND_LINES ? h * MAX_BAND : h * 5;
   return boxes.filter(

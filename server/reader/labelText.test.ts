@@ -905,6 +905,15 @@ describe('tidyHeading', () => {
     ['Amount Per erving', 'Amount Per Serving'],
     ['Per SETVING', 'Per Serving'],
     ['Amount per servin', 'Amount per serving'],
+    // "Per" read with an r for its P, its count of 1 read as an l, a form a letter off.
+    ['rer 1 Gummy', 'Per 1 Gummy'],
+    ['Amount rer Serving', 'Amount Per Serving'],
+    ['Perl Capsule', 'Per 1 Capsule'],
+    ['PerI Vegetarian Capsule', 'Per 1 Vegetarian Capsule'],
+    ['Per 1 Softael', 'Per 1 Softgel'],
+    ['Amount per tablat', 'Amount per tablet'],
+    ['2 CAPSULFS', '2 CAPSULES'],
+    ['% Daily val.«{', '% Daily Value'],
     // Other words after "Per" stay as read.
     ['Per sachet', 'Per sachet'],
     ['Per capsule', 'Per capsule'],

@@ -426,7 +426,8 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     for (const w of open < 0 ? [] : past.slice(open)) {
       const prev = tail[tail.length - 1];
       if (prev && w.x0 - prev.x1 > lineHeight * 1.5) break;
-      if (prev && !/^[%*†‡]/.test(w.text) && !headingWord(w.text)) break;
+      const value = prev !== undefined && /^daily$/i.test(prev.text) && /^val/i.test(w.text);
+      if (prev && !/^[%*†‡]/.test(w.text) && !headingWord(w.text) && !value) break;
       tail.push(w);
     }
     if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
