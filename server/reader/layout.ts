@@ -515,8 +515,15 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         const opensPercent = lettersFirst(w) && /^%/.test(part[i + 1]?.text ?? '');
         const percentAfterLetters =
           /^%/.test(w.text) && piece?.length === 1 && lettersFirst(piece[0]);
+        // A heading holds one "Per", and opens with its "Amount": headings of columns set
+        // close read run together ("Per Per daily dose" of "Per tablet" beside "Per daily dose").
+        const opensAnother =
+          piece !== undefined &&
+          ((/^per$/i.test(w.text) && piece.some((x) => /^per$/i.test(x.text))) ||
+            /^amount$/i.test(w.text));
         if (
           !piece ||
+          opensAnother ||
           ((w.text.startsWith('%') || afterPercent || opensPercent) && !percentAfterLetters)
         )
           pieces.push([w]);
