@@ -853,6 +853,16 @@ describe('headings as the OCR leaves them', () => {
       ['Amount per serving', '% Daily Value'],
     ],
     [
+      'the %DV heading past the panel’s edge, set between the lines of the heading beside it',
+      [
+        ...say(400, 140, 'Amount per', 140),
+        ...say(600, 158, '% Daily Value', 158),
+        ...say(400, 176, 'serving', 176),
+        ...rowsBelow(220, 0),
+      ],
+      ['Amount per serving', '% Daily Value'],
+    ],
+    [
       'the headings under a serving size set in the panel’s columns',
       [
         ...say(10, 120, 'Recommended daily dose:', 120),

@@ -412,13 +412,13 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   const counts: Word[][] = columns.map(() => []);
   const beyond: string[] = [];
   const overNames: Word[] = [];
-  for (const r of band) {
-    const lineHeight = lines[r.index]!.height;
-    // Past the panel's edge the line was cut off as text beside it; a %DV heading there
-    // stands over a column whose rows print marks or nothing.
-    // The words past the edge may open with the end of a wide amount heading ("Amount
-    // Per Serving" set wider than its column): the %DV heading is what follows.
-    const past = lines[r.index]!.words.filter((w) => w.x0 > edge);
+  // Past the panel's edge the line was cut off as text beside it; a %DV heading there
+  // stands over a column whose rows print marks or nothing.
+  // The words past the edge may open with the end of a wide amount heading ("Amount
+  // Per Serving" set wider than its column): the %DV heading is what follows.
+  const pastEdge = (index: number) => {
+    const lineHeight = lines[index]!.height;
+    const past = lines[index]!.words.filter((w) => w.x0 > edge);
     const open = past.findIndex((w) => /^%|^(?:dv|nrv|ri)\b/i.test(w.text));
     const tail: Word[] = [];
     // A wide gap after the heading, or a word no heading is made of, opens the text
@@ -431,6 +431,16 @@ export function gridLayout(page: OcrPage): PageLayout | null {
       tail.push(w);
     }
     if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
+  };
+  // A %DV heading set between the lines of the headings beside it stands on a line of
+  // its own, wholly past the edge.
+  if (band.length > 0)
+    for (let i = band[0]!.index + 1; i < rows[firstMain]!.index; i += 1)
+      if (!band.some((r) => r.index === i) && lines[i]!.words.every((w) => w.x0 > edge))
+        pastEdge(i);
+  for (const r of band) {
+    const lineHeight = lines[r.index]!.height;
+    pastEdge(r.index);
     const parts: Word[][] = [];
     const reads = r.words.flatMap(splitPercent);
     for (const [at, read] of reads.entries()) {
