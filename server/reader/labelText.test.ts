@@ -902,6 +902,8 @@ describe('tidyHeading', () => {
     ['Amountper tablet', 'Amount per tablet'],
     ['Per100g', 'Per 100g'],
     ['Am ount Per 2 Gummies', 'Amount Per 2 Gummies'],
+    ['umount Per 2 Tablets', 'Amount Per 2 Tablets'],
+    ['A umount Per Serving', 'Amount Per Serving'],
     ['Amount Per erving', 'Amount Per Serving'],
     ['Per SETVING', 'Per Serving'],
     ['Amount per servin', 'Amount per serving'],

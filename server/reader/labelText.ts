@@ -557,7 +557,7 @@ export function tidyHeading(raw: string): string | null {
   let text = clean(raw)
     .replace(/^[[(|{]+\s*|^[JI](?=amount\b)/i, '')
     // "Amount" with its A lost to the rule beside it, its letters split, or run into "Per".
-    .replace(/(?:^|(?<=\s))(?:m|am\s|a\sm)ount(?=\s*per\b)/i, 'Amount')
+    .replace(/(?:^|(?<=\s))(?:u?m|am\s|a\sm|a\sum)ount(?=\s*per\b)/i, 'Amount')
     .replace(/\b(amount)(?=per\b)/i, '$1 ')
     .replace(/\b(per)(?=\d)/i, '$1 ')
     // "Per" with its P read as an r ("rer 1 Gummy"), and "Per 1" with its 1 read as an l
