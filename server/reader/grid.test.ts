@@ -853,6 +853,16 @@ describe('headings as the OCR leaves them', () => {
       ['Amount per serving', '% Daily Value'],
     ],
     [
+      'the %DV heading past the panel’s edge, set between the lines of the heading beside it',
+      [
+        ...say(400, 140, 'Amount per', 140),
+        ...say(600, 158, '% Daily Value', 158),
+        ...say(400, 176, 'serving', 176),
+        ...rowsBelow(220, 0),
+      ],
+      ['Amount per serving', '% Daily Value'],
+    ],
+    [
       'the headings under a serving size set in the panel’s columns',
       [
         ...say(10, 120, 'Recommended daily dose:', 120),
@@ -873,6 +883,26 @@ describe('headings as the OCR leaves them', () => {
         ...rowsBelow(240, 540),
       ],
       ['Per daily dose (2 tablets)', 'NRV %*'],
+    ],
+    [
+      'the headings of two columns set close, read run together as one line',
+      [
+        ...say(400, 150, 'Per Per daily dose (2', 150),
+        ...say(400, 172, 'tablet', 172),
+        ...say(520, 172, 'tablets)', 172),
+        ...say(700, 160, '%NRV', 160),
+        ...[
+          ['Zinc', '5 mg', '10 mg', '100%'],
+          ['Iron', '7 mg', '14 mg', '50%'],
+          ['Copper', '1 mg', '2 mg', '222%'],
+        ].flatMap(([name, one, two, dv], i): Word5[] => [
+          ...say(10, 210 + i * 40, name!),
+          ...say(400, 210 + i * 40, one!),
+          ...say(520, 210 + i * 40, two!),
+          ...say(720, 210 + i * 40, dv!),
+        ]),
+      ],
+      ['Per tablet', 'Per daily dose (2 tablets)', '%NRV'],
     ],
     [
       'a %DV heading whose "%" the engine read as a hash',

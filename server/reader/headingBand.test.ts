@@ -18,7 +18,7 @@ function say(x: number, y: number, text: string, line = y, confidence = 92): Ocr
 const page = (words: OcrWord[]): OcrPage => ({ words, lines: [], width: 1000, height: 800 });
 
 /** A panel: its title and serving size, what `band` sets above the columns, three rows. */
-const panel = (band: OcrWord[]): OcrPage =>
+const panel = (band: OcrWord[], percent = true): OcrPage =>
   page([
     ...say(10, 10, 'Supplement Facts'),
     ...say(10, 40, 'Serving Size 2 Capsules'),
@@ -30,7 +30,7 @@ const panel = (band: OcrWord[]): OcrPage =>
     ].flatMap(([name, amount, dv], i) => [
       ...say(10, 200 + i * 40, name!),
       ...say(400, 200 + i * 40, amount!),
-      ...say(600, 200 + i * 40, dv!),
+      ...(percent ? say(600, 200 + i * 40, dv!) : []),
     ]),
   ]);
 
@@ -78,6 +78,56 @@ describe('headingBoxes', () => {
         [],
       );
     });
+  const tall = say(400, 130, 'Serving');
+  for (const w of tall) [w.y0, w.y1] = [118, 168];
+  const whole: [string, OcrWord[], boolean, string[][]][] = [
+    [
+      'a %DV heading that opens nearer the amounts than its own column',
+      [
+        ...say(370, 120, 'Amount Per'),
+        ...say(380, 142, 'Serving'),
+        ...say(510, 130, '% Daily Value'),
+      ],
+      true,
+      [
+        ['Amount', 'Per', 'Serving'],
+        ['%', 'Daily', 'Value'],
+      ],
+    ],
+    [
+      'a word on a dark bar, boxed as tall as the bar',
+      [...say(370, 95, 'Amount Per'), ...tall, ...say(590, 95, '% DV')],
+      true,
+      [
+        ['Amount', 'Per', 'Serving'],
+        ['%', 'DV'],
+      ],
+    ],
+    [
+      'a heading over three lines set far apart',
+      [...say(380, 72, 'Per daily'), ...say(380, 112, 'dose (2'), ...say(380, 152, 'tablets)')],
+      true,
+      [['Per', 'daily', 'dose', '(2', 'tablets)'], []],
+    ],
+    [
+      'a %DV heading right of the last column, over rows that print marks there',
+      [...say(380, 130, 'Per Serving'), ...say(640, 130, '% DV')],
+      false,
+      [
+        ['Per', 'Serving'],
+        ['%', 'DV'],
+      ],
+    ],
+  ];
+  for (const [what, band, percent, expected] of whole)
+    it(`boxes each heading whole, and none of the next, for ${what}`, () => {
+      const boxes = headingBoxes(panel(band, percent));
+      assert.deepEqual(
+        boxes.map((b) => band.filter((w) => inside(b, w)).map((w) => w.text)),
+        expected,
+      );
+    });
+
   it('boxes nothing where nothing stands between the serving size and the first row', () => {
     assert.deepEqual(headingBoxes(panel([])), []);
   });

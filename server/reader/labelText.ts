@@ -582,9 +582,17 @@ export function tidyHeading(raw: string): string | null {
   let text = clean(raw)
     .replace(/^[[(|{]+\s*|^[JI](?=amount\b)/i, '')
     // "Amount" with its A lost to the rule beside it, its letters split, or run into "Per".
-    .replace(/(?:^|(?<=\s))(?:m|am\s|a\sm)ount(?=\s*per\b)/i, 'Amount')
+    .replace(/(?:^|(?<=\s))(?:u?m|am\s|a\sm|a\sum)ount(?=\s*per\b)/i, 'Amount')
     .replace(/\b(amount)(?=per\b)/i, '$1 ')
     .replace(/\b(per)(?=\d)/i, '$1 ')
+    // "Per" with its P read as an r ("rer 1 Gummy"), and "Per 1" with its 1 read as an l
+    // ("Perl Capsule").
+    .replace(/(^|\bamount\s+)rer(?=\s)/i, '$1Per')
+    .replace(/\b(per)[lI|](?=\s+\p{L})/iu, (whole, per: string, at: number, all: string) =>
+      countedForm(all.slice(at + whole.length).trim()) ? `${per} 1` : whole,
+    )
+    // The form a heading counts a serving in, read a letter off ("Softael", "tablat").
+    .replace(/\p{L}{6,}/gu, formSpelt)
     // "Serving" after "Per" with a letter or two lost or misread ("Per ervin", "Per SETVING").
     .replace(/\b(per\s+)(\p{L}{5,7})\b/iu, (whole, per: string, word: string) =>
       word.toLowerCase() !== 'serving' && editDistance(word.toLowerCase(), 'serving') <= 2
@@ -594,6 +602,8 @@ export function tidyHeading(raw: string): string | null {
     .replace(/^0,\s*(?=RI\b)/, '% ')
     .replace(/^\d?\s*[,.]?\s*(?=%)/, '')
     .replace(/%\s*[0o]v\]?$/i, '%DV')
+    // "Value" garbled past its first letters after "% Daily" ("% Daily val.«{").
+    .replace(/(%\s*daily\s+)val(?!ue\b)\S*$/i, '$1Value')
     .replace(/\bNRY\b/, 'NRV')
     // The g of "(10 g)" read as a 9, as in a serving size.
     .replace(/(\(\d+(?:[.,]\d+)?)\s?9\)/, '$1 g)')
@@ -659,6 +669,30 @@ const FORMS = [
   'lozenge',
   'portion',
 ];
+
+const SPELT_FORMS = [
+  'capsule',
+  'capsules',
+  'tablet',
+  'tablets',
+  'softgel',
+  'softgels',
+  'caplet',
+  'caplets',
+  'gummies',
+  'lozenge',
+  'lozenges',
+];
+
+/** A word one letter off the form a serving is counted in, spelt as that form, in its case. */
+function formSpelt(word: string): string {
+  const lower = word.toLowerCase();
+  if (SPELT_FORMS.includes(lower)) return word;
+  const form = SPELT_FORMS.find((f) => editDistance(lower, f) === 1 && f.length === lower.length);
+  if (form === undefined) return word;
+  if (word === word.toUpperCase()) return form.toUpperCase();
+  return /^\p{Lu}/u.test(word) ? form[0]!.toUpperCase() + form.slice(1) : form;
+}
 
 /** One word naming what a serving is counted in ("tablet", "serving", "bar"), or one letter off it. */
 function servingForm(word: string): boolean {

@@ -415,13 +415,13 @@ export function gridLayout(page: OcrPage): PageLayout | null {
   const counts: Word[][] = columns.map(() => []);
   const beyond: string[] = [];
   const overNames: Word[] = [];
-  for (const r of band) {
-    const lineHeight = lines[r.index]!.height;
-    // Past the panel's edge the line was cut off as text beside it; a %DV heading there
-    // stands over a column whose rows print marks or nothing.
-    // The words past the edge may open with the end of a wide amount heading ("Amount
-    // Per Serving" set wider than its column): the %DV heading is what follows.
-    const past = lines[r.index]!.words.filter((w) => w.x0 > edge);
+  // Past the panel's edge the line was cut off as text beside it; a %DV heading there
+  // stands over a column whose rows print marks or nothing.
+  // The words past the edge may open with the end of a wide amount heading ("Amount
+  // Per Serving" set wider than its column): the %DV heading is what follows.
+  const pastEdge = (index: number) => {
+    const lineHeight = lines[index]!.height;
+    const past = lines[index]!.words.filter((w) => w.x0 > edge);
     const open = past.findIndex((w) => /^%|^(?:dv|nrv|ri)\b/i.test(w.text));
     const tail: Word[] = [];
     // A wide gap after the heading, or a word no heading is made of, opens the text
@@ -429,10 +429,21 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     for (const w of open < 0 ? [] : past.slice(open)) {
       const prev = tail[tail.length - 1];
       if (prev && w.x0 - prev.x1 > lineHeight * 1.5) break;
-      if (prev && !/^[%*†‡]/.test(w.text) && !headingWord(w.text)) break;
+      const value = prev !== undefined && /^daily$/i.test(prev.text) && /^val/i.test(w.text);
+      if (prev && !/^[%*†‡]/.test(w.text) && !headingWord(w.text) && !value) break;
       tail.push(w);
     }
     if (tail.length > 0 && tail.length <= 3) beyond.push(text(tail));
+  };
+  // A %DV heading set between the lines of the headings beside it stands on a line of
+  // its own, wholly past the edge.
+  if (band.length > 0)
+    for (let i = band[0]!.index + 1; i < rows[firstMain]!.index; i += 1)
+      if (!band.some((r) => r.index === i) && lines[i]!.words.every((w) => w.x0 > edge))
+        pastEdge(i);
+  for (const r of band) {
+    const lineHeight = lines[r.index]!.height;
+    pastEdge(r.index);
     const parts: Word[][] = [];
     const reads = r.words.flatMap(splitPercent);
     for (const [at, read] of reads.entries()) {
@@ -517,8 +528,15 @@ export function gridLayout(page: OcrPage): PageLayout | null {
         const opensPercent = lettersFirst(w) && /^%/.test(part[i + 1]?.text ?? '');
         const percentAfterLetters =
           /^%/.test(w.text) && piece?.length === 1 && lettersFirst(piece[0]);
+        // A heading holds one "Per", and opens with its "Amount": headings of columns set
+        // close read run together ("Per Per daily dose" of "Per tablet" beside "Per daily dose").
+        const opensAnother =
+          piece !== undefined &&
+          ((/^per$/i.test(w.text) && piece.some((x) => /^per$/i.test(x.text))) ||
+            /^amount$/i.test(w.text));
         if (
           !piece ||
+          opensAnother ||
           ((w.text.startsWith('%') || afterPercent || opensPercent) && !percentAfterLetters)
         )
           pieces.push([w]);
