@@ -21,6 +21,18 @@ const glyph = (x: number, y: number, h: number): [number, number, number, number
 const line = (x: number, y: number, h: number, n: number) =>
   Array.from({ length: n }, (_, i) => glyph(x + i * Math.round(h * 0.8), y, h)).flat();
 
+// A crop of "Big Name", cut from (100, 80) and read at twice its size, with 20 px of white round it.
+const BIG_NAME: OcrPage = {
+  width: 300,
+  height: 120,
+  lines: [{ text: 'Big Name', height: 60, confidence: 92, paragraphStart: true }],
+  words: [
+    { text: 'Big', confidence: 92, x0: 20, y0: 20, x1: 80, y1: 80, line: 0 },
+    { text: 'Name', confidence: 92, x0: 100, y0: 20, x1: 200, y1: 80, line: 0 },
+  ],
+};
+const BIG_NAME_BOX = { x0: 100, y0: 80, x1: 240, y1: 130 };
+
 describe('display type the engine passed over', () => {
   it('finds each run of ink once, with its box', () => {
     const blobs = inkBlobs(drawn(60, 40, [...glyph(5, 5, 12), [30, 10, 4, 4]]));
@@ -183,17 +195,7 @@ describe('display type the engine passed over', () => {
       ],
       words: [word('Brand', 10, 0), word('Body', 200, 1)],
     };
-    // The crop was cut from (100, 80) and read at twice its size, with 20 px of white round it.
-    const crop: OcrPage = {
-      width: 300,
-      height: 120,
-      lines: [{ text: 'Big Name', height: 60, confidence: 92, paragraphStart: true }],
-      words: [
-        { text: 'Big', confidence: 92, x0: 20, y0: 20, x1: 80, y1: 80, line: 0 },
-        { text: 'Name', confidence: 92, x0: 100, y0: 20, x1: 200, y1: 80, line: 0 },
-      ],
-    };
-    const out = withCropWords(page, crop, { x0: 100, y0: 80, x1: 240, y1: 130 }, 2);
+    const out = withCropWords(page, BIG_NAME, BIG_NAME_BOX, 2);
     assert.deepEqual(
       out.lines.map((l) => [l.text, l.height]),
       [
@@ -258,16 +260,7 @@ describe('display type the engine passed over', () => {
           line: 0,
         })),
       };
-      const crop: OcrPage = {
-        width: 300,
-        height: 120,
-        lines: [{ text: 'Big Name', height: 60, confidence: 92, paragraphStart: true }],
-        words: [
-          { text: 'Big', confidence: 92, x0: 20, y0: 20, x1: 80, y1: 80, line: 0 },
-          { text: 'Name', confidence: 92, x0: 100, y0: 20, x1: 200, y1: 80, line: 0 },
-        ],
-      };
-      const out = withCropWords(page, crop, { x0: 100, y0: 80, x1: 240, y1: 130 }, 2);
+      const out = withCropWords(page, BIG_NAME, BIG_NAME_BOX, 2);
       assert.deepEqual(
         out.words.slice(read.length).map((w) => w.text),
         kept,
