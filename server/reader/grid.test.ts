@@ -1047,3 +1047,25 @@ describe('figures inside a name that wraps on', () => {
       assert.deepEqual(found?.cells.map((c) => c.words.map((w) => w.text).join(' ')) ?? null, want);
     });
 });
+
+describe('a blend’s name right under the headings', () => {
+  it('is no heading: the blend takes the amount set beside its parts', () => {
+    const read = readPage(
+      page([
+        ...say(10, 20, 'Supplement Facts'),
+        ...say(400, 60, 'Amount Per Serving'),
+        ...say(10, 100, 'Probiotic Blend'),
+        ...say(10, 140, 'Lactobacillus acidophilus,'),
+        ...say(400, 140, '10 Billion CFU'),
+        ...say(10, 180, 'Bifidobacterium longum'),
+        ...say(10, 220, 'Zinc'),
+        ...say(400, 220, '5 mg'),
+      ]),
+    );
+    assert.deepEqual(read.columns, ['Amount Per Serving']);
+    assert.deepEqual(rows(read), [
+      ['Probiotic Blend', '10', 'Billion CFU', 'Amount Per Serving'],
+      ['Zinc', '5', 'mg', 'Amount Per Serving'],
+    ]);
+  });
+});

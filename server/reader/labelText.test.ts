@@ -1407,3 +1407,50 @@ describe('dashes of the name as printed', () => {
     );
   });
 });
+
+describe('a blend whose parts are listed under its name', () => {
+  const row = (text: string, name: string, cell: string): OcrLine => ({
+    text,
+    height: 20,
+    confidence: 90,
+    paragraphStart: false,
+    row: true,
+    name,
+    cells: [0],
+    cellTexts: [cell],
+  });
+  const cases: [string, OcrLine[]][] = [
+    [
+      'gives the blend the amount set beside its first part, the list running on below',
+      [
+        ...lines('Supplement Facts', 'Probiotic Blend'),
+        row(
+          'Lactobacillus acidophilus, 10 Billion CFU',
+          'Lactobacillus acidophilus,',
+          '10 Billion CFU',
+        ),
+        ...lines('Lactobacillus paracasei,', 'Bifidobacterium longum'),
+      ],
+    ],
+    [
+      'reads the blend’s name right above the first row, before any title was read',
+      [
+        ...lines('Serving Size: 1 Capsule', 'Probiotic Blend'),
+        row(
+          'Lactobacillus acidophilus, 10 Billion CFU',
+          'Lactobacillus acidophilus,',
+          '10 Billion CFU',
+        ),
+        ...lines('Lactobacillus paracasei,', 'Bifidobacterium longum'),
+      ],
+    ],
+  ];
+  for (const [what, read] of cases)
+    it(what, () => {
+      const text = readLabelText(read, ['Amount per serving']);
+      assert.deepEqual(
+        text.rows.map((r) => `${r.name} ${r.amount} ${r.unit}`),
+        ['Probiotic Blend 10 Billion CFU'],
+      );
+    });
+});

@@ -835,6 +835,11 @@ function checkAmounts(name: string, amounts: Amount[]): Amount[] {
 // The name a blend's parts are listed under.
 const BLEND = /^\p{Lu}[\p{L}\s-]*\b(?:blend|complex|matrix|formula)$/iu;
 
+/** A blend's name alone on its line ("Probiotic Blend"), its parts listed under it. */
+export function isBlendName(text: string): boolean {
+  return BLEND.test(text) && !PART_OF_LABEL.test(text);
+}
+
 type Section = { kind: 'composition' | 'allergens' | 'warnings'; parts: string[] };
 
 // "0,5 g" read "0,59": the engine takes a g set close after a figure for a 9. A
@@ -1011,6 +1016,11 @@ export function readLabelText(
     }
     closeSection();
     if (line.row) inPanel = true;
+    // A blend's name right above the panel's first row, read before anything told the
+    // panel had begun, lists its parts in that row.
+    const above = usable[index - 1];
+    if (line.row && firstRow === null && blend === null && above && isBlendName(above.text))
+      blend = above.text;
 
     if (isPanelTitle(text)) {
       inPanel = true;
@@ -1065,7 +1075,10 @@ export function readLabelText(
       // A blend's parts listed under its name, its amount set beside the last of them:
       // the amount is the blend's.
       const ownName =
-        blend !== null && line.cellTexts && listOfNames(rowName(line.name ?? ''))
+        blend !== null &&
+        line.cellTexts &&
+        // Its parts run together ("Spinach leaf, Broccoli sprout"), or run on to the next line.
+        (listOfNames(rowName(line.name ?? '')) || /,\s*$/.test(line.name ?? ''))
           ? blend
           : line.name;
       const found =
@@ -1202,7 +1215,7 @@ export function readLabelText(
         return;
       }
       lastRows = [];
-      if (BLEND.test(text) && !PART_OF_LABEL.test(text)) blend = text;
+      if (isBlendName(text)) blend = text;
       // A name over three lines ("Vitamin B6 (as", "pyridoxine", "hydrochloride) 10 mg"):
       // a line that carries on the open bracket above joins it.
       if (

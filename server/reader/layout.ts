@@ -4,6 +4,7 @@
 import { columnOf, findGrid, median, type Grid, type Word } from './grid';
 import {
   countedForm,
+  isBlendName,
   isPanelTitle,
   isServingLine,
   parseHeadings,
@@ -407,7 +408,12 @@ export function gridLayout(page: OcrPage): PageLayout | null {
     const first = rows[firstMain]!;
     const firstName = text(first.words.filter((w) => w.x1 <= grid.left));
     const overNamesOnly = r.words.every((w) => w.x1 <= grid.left);
-    if (band.length === 0 && overNamesOnly && (/\([^)]*$/.test(t) || /^[a-z(]/.test(firstName)))
+    // Nor is a blend's name set over its parts, right above the first of them.
+    if (
+      band.length === 0 &&
+      overNamesOnly &&
+      (/\([^)]*$/.test(t) || /^[a-z(]/.test(firstName) || isBlendName(t))
+    )
       continue;
     band.unshift(r);
   }
