@@ -6,9 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import sharp from 'sharp';
-
 import { makeLabelReader, type LabelReader } from '../../reader';
+import { svgImage, svgText } from './svg';
 
 let reader: LabelReader;
 before(() => {
@@ -16,18 +15,19 @@ before(() => {
 });
 after(() => reader.close());
 
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 type Front = { brand: string; name: string[]; serving: string; beside?: string[] };
 
 /** A label: brand, the name in large type over its lines, and a small panel. */
 async function label({ brand, name, serving, beside = [] }: Front): Promise<Buffer> {
-  const font = 'DejaVu Sans';
   const parts: string[] = [];
-  const line = (s: string, x: number, y: number, size: number, bold = false, anchor = 'start') =>
-    parts.push(
-      `<text x="${x}" y="${y}" font-family="${font}" font-size="${size}"${bold ? ' font-weight="bold"' : ''} text-anchor="${anchor}" fill="#111">${esc(s)}</text>`,
-    );
+  const line = (
+    s: string,
+    x: number,
+    y: number,
+    size: number,
+    bold = false,
+    anchor: 'start' | 'middle' | 'end' = 'start',
+  ) => parts.push(svgText(s, x, y, { size, bold, anchor }));
   line(brand, 450, 70, 30, true, 'middle');
   let y = 70;
   for (const part of name) line(part, 450, (y += 100), 80, true, 'middle');
@@ -46,8 +46,7 @@ async function label({ brand, name, serving, beside = [] }: Front): Promise<Buff
     line(amount, 520, y, 22, false, 'end');
   }
   beside.forEach((text, i) => line(text, 330, servingAt + i * 30, 20));
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="${y + 80}"><rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  return svgImage(900, y + 80, parts);
 }
 
 // The engine reads every dash as a hyphen.

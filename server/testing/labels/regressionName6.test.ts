@@ -5,9 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import sharp from 'sharp';
-
 import { makeLabelReader, type LabelReader } from '../../reader';
+import { svgImage, svgText } from './svg';
 
 let reader: LabelReader;
 before(() => {
@@ -15,15 +14,11 @@ before(() => {
 });
 after(() => reader.close());
 
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /** A label: the brand, the name in large type in `font`, and a small panel. */
 async function label(name: string, font: string, bold: boolean): Promise<Buffer> {
   const parts: string[] = [];
   const line = (s: string, x: number, y: number, size: number, f = 'DejaVu Sans', b = false) =>
-    parts.push(
-      `<text x="${x}" y="${y}" font-family="${f}" font-size="${size}"${b ? ' font-weight="bold"' : ''} fill="#111">${esc(s)}</text>`,
-    );
+    parts.push(svgText(s, x, y, { size, font: f, bold: b }));
   line('Norrvik', 60, 70, 30, 'DejaVu Sans', true);
   line(name, 60, 170, 76, font, bold);
   line('Dietary Supplement · 60 Capsules', 60, 230, 26);
@@ -39,8 +34,7 @@ async function label(name: string, font: string, bold: boolean): Promise<Buffer>
     line(n, 60, (y += 38), 22);
     line(amount, 440, y, 22);
   }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="${y + 80}"><rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  return svgImage(900, y + 80, parts);
 }
 
 // [the name printed, its typeface, bold]

@@ -7,9 +7,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import sharp from 'sharp';
-
 import { makeLabelReader, type LabelReader } from '../../reader';
+import { svgImage, svgText } from './svg';
 
 let reader: LabelReader;
 before(() => {
@@ -23,9 +22,7 @@ type Cell = { text: string; x: number; anchor?: 'start' | 'end' };
 async function panel(title: string, headings: Cell[], lines: Cell[][]): Promise<Buffer> {
   const parts: string[] = [];
   const put = ({ text, x, anchor = 'start' }: Cell, y: number, size = 26, bold = false) =>
-    parts.push(
-      `<text x="${x}" y="${y}" font-family="DejaVu Sans" font-size="${size}"${bold ? ' font-weight="bold"' : ''} text-anchor="${anchor}" fill="#111">${text}</text>`,
-    );
+    parts.push(svgText(text, x, y, { size, bold, anchor }));
   put({ text: title, x: 40 }, 70, 44, true);
   let y = 130;
   for (const h of headings) put(h, y, 22, true);
@@ -35,8 +32,7 @@ async function panel(title: string, headings: Cell[], lines: Cell[][]): Promise<
     y += 34;
     for (const cell of line) put(cell, y);
   }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="${y + 60}"><rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  return svgImage(1000, y + 60, parts);
 }
 
 const name = (text: string): Cell => ({ text, x: 50 });
