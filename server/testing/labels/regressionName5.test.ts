@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { makeLabelReader, type LabelReader } from '../../reader';
-import { svgImage, svgText } from './svg';
+import { SMALL_PANEL, svgImage, svgText } from './svg';
 
 let reader: LabelReader;
 before(() => {
@@ -36,12 +36,7 @@ async function label({ brand, name, serving, beside = [] }: Front): Promise<Buff
   line('Supplement Facts', 60, y, 44, true);
   const servingAt = (y += 42);
   line(`Serving Size ${serving}`, 60, servingAt, 22);
-  const rows: [string, string][] = [
-    ['Vitamin C (as ascorbic acid)', '90 mg'],
-    ['Zinc (as zinc picolinate)', '11 mg'],
-    ['Selenium', '55 mcg'],
-  ];
-  for (const [n, amount] of rows) {
+  for (const [n, amount] of SMALL_PANEL) {
     line(n, 60, (y += 38), 22);
     line(amount, 520, y, 22, false, 'end');
   }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { makeLabelReader, type LabelReader } from '../../reader';
-import { svgImage, svgText } from './svg';
+import { SMALL_PANEL, svgImage, svgText } from './svg';
 
 let reader: LabelReader;
 before(() => {
@@ -25,12 +25,7 @@ async function label(name: string, font: string, bold: boolean): Promise<Buffer>
   let y = 300;
   line('Supplement Facts', 60, y, 44, 'DejaVu Sans', true);
   line('Serving Size 1 Capsule', 60, (y += 42), 22);
-  const rows: [string, string][] = [
-    ['Vitamin C (as ascorbic acid)', '90 mg'],
-    ['Zinc (as zinc picolinate)', '11 mg'],
-    ['Selenium', '55 mcg'],
-  ];
-  for (const [n, amount] of rows) {
+  for (const [n, amount] of SMALL_PANEL) {
     line(n, 60, (y += 38), 22);
     line(amount, 440, y, 22);
   }

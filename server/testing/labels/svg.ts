@@ -26,3 +26,10 @@ export function svgImage(width: number, height: number, parts: string[]): Promis
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
+
+/** The few rows of a small panel under the name being tested, as name and amount. */
+export const SMALL_PANEL: [string, string][] = [
+  ['Vitamin C (as ascorbic acid)', '90 mg'],
+  ['Zinc (as zinc picolinate)', '11 mg'],
+  ['Selenium', '55 mcg'],
+];
